@@ -1,0 +1,60 @@
+// Deployment configuration of the messenger page: which servers it knows.
+// The host writes it into the page as <script id="site-config" type="application/json">;
+// a page without it uses the defaults below.
+export interface PushServerEntry {
+  key: string;
+  /** Base64 of the bare host name (it may carry a port). */
+  value: string;
+}
+
+export interface SiteConfig {
+  /** Put before bare server host names: "https://" in deployment, "http://" on the local stack. */
+  serverScheme: string;
+  /** The table of known home servers. */
+  pushServers: PushServerEntry[];
+  /** Base64 host names of recharge hosts. */
+  rechargeHosts: string[];
+  /** Base64 of the shadow server's address. */
+  shadowURL: string;
+  /** Base64 peer list announced to the wrapper. */
+  genPeers: string;
+}
+
+export const SITE_CONFIG_ELEMENT_ID = 'site-config';
+
+export const DEFAULT_SITE_CONFIG: SiteConfig = {
+  serverScheme: 'https://',
+  pushServers: [
+    { key: '1', value: 'cXAxLmlua3dhcmRlbi5uZXQ=' }, // qp1.inkwarden.net
+    { key: '2', value: 'cXAyLmlua3dhcmRlbi5uZXQ=' }, // qp2.inkwarden.net
+  ],
+  rechargeHosts: ['cGF5Lmlua3dhcmRlbi5uZXQ='], // pay.inkwarden.net
+  shadowURL: 'aHR0cHM6Ly9zaGFkb3cuaW5rd2FyZGVuLm5ldA==', // https://shadow.inkwarden.net
+  genPeers: 'cGVlci5pbmt3YXJkZW4ubmV0OjE1NDQx', // peer.inkwarden.net:15441
+};
+
+/** Reads a config text; fields that are missing or mistyped keep their defaults. */
+export function parseSiteConfig(text: string | null | undefined): SiteConfig {
+  let raw: unknown = null;
+  try {
+    raw = text ? JSON.parse(text) : null;
+  } catch {
+    raw = null;
+  }
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const str = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
+  const entries = Array.isArray(r.pushServers)
+    ? r.pushServers.filter(
+        (e): e is PushServerEntry => !!e && typeof e.key === 'string' && typeof e.value === 'string',
+      )
+    : DEFAULT_SITE_CONFIG.pushServers;
+  return {
+    serverScheme: str(r.serverScheme, DEFAULT_SITE_CONFIG.serverScheme),
+    pushServers: entries,
+    rechargeHosts: Array.isArray(r.rechargeHosts)
+      ? r.rechargeHosts.filter((h): h is string => typeof h === 'string')
+      : DEFAULT_SITE_CONFIG.rechargeHosts,
+    shadowURL: str(r.shadowURL, DEFAULT_SITE_CONFIG.shadowURL),
+    genPeers: str(r.genPeers, DEFAULT_SITE_CONFIG.genPeers),
+  };
+}

@@ -1,0 +1,1 @@
+// The messenger's entry point; replaced by the runtime.
