@@ -16,7 +16,7 @@ export function encodeRecord(block: Uint8Array, passwd: string): Uint8Array {
  * `finish` throws when the stream ended inside a record.
  */
 export function createRecordDecoder(passwd: string) {
-  let pending = new Uint8Array(0);
+  let pending: Uint8Array = new Uint8Array(0);
   return {
     push(chunk: Uint8Array): Uint8Array[] {
       pending = pending.length ? concatBytes(pending, chunk) : chunk;
