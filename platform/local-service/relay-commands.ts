@@ -1,0 +1,29 @@
+// Relay and host sessions: the page's only way to remote servers.
+import { textField } from './command-error.ts';
+import type { CommandHandler, ServiceContext } from './context.ts';
+import { relayRequest } from './relay.ts';
+
+const options = (ctx: ServiceContext) => ({ allowHosts: ctx.relayAllowHosts, signal: ctx.signal });
+
+export const relayCommands: Record<string, CommandHandler> = {
+  /** res: the remote reply body as text. */
+  async remotepost(fields, ctx) {
+    const host = textField(fields, 'host');
+    const data = textField(fields, 'data', { allowEmpty: true });
+    const cookie = fields.cookie == null ? '' : textField(fields, 'cookie', { allowEmpty: true });
+    return (await relayRequest('POST', host, data, cookie, options(ctx))).body;
+  },
+
+  async remoteget(fields, ctx) {
+    const host = textField(fields, 'host');
+    return (await relayRequest('GET', host, undefined, '', options(ctx))).body;
+  },
+
+  /** res: {body, cookie}: the session reply and the cookie the server set for it. */
+  async remotesession(fields, ctx) {
+    const host = textField(fields, 'host');
+    const data = textField(fields, 'data', { allowEmpty: true });
+    const reply = await relayRequest('POST', host, data, '', options(ctx));
+    return { body: reply.body, cookie: reply.cookie };
+  },
+};

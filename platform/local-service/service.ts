@@ -1,0 +1,148 @@
+// The local service at "/tarvo": holds the profile's private keys and does the signing,
+// encryption, file work and relaying for the page. Only the profile's own origin with its
+// ajax key is served.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { decodeLocalRequest, type LocalServiceReply, type LocalServiceRequest } from '../../src/common/local-service-wire.ts';
+import { CommandError } from './command-error.ts';
+import type { CommandHandler, ServiceContext } from './context.ts';
+import { cryptoCommands } from './crypto-commands.ts';
+import { fileCommands } from './file-commands.ts';
+import { identityCommands } from './identity-commands.ts';
+import { openKeyStore } from './key-store.ts';
+import { relayCommands } from './relay-commands.ts';
+import { shadowCommands } from './shadow-commands.ts';
+import { openStorageRoot } from './storage-root.ts';
+
+export interface LocalServiceOptions {
+  storageRoot: string;
+  stateDir: string;
+  origin: string;
+  ajaxKey: string;
+  relayAllowHosts: string[];
+}
+
+export interface LocalService {
+  handle(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The service's own folder under the storage root (encrypted copies of files being sent). */
+export const CACHE_DIR_NAME = '.tarvo-cache';
+const MAX_ECHOED_NAME = 64;
+
+const log = (message: string) => console.error(`[local-service] ${message}`);
+
+const commands = new Map<string, CommandHandler>(
+  Object.entries({ ...identityCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands }),
+);
+
+export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];
+
+export interface LocalServiceCore {
+  /** Runs one decoded request without the transport checks (in-process callers only). */
+  run(request: LocalServiceRequest): Promise<LocalServiceReply>;
+  close(): Promise<void>;
+}
+
+export function createLocalServiceCore(opts: { storageRoot: string; stateDir: string; relayAllowHosts: string[] }): LocalServiceCore {
+  const store = openKeyStore(opts.stateDir);
+  const root = openStorageRoot(opts.storageRoot);
+  const closing = new AbortController();
+  const inFlight = new Set<Promise<unknown>>();
+  const ctx: ServiceContext = {
+    store,
+    root,
+    cacheDir: join(realpathSync(root.path), CACHE_DIR_NAME),
+    relayAllowHosts: [...opts.relayAllowHosts],
+    signal: closing.signal,
+  };
+
+  async function run(request: LocalServiceRequest): Promise<LocalServiceReply> {
+    const handler = commands.get(request.cmd);
+    if (!handler) return { err: `unknown command "${String(request.cmd).slice(0, MAX_ECHOED_NAME)}"` };
+    if (closing.signal.aborted) return { err: 'the local service is closing' };
+    const job = handler(request, ctx);
+    inFlight.add(job);
+    try {
+      return { res: await job };
+    } catch (error) {
+      if (error instanceof CommandError) return { err: error.message };
+      // Name the command only: fields may hold keys or message texts.
+      log(`${request.cmd} failed: ${(error as NodeJS.ErrnoException).code ?? (error as Error).name}`);
+      return { err: `${request.cmd} failed` };
+    } finally {
+      inFlight.delete(job);
+    }
+  }
+
+  return {
+    run,
+    async close() {
+      closing.abort();
+      await Promise.allSettled([...inFlight]);
+      await store.flush();
+    },
+  };
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function originOf(text: string | undefined): string | null {
+  if (!text) return null;
+  try {
+    const origin = new URL(text).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+function requestOrigin(req: IncomingMessage): string | null {
+  const origin = req.headers.origin;
+  if (typeof origin === 'string' && origin !== '') return originOf(origin);
+  return originOf(req.headers.referer);
+}
+
+function answer(res: ServerResponse, status: number, reply: LocalServiceReply): void {
+  if (res.headersSent || res.writableEnded) return;
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(reply));
+}
+
+export function createLocalService(opts: LocalServiceOptions): LocalService {
+  const core = createLocalServiceCore(opts);
+  const ownOrigin = originOf(opts.origin);
+  if (!ownOrigin) throw new Error('local service: origin is not an address');
+  if (!opts.ajaxKey) throw new Error('local service: the ajax key is empty');
+
+  return {
+    async handle(req, res, body) {
+      try {
+        if (req.method !== 'POST') return answer(res, 405, { err: 'only POST is served' });
+        const from = requestOrigin(req);
+        if (from === null || !sameText(from, ownOrigin)) return answer(res, 403, { err: 'request is not from this profile' });
+        let request: LocalServiceRequest;
+        try {
+          request = decodeLocalRequest(body.toString('utf8'));
+        } catch (error) {
+          return answer(res, 400, { err: (error as Error).message });
+        }
+        if (typeof request.ajax_key !== 'string' || !sameText(request.ajax_key, opts.ajaxKey)) {
+          return answer(res, 403, { err: 'ajax key is missing or wrong' });
+        }
+        answer(res, 200, await core.run(request));
+      } catch (error) {
+        log(`request failed: ${(error as Error).name}`);
+        answer(res, 500, { err: 'internal error' });
+      }
+    },
+    close: () => core.close(),
+  };
+}
