@@ -1,2 +1,362 @@
-// Placeholder until its owner writes it.
-export {};
+// Attachment transfer: piece uploads to the home server, the download address and password
+// queries at the sender's server, and the transport-layer decoding of a downloaded record stream.
+import { base64ToBytes, bytesToBase64, concatBytes, textToBase64 } from '../common/bytes.ts';
+import { createRecordDecoder } from '../common/attachment-records.ts';
+import { createMd5 } from '../common/md5.ts';
+import type { LocalServiceReply, LocalServiceRequest } from '../common/local-service-wire.ts';
+import { G } from './globals.ts';
+
+/** Callers pass this piece size: 896 KiB. */
+export const ATTACHMENT_PIECE_BYTES = 917504;
+/** One piece's POST may take this long before it counts as a failed connection. */
+const UPLOAD_PIECE_TIMEOUT_MS = 120_000;
+/** Downloaded record streams are read back through the local service in stretches of this size. */
+const RECORD_READ_BYTES = 4 * 1024 * 1024;
+
+export interface MessageError {
+  message: string;
+}
+export interface StorageError {
+  error: string;
+}
+
+type LocalCallback = (err: MessageError | null, reply?: LocalServiceReply<any>) => void;
+interface HostSession {
+  cookie: string;
+  session: string;
+  id: string | number;
+}
+
+/** What the operations need of the runtime object. */
+export interface AttachmentHost {
+  getLocalServer(request: LocalServiceRequest, callback?: LocalCallback): void;
+  remotepost(request: { host: string; data: string; cookie: string }, callback: (reply: LocalServiceReply<any>) => void): void;
+  getHostSession(host: string, kind: string, callback: (err: MessageError | null, session?: HostSession) => void): void;
+}
+
+export interface UploadJob {
+  blob: Blob;
+  filename: string;
+  url: string;
+  mid: string | number;
+  index: number;
+  sendedLen: number;
+}
+
+export interface UploadReply {
+  nlen: number;
+  [k: string]: unknown;
+}
+
+export interface AttachmentPassword {
+  passwd: string;
+  hash: string;
+  nlen: number;
+  signature: string;
+}
+
+type Done<T, E = MessageError> = (err: E | null, result?: T) => void;
+
+const CONNECT_ERROR: MessageError = { message: 'can not connect server.' };
+const SIGNATURE_DATA_ERROR: MessageError = { message: 'signature data error.' };
+
+// ---- promise cores over the runtime's callback interfaces ----
+
+function local(host: AttachmentHost, request: LocalServiceRequest): Promise<{ transport: boolean; reply?: LocalServiceReply<any> }> {
+  return new Promise((resolve) => {
+    host.getLocalServer(request, (err, reply) => resolve(err || !reply ? { transport: true } : { transport: false, reply }));
+  });
+}
+
+/** `res` of a local request, or undefined on any failure. */
+async function localRes<T = any>(host: AttachmentHost, request: LocalServiceRequest): Promise<T | undefined> {
+  const { reply } = await local(host, request);
+  if (!reply || (reply.err !== undefined && reply.err !== null)) return undefined;
+  return reply.res as T;
+}
+
+async function sign(host: AttachmentHost, content: string, key: string): Promise<string | undefined> {
+  const res = await localRes<string>(host, { cmd: 'sign', content, key });
+  return typeof res === 'string' && res ? res : undefined;
+}
+
+function relay(host: AttachmentHost, request: { host: string; data: string; cookie: string }): Promise<LocalServiceReply<any>> {
+  return new Promise((resolve) => host.remotepost(request, resolve));
+}
+
+function hostSession(host: AttachmentHost, server: string): Promise<{ err: MessageError | null; session?: HostSession }> {
+  return new Promise((resolve) => host.getHostSession(server, 'session', (err, session) => resolve({ err, session })));
+}
+
+function parseJson(text: unknown): any {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function wrap<T, E>(work: () => Promise<T>, done: Done<T, E> | undefined): void {
+  work().then(
+    (result) => done?.(null, result),
+    (err: E) => done?.(err),
+  );
+}
+
+// ---- uploads ----
+
+/** One multipart POST; the form fields keep the order the server reads them in. */
+async function postPiece(host: AttachmentHost, job: UploadJob): Promise<UploadReply> {
+  const form = new FormData();
+  form.append('file', new File([job.blob], job.filename, { type: job.blob.type || 'application/octet-stream' }));
+  form.append('cmd', job.index === 0 ? 'uploadattachment' : 'uploadattachmentmore');
+  const username = G.gUIs?.pubkeys?.[0] ?? '';
+  const signature = await sign(host, textToBase64(JSON.stringify({ mid: job.mid, nlen: job.sendedLen })), username);
+  if (!signature) throw SIGNATURE_DATA_ERROR;
+  form.append('data', JSON.stringify({ mid: job.mid, username, signature }));
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), UPLOAD_PIECE_TIMEOUT_MS);
+  try {
+    const res = await fetch(job.url, { method: 'POST', body: form, cache: 'no-store', signal: abort.signal });
+    if (!res.ok) throw CONNECT_ERROR;
+    const reply = parseJson(await res.text());
+    if (!reply || typeof reply !== 'object') throw CONNECT_ERROR;
+    return reply as UploadReply;
+  } catch (e) {
+    throw e === SIGNATURE_DATA_ERROR ? e : CONNECT_ERROR;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Piece k spans [k × size, min((k + 1) × size, total)). The server's running total must land
+ * exactly on the end of the piece just sent; anything else would make the next piece go to the
+ * wrong offset or past the end, so it ends the upload instead.
+ */
+export function pieceRange(index: number, pieceSize: number, total: number): { start: number; end: number } | null {
+  const start = index * pieceSize;
+  if (!(pieceSize > 0) || start >= total) return null;
+  return { start, end: Math.min(start + pieceSize, total) };
+}
+
+const UPLOAD_INCOMPLETE: MessageError = { message: 'upload incomplete.' };
+const EMPTY_UPLOAD: MessageError = { message: 'empty attachment.' };
+
+async function uploadInMemory(host: AttachmentHost, job: UploadJob, pieceSize: number): Promise<UploadReply> {
+  const total = job.blob.size;
+  if (total === 0) throw EMPTY_UPLOAD;
+  const whole = job.blob;
+  for (;;) {
+    const range = pieceRange(job.index, pieceSize, total);
+    if (!range || job.sendedLen !== range.start) throw UPLOAD_INCOMPLETE;
+    const reply = await postPiece(host, { ...job, blob: whole.slice(range.start, range.end) });
+    if (typeof reply.nlen !== 'number' || reply.nlen !== range.end) throw UPLOAD_INCOMPLETE;
+    job.sendedLen = reply.nlen;
+    job.index += 1;
+    if (job.sendedLen === total) return reply;
+  }
+}
+
+async function uploadStoredFile(
+  host: AttachmentHost,
+  source: { srcfile: string; destfile: string; mid: string | number },
+  offset: number,
+  length: number,
+): Promise<{ nlen: number }> {
+  if (!(length > 0)) throw { error: 'empty file' } satisfies StorageError;
+  const pieces = Math.ceil(length / ATTACHMENT_PIECE_BYTES);
+  let serverTotal = 0;
+  for (let k = 0; k < pieces; k++) {
+    const start = offset + k * ATTACHMENT_PIECE_BYTES;
+    const end = Math.min(start + ATTACHMENT_PIECE_BYTES, offset + length);
+    const data = await localRes<string>(host, { cmd: 'readdatafromfile', filename: source.srcfile, start, end });
+    let bytes: Uint8Array;
+    try {
+      bytes = base64ToBytes(data ?? '');
+    } catch {
+      throw { error: 'read file error' } satisfies StorageError;
+    }
+    if (typeof data !== 'string' || bytes.length !== end - start) throw { error: 'read file error' } satisfies StorageError;
+    const reply = await postPiece(host, {
+      filename: source.destfile,
+      blob: new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
+      url: G.gUIs?.host ?? '',
+      mid: source.mid,
+      index: k,
+      sendedLen: serverTotal,
+    });
+    if (typeof reply.nlen !== 'number' || reply.nlen !== end - offset) throw UPLOAD_INCOMPLETE;
+    serverTotal = reply.nlen;
+  }
+  await local(host, { cmd: 'removefile', filename: source.srcfile });
+  return { nlen: length };
+}
+
+// ---- downloads ----
+
+async function queryUrl(host: AttachmentHost, server: string, addr: string, objaddr: string, authsign: string, mid: unknown): Promise<any> {
+  const { err, session } = await hostSession(host, server);
+  if (err || !session) throw err ?? CONNECT_ERROR;
+  const signature = await sign(host, textToBase64(session.session), addr);
+  if (!signature) throw SIGNATURE_DATA_ERROR;
+  const data = JSON.stringify({ cmd: 'downloadattachment', data: { mid, addr, objaddr, authsign, signature, sid: session.id } });
+  const reply = await relay(host, { host: server, data, cookie: session.cookie });
+  const parsed = reply.err !== undefined && reply.err !== null ? null : parseJson(reply.res);
+  if (!parsed || typeof parsed !== 'object' || typeof parsed.url !== 'string') throw CONNECT_ERROR;
+  return parsed;
+}
+
+async function queryPassword(
+  host: AttachmentHost,
+  server: string,
+  addr: string,
+  objaddr: string,
+  mid: unknown,
+  filehash: string,
+  filelen: number,
+): Promise<AttachmentPassword> {
+  const signature = await sign(host, textToBase64(JSON.stringify({ hash: filehash, len: filelen })), addr);
+  if (!signature) throw SIGNATURE_DATA_ERROR;
+  const data = JSON.stringify({ cmd: 'queryattachmentpasswd', data: { mid, addr, objaddr, filehash, filelen, signature } });
+  const reply = await relay(host, { host: server, data, cookie: '' });
+  const parsed = reply.err !== undefined && reply.err !== null ? null : parseJson(reply.res);
+  if (!parsed || typeof parsed !== 'object') throw CONNECT_ERROR;
+  const { passwd, hash, nlen } = parsed;
+  if (typeof passwd !== 'string' || typeof hash !== 'string' || typeof nlen !== 'number' || typeof parsed.signature !== 'string') {
+    throw { message: 'signature error.' };
+  }
+  const ok = await localRes<boolean>(host, {
+    cmd: 'verify',
+    message: textToBase64(JSON.stringify({ hash, len: nlen })),
+    signature: parsed.signature,
+    pubkey: objaddr,
+  });
+  if (ok !== true) throw { message: 'signature error.' };
+  return parsed as AttachmentPassword;
+}
+
+/**
+ * Strips the transport layer: head first, then each record's plaintext, appended as it comes.
+ * The file is read in large stretches; the decoder keeps a record that straddles two stretches.
+ */
+export async function decryptRecordStream(
+  host: AttachmentHost,
+  source: string,
+  destfile: string,
+  passwd: string,
+  head: string,
+  textHead: boolean,
+): Promise<{ nlen: number; hash: string }> {
+  let headB64: string;
+  try {
+    headB64 = textHead ? textToBase64(head) : bytesToBase64(base64ToBytes(head));
+  } catch {
+    throw { message: 'something went wrong' };
+  }
+  const appended = await local(host, { cmd: 'appendtofile', destfile, data: headB64 });
+  if (!appended.reply || appended.reply.err != null) throw { message: 'appendToFile error' };
+
+  const fileLength = await localRes<number>(host, { cmd: 'getfilelength', filename: source });
+  // An empty stream has no length field to read.
+  if (typeof fileLength !== 'number' || fileLength <= 0) throw { message: 'read file error' };
+
+  const decoder = createRecordDecoder(passwd);
+  const md5 = createMd5();
+  let total = 0;
+  for (let position = 0; position < fileLength; ) {
+    const end = Math.min(position + RECORD_READ_BYTES, fileLength);
+    const data = await localRes<string>(host, { cmd: 'readdatafromfile', filename: source, start: position, end });
+    let stretch: Uint8Array;
+    try {
+      stretch = base64ToBytes(data ?? '');
+    } catch {
+      throw { message: 'read file error' };
+    }
+    if (typeof data !== 'string' || stretch.length !== end - position) throw { message: 'read file error' };
+    position = end;
+    let blocks: Uint8Array[];
+    try {
+      blocks = decoder.push(stretch);
+    } catch {
+      throw { message: 'something went wrong' };
+    }
+    if (blocks.length === 0) continue;
+    if (blocks.some((b) => b.length === 0)) throw { message: 'something went wrong' };
+    const plain = blocks.length === 1 ? blocks[0] : concatBytes(...blocks);
+    md5.append(plain);
+    total += plain.length;
+    const wrote = await local(host, { cmd: 'appendtofile', destfile, data: bytesToBase64(plain) });
+    if (!wrote.reply || wrote.reply.err != null) throw { message: 'something went wrong' };
+  }
+  try {
+    decoder.finish();
+  } catch {
+    // A record announced more bytes than the file holds.
+    throw { message: 'read file error' };
+  }
+  return { nlen: total, hash: md5.end() };
+}
+
+/** Global form of the record-stream decoding, through the runtime object's local-service client. */
+export function g_decryptXXTeaFile(
+  source: string,
+  destFolder: string,
+  destName: string,
+  passwd: string,
+  head: string,
+  textFlag: number | boolean,
+  callback: Done<{ nlen: number; hash: string }>,
+): void {
+  const host = G.g_MainScreen as unknown as AttachmentHost;
+  wrap(() => decryptRecordStream(host, source, destFolder + destName, passwd, head, textFlag === 1 || textFlag === true), callback);
+}
+
+export function attachmentMembers(main: AttachmentHost) {
+  return {
+    uploadBlob(job: UploadJob, callback: Done<UploadReply>): void {
+      wrap(() => postPiece(main, job), callback);
+    },
+    uploadAttachment(job: UploadJob, pieceSize: number, callback: Done<UploadReply>): void {
+      wrap(() => uploadInMemory(main, job, pieceSize), callback);
+    },
+    uploadFileByChunk(
+      source: { srcfile: string; destfile: string; mid: string | number },
+      offset: number,
+      length: number,
+      callback: Done<{ nlen: number }, MessageError | StorageError>,
+    ): void {
+      wrap(() => uploadStoredFile(main, source, offset, length), callback);
+    },
+    queryAttachmentUrl(server: string, addr: string, objaddr: string, authsign: string, mid: unknown, callback: Done<any>): void {
+      wrap(() => queryUrl(main, server, addr, objaddr, authsign, mid), callback);
+    },
+    queryAttachmentPassword(
+      server: string,
+      addr: string,
+      objaddr: string,
+      mid: unknown,
+      filehash: string,
+      filelen: number,
+      callback: Done<AttachmentPassword>,
+    ): void {
+      wrap(() => queryPassword(main, server, addr, objaddr, mid, filehash, filelen), callback);
+    },
+    decryptFile(password: string, source: string, rootdir: string, destfile: string, simple: number, callback: Done<string>): void {
+      wrap(async () => {
+        const res = await localRes<string>(main, {
+          cmd: simple === 1 ? 'decryptdatabysimplefile' : 'decryptdatabyfile',
+          filename: source,
+          key: textToBase64(password),
+          destfile,
+          rootdir,
+        });
+        if (typeof res !== 'string' || !res) throw { message: 'decryptFile error.' };
+        return res;
+      }, callback);
+    },
+  };
+}
+
+export type AttachmentMembers = ReturnType<typeof attachmentMembers>;

@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { base64ToBytes, base64ToText, bytesToBase64, concatBytes, utf8Bytes } from '../common/bytes.ts';
+import { encodeRecord } from '../common/attachment-records.ts';
+import { md5HexOfBytes } from '../common/md5.ts';
+import { G } from './globals.ts';
+import { ATTACHMENT_PIECE_BYTES, attachmentMembers, decryptRecordStream, type AttachmentHost } from './attachments.ts';
+
+// The device's file store and key operations, as the local service would answer them.
+function fakeLocal(files: Map<string, Uint8Array>, opts: { verify?: boolean } = {}) {
+  const requests: any[] = [];
+  const host: AttachmentHost = {
+    getLocalServer(req: any, cb?: any) {
+      requests.push(req);
+      const ok = (res: unknown) => queueMicrotask(() => cb?.(null, { res }));
+      const fail = () => queueMicrotask(() => cb?.(null, { err: 'failed' }));
+      switch (req.cmd) {
+        case 'sign':
+          return ok('sig:' + base64ToText(req.content));
+        case 'verify':
+          return ok(opts.verify ?? true);
+        case 'getfilelength': {
+          const f = files.get(req.filename);
+          return f ? ok(f.length) : fail();
+        }
+        case 'readdatafromfile': {
+          const f = files.get(req.filename);
+          return f ? ok(bytesToBase64(f.subarray(req.start, req.end))) : fail();
+        }
+        case 'appendtofile':
+          files.set(req.destfile, concatBytes(files.get(req.destfile) ?? new Uint8Array(), base64ToBytes(req.data)));
+          return ok(null);
+        case 'removefile':
+          files.delete(req.filename);
+          return ok(null);
+        default:
+          return fail();
+      }
+    },
+    remotepost() {},
+    getHostSession() {},
+  };
+  return { host, requests };
+}
+
+interface Posted {
+  cmd: string;
+  size: number;
+  filename: string;
+  data: any;
+}
+
+// The home server's upload endpoint: keeps a running total and answers {nlen}.
+function stubUploadServer(misreport?: (total: number) => number) {
+  const posted: Posted[] = [];
+  let total = 0;
+  vi.stubGlobal('fetch', async (_url: string, init: { body: FormData }) => {
+    const form = init.body;
+    const file = form.get('file') as File;
+    posted.push({ cmd: String(form.get('cmd')), size: file.size, filename: file.name, data: JSON.parse(String(form.get('data'))) });
+    total += file.size;
+    return new Response(JSON.stringify({ nlen: misreport ? misreport(total) : total }));
+  });
+  return posted;
+}
+
+function call<T>(fn: (cb: (err: any, res?: T) => void) => void): Promise<{ err: any; res?: T }> {
+  return new Promise((resolve) => fn((err, res) => resolve({ err, res })));
+}
+
+beforeEach(() => {
+  (G as any).gUIs = { pubkeys: ['MAJOR', 'MINOR'], host: 'http://home.test' };
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('upload pieces', () => {
+  it.each([
+    [1, [[1, 'uploadattachment', 0]]],
+    [ATTACHMENT_PIECE_BYTES, [[ATTACHMENT_PIECE_BYTES, 'uploadattachment', 0]]],
+    [
+      ATTACHMENT_PIECE_BYTES + 1,
+      [
+        [ATTACHMENT_PIECE_BYTES, 'uploadattachment', 0],
+        [1, 'uploadattachmentmore', ATTACHMENT_PIECE_BYTES],
+      ],
+    ],
+  ])('an in-memory body of %i bytes', async (size, expected) => {
+    const posted = stubUploadServer();
+    const { host } = fakeLocal(new Map());
+    const members = attachmentMembers(host);
+    const job = { blob: new Blob([new Uint8Array(size)]), filename: 'm1_h.dat', url: 'http://home.test', mid: 'm1', index: 0, sendedLen: 0 };
+    const { err, res } = await call<{ nlen: number }>((cb) => members.uploadAttachment(job, ATTACHMENT_PIECE_BYTES, cb));
+    expect(err).toBeNull();
+    expect(res?.nlen).toBe(size);
+    expect(posted.map((p) => [p.size, p.cmd, Number(p.data.signature.match(/"nlen":(\d+)/)[1])])).toEqual(expected);
+    expect(posted[0].data).toMatchObject({ mid: 'm1', username: 'MAJOR' });
+    expect(posted.every((p) => p.filename === 'm1_h.dat')).toBe(true);
+  });
+
+  it('an empty body is an error and posts nothing', async () => {
+    const posted = stubUploadServer();
+    const members = attachmentMembers(fakeLocal(new Map()).host);
+    const job = { blob: new Blob([]), filename: 'x.dat', url: 'http://home.test', mid: 1, index: 0, sendedLen: 0 };
+    const { err } = await call((cb) => members.uploadAttachment(job, ATTACHMENT_PIECE_BYTES, cb));
+    expect(err).toBeTruthy();
+    expect(posted).toHaveLength(0);
+  });
+
+  it.each([
+    ['stalls', (t: number) => Math.min(t, 10)],
+    ['overshoots', (t: number) => t + 5],
+  ])('a server whose total %s ends the upload without a post past the end', async (_name, misreport) => {
+    const posted = stubUploadServer(misreport);
+    const members = attachmentMembers(fakeLocal(new Map()).host);
+    const job = { blob: new Blob([new Uint8Array(ATTACHMENT_PIECE_BYTES + 20)]), filename: 'x.dat', url: 'u', mid: 1, index: 0, sendedLen: 0 };
+    const { err } = await call((cb) => members.uploadAttachment(job, ATTACHMENT_PIECE_BYTES, cb));
+    expect(err).toBeTruthy();
+    expect(posted.length).toBe(1);
+  });
+
+  it('a stored file of 2000000 bytes goes as three pieces, then the source is removed', async () => {
+    const posted = stubUploadServer();
+    const files = new Map([['/enc/file.bin', new Uint8Array(2000000).map((_, i) => i & 0xff)]]);
+    const members = attachmentMembers(fakeLocal(files).host);
+    const { err, res } = await call((cb) => members.uploadFileByChunk({ srcfile: '/enc/file.bin', destfile: 'm_h.dat', mid: 'm' }, 0, 2000000, cb));
+    expect(err).toBeNull();
+    expect(res).toEqual({ nlen: 2000000 });
+    expect(posted.map((p) => [p.size, p.cmd])).toEqual([
+      [917504, 'uploadattachment'],
+      [917504, 'uploadattachmentmore'],
+      [164992, 'uploadattachmentmore'],
+    ]);
+    expect(files.has('/enc/file.bin')).toBe(false);
+  });
+
+  it('an empty stored file is an error, posts nothing and keeps the source', async () => {
+    const posted = stubUploadServer();
+    const files = new Map([['/enc/empty', new Uint8Array()]]);
+    const members = attachmentMembers(fakeLocal(files).host);
+    const { err } = await call((cb) => members.uploadFileByChunk({ srcfile: '/enc/empty', destfile: 'd', mid: 'm' }, 0, 0, cb));
+    expect(err).toBeTruthy();
+    expect(posted).toHaveLength(0);
+    expect(files.has('/enc/empty')).toBe(true);
+  });
+});
+
+describe('record stream decoding', () => {
+  const passwd = 'transport-password';
+  const blocks = [utf8Bytes('first block '), new Uint8Array(5000).fill(7), utf8Bytes('last')];
+  const stream = concatBytes(...blocks.map((b) => encodeRecord(b, passwd)));
+  const body = concatBytes(...blocks);
+
+  it.each([
+    ['text', 'HEADTEXT', true, utf8Bytes('HEADTEXT')],
+    ['Base64', bytesToBase64(new Uint8Array([1, 2, 3])), false, new Uint8Array([1, 2, 3])],
+  ])('with a %s head the destination starts with the head; length and hash cover the blocks only', async (_k, head, textHead, headBytes) => {
+    const files = new Map([['/dl/a', stream]]);
+    const { host } = fakeLocal(files);
+    const result = await decryptRecordStream(host, '/dl/a', '/out/a.dec', passwd, head as string, textHead as boolean);
+    expect(result).toEqual({ nlen: body.length, hash: md5HexOfBytes(body) });
+    expect(files.get('/out/a.dec')).toEqual(concatBytes(headBytes as Uint8Array, body));
+  });
+
+  it.each([
+    ['an empty file', new Uint8Array(), 'read file error'],
+    ['a record announcing more bytes than remain', stream.subarray(0, stream.length - 3), 'read file error'],
+    ['a wrong password', concatBytes(encodeRecord(utf8Bytes('x'.repeat(40)), 'other')), 'something went wrong'],
+  ])('%s fails', async (_name, bytes, message) => {
+    const files = new Map([['/dl/b', bytes]]);
+    await expect(decryptRecordStream(fakeLocal(files).host, '/dl/b', '/out/b', passwd, 'H', true)).rejects.toEqual({ message });
+  });
+
+  it('a stream ending right after a length field decodes no extra bytes', async () => {
+    const files = new Map([['/dl/c', concatBytes(encodeRecord(utf8Bytes('abc'), passwd), new Uint8Array([9, 0, 0, 0]))]]);
+    const r = await decryptRecordStream(fakeLocal(files).host, '/dl/c', '/out/c', passwd, 'H', true).catch((e) => e);
+    // Either way the caller's length check cannot accept it as the announced body.
+    expect(r.nlen === 3 || r.message === 'read file error').toBe(true);
+  });
+});
+
+describe('password query', () => {
+  function withRelay(host: AttachmentHost, reply: unknown) {
+    host.remotepost = (_req, cb) => queueMicrotask(() => cb({ res: JSON.stringify(reply) }));
+    return host;
+  }
+
+  it('a reply whose signature does not verify fails with "signature error."', async () => {
+    const { host } = fakeLocal(new Map(), { verify: false });
+    const members = attachmentMembers(withRelay(host, { passwd: 'p', hash: 'h', nlen: 3, signature: 's' }));
+    const { err } = await call((cb) => members.queryAttachmentPassword('http://s', 'ADDR', 'OBJ', 'm', 'fh', 10, cb));
+    expect(err).toEqual({ message: 'signature error.' });
+  });
+
+  it('verifies the sender signature over {hash, len} with the sender key', async () => {
+    const { host, requests } = fakeLocal(new Map(), { verify: true });
+    const members = attachmentMembers(withRelay(host, { passwd: 'p', hash: 'h', nlen: 3, signature: 's' }));
+    const { err, res } = await call<{ passwd: string }>((cb) => members.queryAttachmentPassword('http://s', 'ADDR', 'OBJ', 'm', 'fh', 10, cb));
+    expect(err).toBeNull();
+    expect(res?.passwd).toBe('p');
+    const verify = requests.find((r) => r.cmd === 'verify');
+    expect(verify).toMatchObject({ pubkey: 'OBJ', signature: 's' });
+    expect(base64ToText(verify.message)).toBe('{"hash":"h","len":3}');
+  });
+});
