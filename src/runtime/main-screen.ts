@@ -1,0 +1,211 @@
+// The runtime object g_MainScreen: it owns the frame client and the controller, runs the
+// screen start and its share of the data start, and carries the runtime's service members.
+import { G, type VpnModeDescriptor } from './globals.ts';
+import { gfnCTJ } from './utils.ts';
+import { iiTFrame, FRAME_TIMEOUT_RESULT, type SiteInfo, type FrameEnvironment } from './frame-client.ts';
+import { localServiceMembers, type LocalServiceMembers } from './local-service-client.ts';
+import { g_getSystemStorageDirectory, g_readFileByType } from './storage.ts';
+import { replaceStringTable } from './strings.ts';
+import { raiseRelayout } from './layout.ts';
+import { base64ToText } from '../common/bytes.ts';
+import { MainCtrl_Screen, type MainCtrl } from '../session/main-ctrl-screen.ts';
+import { chatLinkMembers } from './chat-link.ts';
+import { leaveMessageMembers } from './leave-messages.ts';
+import { attachmentMembers } from './attachments.ts';
+
+// The host settings are waited for before the data start reads them; a wrapper that never
+// answers would stop the start, so these waits end and the defaults hold.
+export const HOST_SETTINGS_TIMEOUT_MS = 30_000;
+export const STORAGE_ROOT_TIMEOUT_MS = 30_000;
+export const WRAPPER_START_TIMEOUT_MS = 30_000;
+
+export const EXT_APP_CONF_FILE = 'extappconf.json';
+export const DATA_FOLDER_NAME = '/quillpost/';
+
+/** What the runtime needs of the controller. */
+export interface RuntimeController {
+  show(): void;
+  initData(): void;
+  backKeyDown(): boolean;
+  getNumsScreen(): number;
+  onSizeChange(w: number, h: number): void;
+}
+
+export interface MainScreenCore {
+  merged_sites: Record<string, SiteInfo>;
+  m_pFrame: iiTFrame | null;
+  m_CtrlScreen: MainCtrl;
+  show(): void;
+  InitData(): void;
+  onSizeChange(w: number, h: number): void;
+}
+
+export type MainScreen = MainScreenCore &
+  LocalServiceMembers &
+  ReturnType<typeof chatLinkMembers> &
+  ReturnType<typeof leaveMessageMembers> &
+  ReturnType<typeof attachmentMembers>;
+
+export interface MainScreenOptions {
+  /** Where the frame client listens and posts (tests). */
+  frameEnv?: Partial<FrameEnvironment>;
+  /** The local service's origin (tests). */
+  localServiceBase?: string;
+  /** Builds the controller (tests). */
+  createController?: (parent: MainScreen) => MainCtrl;
+}
+
+/** Applies the host settings of "getExtSetting"; an answer with err leaves every default. */
+export function applyHostSettings(answer: unknown): void {
+  if (!answer || typeof answer !== 'object') return;
+  const s = answer as Record<string, unknown>;
+  if (s.err !== undefined && s.err !== null) return;
+  if (s.lang && typeof s.lang === 'object') replaceStringTable(s.lang);
+  if (typeof s.vpnobj === 'string' && s.vpnobj !== '') {
+    let descriptor: unknown = null;
+    try {
+      descriptor = gfnCTJ(base64ToText(s.vpnobj));
+    } catch {
+      descriptor = null;
+    }
+    if (descriptor && typeof descriptor === 'object' && !Array.isArray(descriptor)) {
+      G.g_VPNObj = descriptor as VpnModeDescriptor;
+      G.g_strProxyKEY = typeof G.g_VPNObj.key === 'string' ? G.g_VPNObj.key : '';
+    }
+  }
+  // The host always sends these; a missing or non-text one keeps its default.
+  const text = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
+  G.g_strGenPeers = text(s.peers, G.g_strGenPeers);
+  G.g_strAppKey = text(s.key, G.g_strAppKey);
+  G.g_strProxyURL = text(s.proxyurl, G.g_strProxyURL);
+  G.g_strDefDomain = text(s.domain, G.g_strDefDomain);
+  G.g_strBCP = text(s.path, G.g_strBCP);
+}
+
+function createMainScreen(opts: MainScreenOptions = {}): MainScreen {
+  // Host settings known (answered, failed or timed out): the data start's step 3 waits for it.
+  let hostSettingsKnown = false;
+  const settingsWaiters: (() => void)[] = [];
+  const whenHostSettingsKnown = (fn: () => void) => (hostSettingsKnown ? fn() : settingsWaiters.push(fn));
+  const markHostSettingsKnown = () => {
+    hostSettingsKnown = true;
+    for (const fn of settingsWaiters.splice(0)) fn();
+  };
+
+  const main = {
+    merged_sites: {} as Record<string, SiteInfo>,
+    m_pFrame: null as iiTFrame | null,
+    m_CtrlScreen: null as unknown as MainCtrl,
+
+    show(): void {
+      const frame = new iiTFrame(main, opts.frameEnv);
+      main.m_pFrame = frame;
+      frame.plugin(
+        'getExtSetting',
+        [],
+        (answer) => {
+          applyHostSettings(answer === FRAME_TIMEOUT_RESULT ? { err: 'timeout' } : answer);
+          markHostSettingsKnown();
+          fixDataFolder(() => readExtAppConf(() => showController()));
+        },
+        HOST_SETTINGS_TIMEOUT_MS,
+      );
+    },
+
+    InitData(): void {
+      const frame = main.m_pFrame;
+      if (!frame) return;
+      frame.cmd(
+        'wrapperGetAjaxKey',
+        [],
+        (key) => {
+          if (typeof key === 'string') frame.ajax_key = key;
+          frame.cmd(
+            'mergerSiteList',
+            true,
+            (sites) => {
+              if (sites && typeof sites === 'object' && !Array.isArray(sites) && sites !== FRAME_TIMEOUT_RESULT && !('err' in sites)) {
+                main.merged_sites = sites as Record<string, SiteInfo>;
+              }
+              whenHostSettingsKnown(() => announceSites(frame));
+            },
+            WRAPPER_START_TIMEOUT_MS,
+          );
+        },
+        WRAPPER_START_TIMEOUT_MS,
+      );
+    },
+
+    onSizeChange(w: number, h: number): void {
+      const strip = document.getElementById('screen_main');
+      const ctrl = main.m_CtrlScreen as unknown as RuntimeController;
+      if (strip) {
+        strip.style.width = `${ctrl.getNumsScreen() * w}px`;
+        strip.style.height = `${h}px`;
+      }
+      ctrl.onSizeChange(w, h);
+    },
+  };
+
+  function fixDataFolder(next: () => void): void {
+    if (G.g_strCP) return next();
+    let answered = false;
+    const timer = setTimeout(() => finish(''), STORAGE_ROOT_TIMEOUT_MS);
+    function finish(root: string) {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      G.g_HomePath = root;
+      // Without a storage root the data folder stays empty and every file operation fails
+      // with its error, rather than writing below the file system's root.
+      if (root) G.g_strCP = root + G.g_strBCP + DATA_FOLDER_NAME;
+      next();
+    }
+    g_getSystemStorageDirectory(finish);
+  }
+
+  function readExtAppConf(next: () => void): void {
+    if (!G.g_VPNObj || !G.g_strCP) return next();
+    g_readFileByType(G.g_strCP + EXT_APP_CONF_FILE, 'text', (err, text) => {
+      const conf = err ? null : gfnCTJ(text);
+      if (conf && typeof conf === 'object' && !Array.isArray(conf)) {
+        G.g_EAC = conf;
+        const normode = Number(conf.normode);
+        if (Number.isFinite(normode) && normode !== 0) G.g_VPNObj = null;
+      }
+      next();
+    });
+  }
+
+  function showController(): void {
+    (main.m_CtrlScreen as unknown as RuntimeController).show();
+    raiseRelayout();
+  }
+
+  function announceSites(frame: iiTFrame): void {
+    const addPeers = () => frame.cmd('qpAddPeers', { peers: G.g_strGenPeers });
+    if (G.g_strProxyURL !== '' && !(G.g_strProxyURL in main.merged_sites)) {
+      frame.cmd('mergerSiteAdd', G.g_strProxyURL, () => addPeers(), WRAPPER_START_TIMEOUT_MS);
+    } else {
+      addPeers();
+    }
+    (main.m_CtrlScreen as unknown as RuntimeController).initData();
+  }
+
+  const runtime = main as unknown as MainScreen;
+  const keys = {
+    get ajaxKey() {
+      return main.m_pFrame?.ajax_key ?? null;
+    },
+  };
+  Object.assign(runtime, localServiceMembers(keys, { baseUrl: opts.localServiceBase }));
+  Object.assign(runtime, chatLinkMembers(runtime), leaveMessageMembers(runtime), attachmentMembers(runtime));
+  main.m_CtrlScreen = opts.createController ? opts.createController(runtime) : MainCtrl_Screen.createNew(runtime);
+  return runtime;
+}
+
+export const Main_Screen = {
+  createNew(opts?: MainScreenOptions): MainScreen {
+    return createMainScreen(opts);
+  },
+};

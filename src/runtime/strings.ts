@@ -1,0 +1,30 @@
+// Looking up the string table. Screens call t(KEY); a key the current table lacks shows as
+// the key itself, and nothing here ever throws.
+import { G, type LangKey } from './globals.ts';
+import { BUILTIN_LANG, type LangTable } from './strings-table.ts';
+
+/** The built-in table. The host's replacement (if any) lives in G.g_Lang. */
+export const g_Lang: LangTable = BUILTIN_LANG;
+
+/** A host table is taken whole when it is a record; for a language it lacks, the built-in one serves. */
+export function languageTable(table: unknown, lag: LangKey): Record<string, unknown> {
+  const own = table && typeof table === 'object' ? (table as Record<string, unknown>)[lag] : undefined;
+  if (own && typeof own === 'object' && !Array.isArray(own)) return own as Record<string, unknown>;
+  return BUILTIN_LANG[lag] ?? BUILTIN_LANG.en;
+}
+
+export function t(key: string): string {
+  try {
+    const text = languageTable(G.g_Lang, G.g_lag)[key];
+    if (typeof text === 'string') return text;
+    if (typeof text === 'number') return String(text);
+    return key;
+  } catch {
+    return key;
+  }
+}
+
+/** Takes the host's replacement table when it is a record; anything else keeps the current one. */
+export function replaceStringTable(table: unknown): void {
+  if (table && typeof table === 'object' && !Array.isArray(table)) G.g_Lang = table as LangTable;
+}
