@@ -1,0 +1,139 @@
+// HTTP plumbing shared by the home and shadow servers: bounded bodies, plain-text refusals,
+// CORS for the profiles' own origins, the session cookie and a per-connection rate cap.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** A refusal: answered with an HTTP error status and a text body that is deliberately not JSON,
+ * because every client treats any JSON reply as success. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function refuse(status: number, message: string): never {
+  throw new Refusal(status, message);
+}
+
+export class BodyTooLarge extends Error {}
+
+/** Reads the whole body, refusing (413) past `limit` bytes without buffering the excess. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.reject(new Refusal(413, 'request body too large'));
+  }
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        parts.length = 0;
+        reject(new Refusal(413, 'request body too large'));
+        return;
+      }
+      parts.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(Buffer.concat(parts));
+    });
+    req.on('error', (e) => {
+      if (!failed) {
+        failed = true;
+        reject(e);
+      }
+    });
+  });
+}
+
+export function isOriginAllowed(origin: string | undefined, allowedOrigins: readonly string[]): boolean {
+  // Requests without an Origin come from the profiles' local relays (Node), not from a browser page.
+  return origin === undefined || allowedOrigins.includes(origin);
+}
+
+export function corsHeaders(req: IncomingMessage, allowedOrigins: readonly string[]): Record<string, string> {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || !allowedOrigins.includes(origin)) return {};
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': 'POST, GET, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Max-Age': '600',
+    Vary: 'Origin',
+  };
+}
+
+export function sendJson(res: ServerResponse, value: unknown, extraHeaders: Record<string, string> = {}): void {
+  const body = JSON.stringify(value);
+  res.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+    ...extraHeaders,
+  });
+  res.end(body);
+}
+
+export function sendRefusal(res: ServerResponse, status: number, message: string, extraHeaders: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = `error: ${message}`;
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+    ...extraHeaders,
+  });
+  res.end(body);
+}
+
+export const SESSION_COOKIE_NAME = 'qps';
+
+/** The value of our session cookie in a Cookie header, or undefined. */
+export function sessionCookieOf(req: IncomingMessage): string | undefined {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === SESSION_COOKIE_NAME) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function sessionSetCookie(value: string): string {
+  return `${SESSION_COOKIE_NAME}=${value}; Path=/; HttpOnly; SameSite=Strict`;
+}
+
+/** Fixed-window counter per key (an HTTP connection or a chat socket). */
+export function createRateCap(maxPerWindow: number, windowMs: number) {
+  const windows = new WeakMap<object, { start: number; count: number }>();
+  return {
+    /** True when one more request from `key` is within the cap. */
+    take(key: object, now = Date.now()): boolean {
+      let w = windows.get(key);
+      if (!w || now - w.start >= windowMs) {
+        w = { start: now, count: 0 };
+        windows.set(key, w);
+      }
+      w.count += 1;
+      return w.count <= maxPerWindow;
+    },
+  };
+}
+
+export function connectionOf(req: IncomingMessage): Socket {
+  return req.socket;
+}
+
+export const LOOPBACK_HOST = '127.0.0.1';
