@@ -9,7 +9,9 @@ export const RELAY_MAX_REPLY_BYTES = 32 * 1024 * 1024;
 const RELAY_MAX_REDIRECTS = 5;
 const MAX_URL_LENGTH = 8192;
 
-const notPublic = new BlockList();
+// Two lists: a BlockList also matches IPv4 addresses against IPv6 rules.
+const notPublicV4 = new BlockList();
+const notPublicV6 = new BlockList();
 for (const [net, bits] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
@@ -27,13 +29,11 @@ for (const [net, bits] of [
   ['224.0.0.0', 4],
   ['240.0.0.0', 4],
 ] as const) {
-  notPublic.addSubnet(net, bits, 'ipv4');
+  notPublicV4.addSubnet(net, bits, 'ipv4');
 }
 for (const [net, bits] of [
   ['::', 128],
   ['::1', 128],
-  ['::ffff:0:0', 96],
-  ['64:ff9b::', 96],
   ['100::', 64],
   ['2001:db8::', 32],
   ['fc00::', 7],
@@ -41,18 +41,25 @@ for (const [net, bits] of [
   ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
-  notPublic.addSubnet(net, bits, 'ipv6');
+  notPublicV6.addSubnet(net, bits, 'ipv6');
 }
 
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
-  if (family === 4) return !notPublic.check(address, 'ipv4');
+  if (family === 4) return !notPublicV4.check(address, 'ipv4');
   if (family !== 6) return false;
   const lower = address.toLowerCase();
-  // An IPv4 address written inside IPv6 is judged as that IPv4 address.
-  const mapped = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (mapped) return isPublicAddress(mapped[1]);
-  return !notPublic.check(lower, 'ipv6');
+  // An IPv4 address written inside IPv6 (mapped, or the NAT64 prefix) is judged as that IPv4 address.
+  const dotted = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
+  if (dotted) return isPublicAddress(dotted[1]);
+  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
+  if (hex) {
+    const hi = parseInt(hex[1], 16);
+    const lo = parseInt(hex[2], 16);
+    return isPublicAddress(`${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`);
+  }
+  if (lower.startsWith('::ffff:')) return false;
+  return !notPublicV6.check(lower, 'ipv6');
 }
 
 export interface RelayOptions {
