@@ -1,0 +1,373 @@
+// One profile's host: a loopback HTTP server at its own origin serving the wrapper page, the
+// sites' files, the shared library folder, the local service at "/tarvo", the wrapper's command
+// channel and the control endpoints that tests use to script the device.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createWriteStream, existsSync } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { pipeline } from 'node:stream/promises';
+import { LOCAL_SERVICE_PATH } from '../../src/common/local-service-wire.ts';
+import { QUILLPOST, siteByAddress } from '../../src/common/sites.ts';
+import type { SiteConfig } from '../../src/common/site-config.ts';
+import { decodeWire, encodeWire, HostCommands, type HostReply } from './commands.ts';
+import { DeviceState, type FrameNotice } from './device.ts';
+import { contentType, fileUnder, injectSiteConfig, readRegularFile, siteDir } from './site-files.ts';
+import { wrapperPage } from './wrapper-page.ts';
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
+const WRAPPER_ASSETS = join(import.meta.dirname, 'wrapper');
+const FONT_AWESOME = join(REPO_ROOT, 'node_modules', 'font-awesome');
+const LOCAL_SERVICE_MODULE = join(REPO_ROOT, 'platform', 'local-service', 'service.ts');
+
+const COMMAND_BODY_MAX = 128 * 1024 * 1024;
+const PICK_BODY_MAX = 2 * 1024 * 1024 * 1024;
+const CONTROL_BODY_MAX = 16 * 1024 * 1024;
+const QUEUED_NOTICES_MAX = 200;
+const EVENTS_KEEPALIVE_MS = 15_000;
+
+export interface LocalServiceLike {
+  handle(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HostServerOptions {
+  name: string;
+  /** 0 for a free port. */
+  port: number;
+  storageRoot: string;
+  settingsFile: string;
+  /** Host state (site list) and the local service's state live under here. */
+  stateDir: string;
+  /** Built sites, one folder per site. */
+  distDir?: string;
+  siteConfig: SiteConfig;
+  device: DeviceState;
+  /** Secret of the stack; the control endpoints answer only requests that carry it. */
+  controlToken: string;
+  /** Secret of the wrapper page's command channel; stays the same across restarts of the profile. */
+  wrapperKey: string;
+  /** "host:port" of the stack's own servers (relay and downloads may reach only these). */
+  allowHosts: string[];
+}
+
+export interface HostServer {
+  name: string;
+  origin: string;
+  port: number;
+  ajaxKey: string;
+  close(): Promise<void>;
+}
+
+type EventMessage = { type: 'notice'; notice: FrameNotice } | { type: 'backbutton' };
+
+function randomText(n: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = randomBytes(n);
+  let out = '';
+  for (const b of bytes) out += alphabet[b % alphabet.length];
+  return out;
+}
+
+export function newSecret(): string {
+  return randomText(32);
+}
+
+function sameSecret(given: string | string[] | undefined | null, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+class BodyTooLarge extends Error {}
+
+async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > max) throw new BodyTooLarge('request body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+  res.end(body);
+}
+
+function sendBytes(res: ServerResponse, path: string, body: Buffer | string, extra: Record<string, string> = {}): void {
+  res.writeHead(200, { 'content-type': contentType(path), 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache', ...extra });
+  res.end(body);
+}
+
+async function loadLocalService(opts: {
+  storageRoot: string;
+  stateDir: string;
+  origin: string;
+  ajaxKey: string;
+  relayAllowHosts: string[];
+}): Promise<LocalServiceLike | null> {
+  if (!existsSync(LOCAL_SERVICE_MODULE)) return null;
+  try {
+    const mod = (await import(pathToFileURL(LOCAL_SERVICE_MODULE).href)) as {
+      createLocalService?: (o: typeof opts) => LocalServiceLike | Promise<LocalServiceLike>;
+    };
+    if (typeof mod.createLocalService !== 'function') return null;
+    return await mod.createLocalService(opts);
+  } catch (err) {
+    console.error(`[host] local service failed to start: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+}
+
+export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
+  const distDir = opts.distDir ?? join(REPO_ROOT, 'dist');
+  const ajaxKey = newSecret();
+  await mkdir(opts.storageRoot, { recursive: true });
+  await mkdir(join(opts.stateDir, 'host'), { recursive: true });
+  await mkdir(join(opts.stateDir, 'local-service'), { recursive: true });
+
+  const eventClients = new Set<ServerResponse>();
+  const queued: EventMessage[] = [];
+  const sendEvent = (message: EventMessage) => {
+    if (eventClients.size === 0) {
+      if (queued.length < QUEUED_NOTICES_MAX) queued.push(message);
+      return;
+    }
+    const line = `data: ${JSON.stringify(message)}\n\n`;
+    for (const client of eventClients) client.write(line);
+  };
+
+  const server: Server = createServer();
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port, '127.0.0.1', () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const port = (server.address() as { port: number }).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const allowedHostHeaders = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
+  const commands = new HostCommands({
+    name: opts.name,
+    origin,
+    storageRoot: opts.storageRoot,
+    settingsFile: opts.settingsFile,
+    stateDir: join(opts.stateDir, 'host'),
+    distDir,
+    ajaxKey,
+    device: opts.device,
+    downloadAllowHosts: opts.allowHosts,
+    push: (notice) => sendEvent({ type: 'notice', notice }),
+  });
+
+  const localService = await loadLocalService({
+    storageRoot: opts.storageRoot,
+    stateDir: join(opts.stateDir, 'local-service'),
+    origin,
+    ajaxKey,
+    relayAllowHosts: opts.allowHosts,
+  });
+
+  const replyOf = (reply: HostReply) => encodeWire(reply);
+
+  async function wrapperRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const path = url.pathname;
+    if (req.method === 'GET' && (path === '/__wrapper/wrapper.js' || path === '/__wrapper/wrapper.css')) {
+      const file = join(WRAPPER_ASSETS, path.slice('/__wrapper/'.length));
+      return sendBytes(res, file, await readFile(file));
+    }
+    if (req.method === 'GET' && path === '/__wrapper/events') {
+      if (!sameSecret(url.searchParams.get('key'), opts.wrapperKey)) return sendJson(res, 403, { error: 'forbidden' });
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+      res.write(': open\n\n');
+      eventClients.add(res);
+      for (const m of queued.splice(0)) res.write(`data: ${JSON.stringify(m)}\n\n`);
+      const keepalive = setInterval(() => res.write(': keepalive\n\n'), EVENTS_KEEPALIVE_MS);
+      req.on('close', () => {
+        clearInterval(keepalive);
+        eventClients.delete(res);
+      });
+      return;
+    }
+    // Commands come only from the wrapper page of this origin, which alone knows the key.
+    if (req.method !== 'POST' || req.headers.origin !== origin || !sameSecret(req.headers['x-wrapper-key'], opts.wrapperKey)) {
+      return sendJson(res, 403, { error: 'forbidden' });
+    }
+    if (path === '/__wrapper/command') {
+      let message: { cmd?: unknown; params?: unknown };
+      try {
+        message = JSON.parse((await readBody(req, COMMAND_BODY_MAX)).toString('utf8')) as typeof message;
+      } catch (err) {
+        return sendJson(res, err instanceof BodyTooLarge ? 413 : 400, { error: 'bad command body' });
+      }
+      if (!message || typeof message !== 'object') return sendJson(res, 400, { error: 'bad command body' });
+      const reply = await commands.handle(message.cmd, decodeWire(message.params));
+      return sendJson(res, 200, replyOf(reply));
+    }
+    if (path === '/__wrapper/pick') {
+      const purpose = url.searchParams.get('purpose') === 'videoPicker' ? 'videoPicker' : 'filePicker';
+      const tmpDir = join(opts.stateDir, 'host', 'uploads');
+      await mkdir(tmpDir, { recursive: true });
+      const tmp = join(tmpDir, `${Date.now()}-${randomText(8)}`);
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > PICK_BODY_MAX) req.destroy(new BodyTooLarge('file too large'));
+      });
+      try {
+        await pipeline(req, createWriteStream(tmp));
+      } catch (err) {
+        await rm(tmp, { force: true });
+        return sendJson(res, 200, replyOf({ result: { err: err instanceof Error ? err.message : 'upload failed' } }));
+      }
+      const reply = await commands.finishPick(purpose, tmp, url.searchParams.get('name') ?? 'file');
+      return sendJson(res, 200, replyOf(reply));
+    }
+    return sendJson(res, 404, { error: 'not found' });
+  }
+
+  async function controlRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (!sameSecret(req.headers['x-control-token'], opts.controlToken)) return sendJson(res, 403, { error: 'forbidden' });
+    const device = opts.device;
+    const what = url.pathname.slice('/__control/'.length);
+    let body: Record<string, unknown> = {};
+    if (req.method === 'POST') {
+      try {
+        const raw = (await readBody(req, CONTROL_BODY_MAX)).toString('utf8');
+        body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
+      } catch {
+        return sendJson(res, 400, { error: 'body must be JSON' });
+      }
+    }
+    switch (`${req.method} ${what}`) {
+      case 'POST script': {
+        if (typeof body.cmd !== 'string') return sendJson(res, 400, { error: 'cmd must be a text' });
+        if (body.clear === true) device.scripts.delete(body.cmd);
+        else device.scripts.set(body.cmd, { answer: body.answer, notices: body.notices as FrameNotice[] | undefined, once: body.once === true });
+        return sendJson(res, 200, { ok: true });
+      }
+      case 'POST clear-scripts':
+        device.scripts.clear();
+        return sendJson(res, 200, { ok: true });
+      case 'GET calls': {
+        const cmd = url.searchParams.get('cmd');
+        const kind = url.searchParams.get('kind');
+        return sendJson(res, 200, device.calls.filter((c) => (!cmd || c.cmd === cmd) && (!kind || c.kind === kind)));
+      }
+      case 'POST clear-calls':
+        device.calls = [];
+        return sendJson(res, 200, { ok: true });
+      case 'GET clipboard':
+        return sendJson(res, 200, { text: device.clipboard });
+      case 'POST clipboard':
+        if (typeof body.text !== 'string') return sendJson(res, 400, { error: 'text must be a text' });
+        device.clipboard = body.text;
+        return sendJson(res, 200, { ok: true });
+      case 'GET state':
+        return sendJson(res, 200, { background: device.background, vpn: device.vpn, media: device.media, clipboard: device.clipboard });
+      case 'POST background':
+        device.background = body.active === true;
+        return sendJson(res, 200, { ok: true });
+      case 'POST post':
+        if (typeof body.cmd !== 'string') return sendJson(res, 400, { error: 'cmd must be a text' });
+        sendEvent({ type: 'notice', notice: { cmd: body.cmd, params: body.params } });
+        return sendJson(res, 200, { ok: true });
+      case 'POST backbutton':
+        sendEvent({ type: 'backbutton' });
+        return sendJson(res, 200, { ok: true });
+      default:
+        return sendJson(res, 404, { error: 'no such control endpoint' });
+    }
+  }
+
+  async function serveSiteFile(res: ServerResponse, address: string, rest: string): Promise<boolean> {
+    const site = siteByAddress(address);
+    if (!site) return false;
+    const dir = siteDir(distDir, site);
+    const file = fileUnder(dir, rest === '' ? 'index.html' : rest);
+    if (!file) return false;
+    const bytes = await readRegularFile(file);
+    if (!bytes) return false;
+    if (site.address === QUILLPOST.address && file === join(dir, 'index.html')) {
+      sendBytes(res, file, injectSiteConfig(bytes.toString('utf8'), opts.siteConfig), { 'cache-control': 'no-store' });
+    } else {
+      sendBytes(res, file, bytes);
+    }
+    return true;
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Answer only names of this loopback origin, so another site cannot rebind a name onto it.
+    if (!allowedHostHeaders.has(req.headers.host ?? '')) return sendJson(res, 421, { error: 'wrong host' });
+    const url = new URL(req.url ?? '/', origin);
+    const path = url.pathname;
+
+    if (path === LOCAL_SERVICE_PATH) {
+      if (req.method !== 'POST') return sendJson(res, 405, { err: 'POST only' });
+      let body: Buffer;
+      try {
+        body = await readBody(req, COMMAND_BODY_MAX);
+      } catch {
+        return sendJson(res, 413, { err: 'request too large' });
+      }
+      if (!localService) return sendJson(res, 200, { err: 'local service unavailable' });
+      return localService.handle(req, res, body);
+    }
+    if (path.startsWith('/__wrapper/')) return wrapperRoute(req, res, url);
+    if (path.startsWith('/__control/')) return controlRoute(req, res, url);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
+
+    if (path === '/' || path === '/index.html') {
+      const html = wrapperPage({ profile: opts.name, wrapperKey: opts.wrapperKey, siteAddress: QUILLPOST.address, nonce: randomText(24) });
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      return void res.end(html);
+    }
+    if (path.startsWith('/uimedia/ext/font-awesome/')) {
+      const file = fileUnder(FONT_AWESOME, path.slice('/uimedia/ext/font-awesome/'.length));
+      const bytes = file ? await readRegularFile(file) : null;
+      if (file && bytes) return sendBytes(res, file, bytes, { 'cache-control': 'max-age=86400' });
+      return sendJson(res, 404, { error: 'not found' });
+    }
+    const m = /^\/(?:media\/)?([^/]+)\/(.*)$/.exec(path);
+    if (m && (await serveSiteFile(res, m[1]!, m[2]!))) return;
+    if (/^\/(?:media\/)?[^/]+$/.test(path) && siteByAddress(path.split('/').pop()!)) {
+      res.writeHead(301, { location: path + '/' + url.search });
+      return void res.end();
+    }
+    return sendJson(res, 404, { error: 'not found' });
+  }
+
+  server.on('request', (req, res) => {
+    route(req, res).catch((err: unknown) => {
+      console.error(`[host ${opts.name}] ${req.method} ${req.url}: ${err instanceof Error ? err.message : String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+      else res.destroy();
+    });
+  });
+
+  let closed = false;
+  return {
+    name: opts.name,
+    origin,
+    port,
+    ajaxKey,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const client of eventClients) client.end();
+      await localService?.close().catch(() => undefined);
+      await new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,236 @@
+// The whole local stack: two home servers, the shadow server and one host per user profile
+// (wrapper page, sites, local service), all on loopback.
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { textToBase64 } from '../src/common/bytes.ts';
+import { ZELKVPN } from '../src/common/sites.ts';
+import type { SiteConfig } from '../src/common/site-config.ts';
+import { freePort } from './free-port.ts';
+import type { ExtSettingsFile } from './host/commands.ts';
+import { DeviceState } from './host/device.ts';
+import { deviceControl, type DeviceControl } from './host/device-control.ts';
+import { newSecret, REPO_ROOT, startHostServer, type HostServer } from './host/host-server.ts';
+
+export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210 } as const;
+
+export interface Server {
+  /** http://127.0.0.1:port */
+  url: string;
+  /** 127.0.0.1:port */
+  host: string;
+  close(): Promise<void>;
+}
+
+export interface Profile {
+  name: string;
+  /** http://127.0.0.1:port */
+  origin: string;
+  /** The wrapper page to open. */
+  wrapperUrl: string;
+  /** The profile's storage root (the site sees it with a trailing "/"). */
+  storageRoot: string;
+  /** JSON file read by "getExtSetting". */
+  settingsFile: string;
+  /** The key of the current start of this profile's host (changes with every restart). */
+  readonly ajaxKey: string;
+  device: DeviceControl;
+  clipboard(): Promise<string>;
+  setClipboard(text: string): Promise<void>;
+  /** Replaces the settings file; the site reads it at its next start. */
+  writeSettings(settings: ExtSettingsFile): Promise<void>;
+}
+
+export interface Stack {
+  profiles: Profile[];
+  homeServers: Server[];
+  shadowServer: Server;
+  siteConfig: SiteConfig;
+  dataDir: string;
+  stopHomeServer(i: number): Promise<void>;
+  /** Starts home server i again on the same port with the same data. */
+  startHomeServer(i: number): Promise<void>;
+  /** Stops and starts profile i's host and local service (same port, storage and device state). */
+  restartProfile(i: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  profiles?: number;
+  /** Kept after stop when given; a temporary folder (removed at stop) otherwise. */
+  dataDir?: string;
+  fixedPorts?: boolean;
+  /** Built sites; the repository's dist/ by default. */
+  distDir?: string;
+}
+
+type StartServer = (opts: Record<string, unknown>) => Promise<Server>;
+
+/** A server module of the stack, or null while it is not there (yet). */
+async function serverStarter(file: string, exportName: string): Promise<StartServer | null> {
+  const path = join(REPO_ROOT, 'platform', 'servers', file);
+  if (!existsSync(path)) return null;
+  try {
+    const mod = (await import(pathToFileURL(path).href)) as Record<string, unknown>;
+    return typeof mod[exportName] === 'function' ? (mod[exportName] as StartServer) : null;
+  } catch (err) {
+    console.error(`[stack] ${file} failed to load: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+}
+
+/** Stands in for a server whose module is missing, so addresses stay valid and answers are clear. */
+async function unavailableServer(port: number, what: string): Promise<Server> {
+  const server = createServer((_req, res) => {
+    res.writeHead(503, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ err: `${what} unavailable` }));
+  });
+  await new Promise<void>((ok, fail) => server.once('error', fail).listen(port, '127.0.0.1', () => ok()));
+  const actual = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${actual}`,
+    host: `127.0.0.1:${actual}`,
+    close: () => new Promise<void>((ok) => { server.close(() => ok()); server.closeAllConnections(); }),
+  };
+}
+
+function portOf(server: Server): number {
+  return Number(new URL(server.url).port);
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const count = opts.profiles ?? 2;
+  const ownsDataDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'inkwarden-stack-')));
+  await mkdir(dataDir, { recursive: true });
+  const fixed = opts.fixedPorts === true;
+  const controlToken = newSecret();
+
+  const profilePorts: number[] = [];
+  for (let i = 0; i < count; i++) profilePorts.push(fixed ? FIXED_PORTS.profiles + i : await freePort());
+  const origins = profilePorts.map((p) => `http://127.0.0.1:${p}`);
+
+  const startHome = await serverStarter('home-server.ts', 'startHomeServer');
+  const startShadow = await serverStarter('shadow-server.ts', 'startShadowServer');
+  const homeDirs = [0, 1].map((i) => join(dataDir, `home-${i + 1}`));
+  const launchHome = async (i: number, port: number): Promise<Server> =>
+    startHome
+      ? startHome({ port, dataDir: homeDirs[i], name: `home-${i + 1}`, allowedOrigins: origins, key: String(i + 1) })
+      : unavailableServer(port, 'home server');
+
+  const homeServers: Server[] = [];
+  const stoppedHome = new Set<number>();
+  let shadowServer: Server | null = null;
+  const hosts: (HostServer | null)[] = [];
+  const cleanup = async () => {
+    await Promise.all(hosts.map((h) => h?.close()));
+    await Promise.all(homeServers.map((s, i) => (stoppedHome.has(i) ? undefined : s.close())));
+    await shadowServer?.close();
+  };
+
+  try {
+    for (let i = 0; i < 2; i++) homeServers.push(await launchHome(i, fixed ? FIXED_PORTS.homeServers + i : 0));
+    shadowServer = startShadow
+      ? await startShadow({ port: fixed ? FIXED_PORTS.shadow : 0, dataDir: join(dataDir, 'shadow'), allowedOrigins: origins })
+      : await unavailableServer(fixed ? FIXED_PORTS.shadow : 0, 'shadow server');
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
+  const homePorts = homeServers.map(portOf);
+
+  const siteConfig: SiteConfig = {
+    serverScheme: 'http://',
+    pushServers: homeServers.map((s, i) => ({ key: String(i + 1), value: textToBase64(s.host) })),
+    rechargeHosts: [textToBase64(homeServers[0]!.host)],
+    shadowURL: textToBase64(shadowServer.url),
+    genPeers: textToBase64(homeServers.map((s) => s.host).join(',')),
+  };
+  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host];
+
+  const devices = profilePorts.map(() => new DeviceState());
+  const wrapperKeys = profilePorts.map(() => newSecret());
+  const profileDirs = profilePorts.map((_, i) => join(dataDir, `profile-${i + 1}`));
+
+  const launchProfile = (i: number) =>
+    startHostServer({
+      name: `profile-${i + 1}`,
+      port: profilePorts[i]!,
+      storageRoot: join(profileDirs[i]!, 'storage'),
+      settingsFile: join(profileDirs[i]!, 'settings.json'),
+      stateDir: join(profileDirs[i]!, 'state'),
+      distDir: opts.distDir,
+      siteConfig,
+      device: devices[i]!,
+      controlToken,
+      wrapperKey: wrapperKeys[i]!,
+      allowHosts,
+    });
+
+  const profiles: Profile[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const settingsFile = join(profileDirs[i]!, 'settings.json');
+      await mkdir(profileDirs[i]!, { recursive: true });
+      if (!existsSync(settingsFile)) {
+        // What the host app ships with: the membership site and the stack's peers.
+        const initial: ExtSettingsFile = { lang: '', vpnobj: '', peers: siteConfig.genPeers, key: '', proxyurl: ZELKVPN.address, domain: '', path: '' };
+        await writeFile(settingsFile, JSON.stringify(initial, null, 1));
+      }
+      hosts.push(await launchProfile(i));
+      const device = deviceControl(origins[i]!, controlToken);
+      profiles.push({
+        name: `profile-${i + 1}`,
+        origin: origins[i]!,
+        wrapperUrl: `${origins[i]}/`,
+        storageRoot: join(profileDirs[i]!, 'storage'),
+        settingsFile,
+        get ajaxKey() {
+          return hosts[i]?.ajaxKey ?? '';
+        },
+        device,
+        clipboard: () => device.clipboard(),
+        setClipboard: (text) => device.setClipboard(text),
+        writeSettings: (settings) => writeFile(settingsFile, JSON.stringify(settings, null, 1)),
+      });
+    }
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
+
+  let stopped = false;
+  return {
+    profiles,
+    homeServers,
+    get shadowServer() {
+      return shadowServer!;
+    },
+    siteConfig,
+    dataDir,
+    async stopHomeServer(i) {
+      if (stoppedHome.has(i)) return;
+      stoppedHome.add(i);
+      await homeServers[i]!.close();
+    },
+    async startHomeServer(i) {
+      if (!stoppedHome.has(i)) return;
+      homeServers[i] = await launchHome(i, homePorts[i]!);
+      stoppedHome.delete(i);
+    },
+    async restartProfile(i) {
+      await hosts[i]?.close();
+      hosts[i] = null;
+      hosts[i] = await launchProfile(i);
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await cleanup();
+      if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
