@@ -1,0 +1,35 @@
+// `npm start`: the whole local stack on its fixed ports, data kept in .data/ of the repository.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT } from './host/host-server.ts';
+import { startStack } from './stack.ts';
+
+const STOP_TIMEOUT_MS = 10_000;
+
+if (!existsSync(join(REPO_ROOT, 'dist', 'quillpost', 'index.html'))) {
+  console.error('The sites are not built; run "npm run build" first (npm start does it for you).');
+  process.exit(1);
+}
+
+const stack = await startStack({ fixedPorts: true, dataDir: join(REPO_ROOT, '.data') });
+
+console.log('Inkwarden is running. Open one address per user profile, each in its own browser window or tab:');
+for (const profile of stack.profiles) console.log(`  ${profile.name}: ${profile.wrapperUrl}`);
+console.log(`Home servers: ${stack.homeServers.map((s) => s.url).join(', ')}; shadow server: ${stack.shadowServer.url}`);
+console.log(`Data is kept in ${stack.dataDir}. Press Ctrl-C to stop.`);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  console.log(`\n${signal}: stopping...`);
+  const timer = setTimeout(() => {
+    console.error('Stopping took too long; leaving now.');
+    process.exit(1);
+  }, STOP_TIMEOUT_MS);
+  await stack.stop();
+  clearTimeout(timer);
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
