@@ -15,8 +15,13 @@ function cipherFor(key: string): Blowfish {
 }
 
 export function blowfishEncryptBytes(key: string, plain: Uint8Array): Uint8Array {
+  return blowfishEncryptBytesWithIv(key, plain, randomBytes(BLOCK));
+}
+
+/** Internal: a fixed IV exists only for known-answer tests. Everything else calls blowfishEncryptBytes. */
+export function blowfishEncryptBytesWithIv(key: string, plain: Uint8Array, iv: Uint8Array): Uint8Array {
+  if (iv.length !== BLOCK) throw new Error('blowfish IV must be 8 bytes');
   const bf = cipherFor(key);
-  const iv = randomBytes(BLOCK);
   bf.setIv(iv);
   return concatBytes(iv, bf.encode(plain));
 }
