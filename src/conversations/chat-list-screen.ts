@@ -70,15 +70,12 @@ interface ChatScreenRegistry {
   createNew(parent: unknown): ChatScreenLike;
 }
 
-// The conversation screen is picked up by name so this tab does not need it to be built.
-const conversationModules: Record<string, Record<string, unknown>> = import.meta.glob(
-  ['./conversation/shell.ts'],
-  { eager: true },
-);
+// The conversation screen is loaded when a conversation first opens.
+const conversationModules = import.meta.glob<Record<string, unknown>>(['./conversation/shell.ts']);
 
-function chatScreenRegistry(): ChatScreenRegistry | null {
-  for (const m of Object.values(conversationModules)) {
-    const reg = m?.Chat_Screen as ChatScreenRegistry | undefined;
+async function chatScreenRegistry(): Promise<ChatScreenRegistry | null> {
+  for (const load of Object.values(conversationModules)) {
+    const reg = (await load())?.Chat_Screen as ChatScreenRegistry | undefined;
     if (reg && typeof reg.createNew === 'function') return reg;
   }
   return null;
@@ -121,6 +118,7 @@ export function readShadowCard(reply: unknown): { k: string; p: string } | null 
 export const ChatList_Screen = {
   createNew(parent: ListCtrl) {
     let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+    let opening = false;
     const rows = new WeakMap<HTMLElement, ShadowNotice>();
 
     const screen = {
@@ -440,7 +438,7 @@ export const ChatList_Screen = {
         screen.m_CS?.refresh();
         return;
       }
-      if (friend) openConversation(friend);
+      if (friend) void openConversation(friend);
     }
 
     function refreshRequests(): void {
@@ -561,11 +559,14 @@ export const ChatList_Screen = {
       requestRelayout();
     }
 
-    function openConversation(row: HTMLElement): void {
+    async function openConversation(row: HTMLElement): Promise<void> {
       const contact = friendList().find((c) => c.pk === row.dataset.fmkey);
-      if (!contact) return;
-      const registry = chatScreenRegistry();
-      if (!registry) return;
+      if (!contact || opening) return;
+      opening = true;
+      const registry = await chatScreenRegistry().catch(() => null);
+      opening = false;
+      // The tab may have been left while the screen loaded.
+      if (!registry || !screen.m_CS || parent.m_SS) return;
       show(byName(row, 'friend_msg_tip'), false);
       screen.unbindEvent();
       const userinfo: Record<string, unknown> = {

@@ -37,8 +37,12 @@ export interface InviteData {
   signature: string;
 }
 
+// 33 bytes in Base64 fill 44 characters with no padding; 32 bytes would also be 44 long, with "=".
+const KEY_TEXT_PATTERN = /^[A-Za-z0-9+/]{44}$/;
+
+/** A public key text: the Base64 of 33 bytes. */
 export function isKeyText(value: unknown): value is string {
-  return typeof value === 'string' && value.length === PUBLIC_KEY_LENGTH;
+  return typeof value === 'string' && value.length === PUBLIC_KEY_LENGTH && KEY_TEXT_PATTERN.test(value);
 }
 
 export function hasNameLength(value: unknown): value is string {
