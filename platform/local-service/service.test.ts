@@ -267,7 +267,8 @@ describe('files', () => {
 });
 
 describe('who is served', () => {
-  it.each([
+  type Claim = { origin?: string | null; referer?: string; ajaxKey?: string | null };
+  it.each<[string, Claim]>([
     ['no ajax key', { ajaxKey: null }],
     ['a wrong ajax key', { ajaxKey: 'ajax-guess' }],
     ['another origin', { origin: 'http://127.0.0.1:1' }],

@@ -50,7 +50,7 @@ export async function startTestProfile(opts: { name: string; relayAllowHosts?: s
   const url = origin + LOCAL_SERVICE_PATH;
 
   async function post(body: string | Buffer, headers: Record<string, string> = { origin }) {
-    const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body });
+    const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: typeof body === 'string' ? body : new Uint8Array(body) });
     return { status: response.status, text: await response.text() };
   }
 
