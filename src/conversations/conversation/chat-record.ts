@@ -1,0 +1,111 @@
+// A contact's chat record ("chatrecord.json" in its folder). The message engine and the open
+// conversation both change the same file, so neither ever writes a list it holds in memory:
+// every change is an append to what is stored, made as one job of the storage's queue for that
+// file, and a send that ends after its screen closed, or a message that arrives while the
+// history loads, cannot be overwritten by another writer.
+import { md5HexOfText } from '../../common/md5.ts';
+import { G } from '../../runtime/globals.ts';
+import * as storage from '../../runtime/storage.ts';
+
+export interface ChatMsg {
+  pubkey: string;
+  type: string;
+  timestamp: number;
+  content?: string;
+  imgsrc?: string;
+  upload_data?: string;
+  w?: number;
+  h?: number;
+  filename?: string;
+  passwd?: string;
+  dur?: number;
+  thumbnail?: string;
+  compress?: boolean;
+  size?: number;
+  suffix?: string;
+  isrecv?: number;
+  flag?: string;
+  host?: string;
+  [field: string]: unknown;
+}
+
+export interface ChatRecord {
+  pubkey: string;
+  chats: ChatMsg[];
+}
+
+/** The reason a change of the record could not be made; the record is left as it was. */
+export class ChatRecordError extends Error {
+  constructor(
+    message: string,
+    /** True when the failure may go away by itself (the local service or the file store). */
+    readonly passing: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export { lifespanMs, pruneChats } from '../../runtime/storage.ts';
+
+/** Folder name of a contact's data: MD5 hex of its `authsign`. */
+export function contactFolderName(authsign: string): string {
+  return md5HexOfText(authsign);
+}
+
+/** Digest of a message as the bubbles and the photo gallery key it; never over `upload_data`. */
+export function chatMsgDigest(msg: ChatMsg): string {
+  const { upload_data: _omit, ...stored } = msg;
+  return md5HexOfText(JSON.stringify(msg.upload_data === undefined ? msg : stored));
+}
+
+export function storedForm(msg: ChatMsg): ChatMsg {
+  const { upload_data: _omit, ...stored } = msg;
+  return stored;
+}
+
+// ---- reads and writes, each through the storage's queue for the record file ----
+
+function loadText(folder: string): Promise<{ error: { error?: string } | null; text?: string }> {
+  return new Promise((resolve) => storage.g_loadFriendContent(folder, (error, text) => resolve({ error, text })));
+}
+
+function parseRecord(text: unknown): ChatRecord | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const value = JSON.parse(text);
+    if (!value || typeof value !== 'object' || !Array.isArray(value.chats)) return null;
+    return { pubkey: String(value.pubkey ?? ''), chats: value.chats.filter((m: unknown) => m && typeof m === 'object') };
+  } catch {
+    return null;
+  }
+}
+
+/** Reads a record for showing: missing or unreadable gives an empty history. Pruned. */
+export async function loadChatRecord(folder: string, nHistory: unknown = G.gUEI?.ext?.nHistory): Promise<ChatMsg[]> {
+  const { error, text } = await loadText(folder);
+  if (error) return [];
+  const parsed = parseRecord(text);
+  return parsed ? storage.pruneChats(parsed.chats, nHistory) : [];
+}
+
+/**
+ * Appends one message (received or sent) to what is stored, pruned by the lifespan, as one
+ * job of the record file's queue. A record that exists but cannot be opened now is left as it
+ * is and the append fails with a passing error.
+ */
+export function appendToChatRecord(msg: ChatMsg, folder: string, nHistory: unknown = G.gUEI?.ext?.nHistory): Promise<void> {
+  return new Promise((resolve, reject) =>
+    storage.g_addNewMsgToFriendContent(storedForm(msg), folder, nHistory, (error) =>
+      error ? reject(new ChatRecordError(error.error ?? 'write file error', true)) : resolve(),
+    ),
+  );
+}
+
+/** Replaces the record with an empty list (clearing the history). */
+export function clearChatRecord(folder: string, recordPubkey: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    storage.g_saveFriendContent(JSON.stringify({ pubkey: recordPubkey, chats: [] }), folder, (error) =>
+      error ? reject(new ChatRecordError(error.error ?? 'write file error', true)) : resolve(),
+    ),
+  );
+}

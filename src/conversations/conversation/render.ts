@@ -1,0 +1,355 @@
+// Drawing of the conversation: loading the history, one bubble per message kind, time dividers,
+// links in texts, paging of older messages. Every text that comes from a message goes into the
+// page as text nodes; nothing received is ever parsed as markup.
+import { el } from '../../runtime/dom.ts';
+import { t } from '../../runtime/strings.ts';
+import { g_escape2Html, g_timeAgo } from '../../runtime/utils.ts';
+import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from './chat-record.ts';
+import { pluginCommand } from './services.ts';
+import type { ChatScreen } from './shell.ts';
+
+export const PAGE_SIZE = 15;
+export const DIVIDER_GAP_MS = 300_000;
+
+// ---- pure helpers ----
+
+/** Stored and received messages: a divider when first, or when the one before is more than 5 minutes older. */
+export function needsDivider(msg: ChatMsg, chatMsgs: ChatMsg[] | null): boolean {
+  if (!chatMsgs) return false;
+  const at = chatMsgs.indexOf(msg);
+  if (at < 0) return false;
+  if (at === 0) return true;
+  return Number(chatMsgs[at - 1].timestamp) < Number(msg.timestamp) - DIVIDER_GAP_MS;
+}
+
+/** A message being sent: a divider when the list is empty or its last message is more than 5 minutes older. */
+export function needsDividerWhenSending(timestamp: number, chatMsgs: ChatMsg[] | null): boolean {
+  if (!chatMsgs || chatMsgs.length === 0) return true;
+  return Number(chatMsgs[chatMsgs.length - 1].timestamp) < timestamp - DIVIDER_GAP_MS;
+}
+
+export function photoDisplaySize(w: number, h: number, clamp: boolean): { width: number; height: number } {
+  w = Number(w) || 1;
+  h = Number(h) || 1;
+  const width = w > h ? (w < 128 ? 96 : 200) : w < 96 ? 96 : 160;
+  let height = Math.round((width / w) * h);
+  if (clamp) {
+    if (height > 3 * width) height = 1.5 * width;
+    else if (width > 3 * height) height = 80;
+  }
+  return { width, height };
+}
+
+export function videoDisplaySize(w: number, h: number): { width: number; height: number } {
+  w = Number(w) || 1;
+  h = Number(h) || 1;
+  const width = w > h ? 220 : 160;
+  return { width, height: Math.round((width / w) * h) };
+}
+
+export function fileSizeLabel(size: number): string {
+  size = Number(size) || 0;
+  return size > 1000000 ? (size / 1000000).toFixed(2) + 'MB' : (size / 1000).toFixed(2) + 'KB';
+}
+
+export function voiceLabel(durMs: number): { text: string; width: number } {
+  const seconds = (Number(durMs) || 0) / 1000;
+  const width = Math.min(160, Math.max(50, Math.round((110 / 60) * seconds + 50)));
+  return { text: seconds.toFixed(2).replace('.', '\u2033'), width };
+}
+
+const LINK_PATTERN = /https?:\/\/[A-Za-z0-9_=?./&-]+/g;
+
+/**
+ * The nodes of a text message: entities back to their characters, web addresses as links,
+ * line feeds as line breaks. Only text nodes carry the message's characters.
+ */
+export function textMessageNodes(stored: string): Node[] {
+  const text = g_escape2Html(String(stored ?? ''));
+  const nodes: Node[] = [];
+  const pushText = (part: string) => {
+    const lines = part.split('\n');
+    lines.forEach((line, i) => {
+      if (i > 0) nodes.push(el('br'));
+      if (line) nodes.push(document.createTextNode(line));
+    });
+  };
+  let last = 0;
+  for (const m of text.matchAll(LINK_PATTERN)) {
+    const at = m.index ?? 0;
+    pushText(text.slice(last, at));
+    nodes.push(el('a', { class: 'chat-link', href: m[0], rel: 'noreferrer noopener', target: '_blank' }, m[0]));
+    last = at + m[0].length;
+  }
+  pushText(text.slice(last));
+  return nodes;
+}
+
+const CONTROL_BUTTONS: Record<string, { name: string; key: string; icon?: string }> = {
+  'ask for certificate': { name: 'vpnask_btn', key: 'VPN_ASK_BUTTON' },
+  certificate: { name: 'vpnreply_btn', key: 'VPN_REPLY_BUTTON', icon: 'fa-id-card-o' },
+  'ask for group': { name: 'groupask_btn', key: 'GROUP_ASK_BUTTON' },
+};
+
+export function controlMessageOf(content: unknown): { TYPE: string; MSG: string; KEY: string } | null {
+  if (typeof content !== 'string') return null;
+  try {
+    const v = JSON.parse(g_escape2Html(content));
+    return v && typeof v === 'object' && v.TYPE === 'TZAA' && typeof v.KEY === 'string' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A path in storage as the page's own origin serves it. */
+export function storageUrl(path: string): string {
+  return location.origin + '/' + String(path).replace(/\\/g, '/').replace(/^\/+/, '');
+}
+
+function parsedFilename(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    const v = JSON.parse(value);
+    return v && typeof v === 'object' && typeof v.filename === 'string' ? v.filename : null;
+  } catch {
+    return null;
+  }
+}
+
+function icon(name: string, extra = ''): HTMLElement {
+  return el('i', { class: `fa ${name} ${extra}`.trim(), 'aria-hidden': 'true' });
+}
+
+// ---- bubbles ----
+
+export interface BubbleOptions {
+  /** A bubble being sent: spinner, no control buttons, no size clamp, play button hidden. */
+  sending?: boolean;
+}
+
+export interface BubbleElement extends HTMLElement {
+  chatMsg?: ChatMsg;
+  chatMd5?: string;
+}
+
+export function renderMembers(screen: ChatScreen) {
+  function userinfo() {
+    return screen.m_extData?.userinfo;
+  }
+
+  function isReceived(msg: ChatMsg): boolean {
+    return msg.pubkey === userinfo()?.pubkey?.minor;
+  }
+
+  function avatar(): HTMLElement {
+    const info = userinfo();
+    if (info?.type === 'group') return el('div', { name: 'user_avatar', 'data-type': '1', class: 'chat-avatar' }, icon('fa-users'));
+    if (typeof info?.pic === 'string' && info.pic) {
+      return el('div', { name: 'user_avatar', 'data-type': '1', class: 'chat-avatar' }, el('img', { src: info.pic, alt: '' }));
+    }
+    return el('div', { name: 'user_avatar', 'data-type': '1', class: 'chat-avatar' }, icon('fa-user'));
+  }
+
+  function contentFor(msg: ChatMsg, received: boolean, opts: BubbleOptions, digest: string): HTMLElement {
+    switch (msg.type) {
+      case 'text': {
+        const control = received && !opts.sending ? controlMessageOf(msg.content) : null;
+        const spec = control ? CONTROL_BUTTONS[control.MSG] : undefined;
+        if (spec) {
+          return el(
+            'div',
+            { class: 'message-content control-message' },
+            el('button', { name: spec.name, class: 'control-button', type: 'button' }, spec.icon ? icon(spec.icon) : null, t(spec.key)),
+          );
+        }
+        return el('div', { class: 'message-content text-message', 'data-kind': 'text' }, ...textMessageNodes(String(msg.content ?? '')));
+      }
+      case 'file': {
+        const name = String(msg.suffix ?? '');
+        return el(
+          'div',
+          { class: 'message-content file-message' },
+          el(
+            'div',
+            { name: 'rs_file_div', class: 'file-box' },
+            icon('fa-file-archive-o', 'file-icon'),
+            el('span', { class: 'file-name', name: 'file_name' }, name),
+            el('span', { class: 'file-size' }, fileSizeLabel(Number(msg.size))),
+          ),
+        );
+      }
+      case 'audio': {
+        const { text, width } = voiceLabel(Number(msg.dur));
+        const label = el('span', { class: 'voice-label', style: `width:${width}px` }, text);
+        const volume = icon('fa-volume-up', received ? 'voice-icon' : 'voice-icon mirrored');
+        return el('div', { class: 'message-content voice-message' }, ...(received ? [volume, label] : [label, volume]));
+      }
+      case 'video': {
+        const { width, height } = videoDisplaySize(Number(msg.w), Number(msg.h));
+        const poster = opts.sending ? String(msg.thumbnail ?? '') : msg.thumbnail ? storageUrl(String(msg.thumbnail)) : '';
+        const video = el('video', { class: 'chat-video', width, height, muted: true, playsinline: true, preload: 'none', poster });
+        (video as HTMLVideoElement).muted = true;
+        video.dataset.src = String(msg.filename ?? '');
+        video.dataset.play = '0';
+        const play = el('div', { name: 'video_playbtn', class: 'video-play' }, icon('fa-play'));
+        if (opts.sending) play.style.display = 'none';
+        return el('div', { class: 'message-content video-message no-arrow', style: `width:${width}px;height:${height}px` }, video, play);
+      }
+      case 'image': {
+        const { width, height } = photoDisplaySize(Number(msg.w), Number(msg.h), !opts.sending);
+        const img = el('img', { class: 'chat-photo', width, height, alt: '' }) as HTMLImageElement;
+        const content = el('div', { class: 'message-content photo-message no-arrow' }, img);
+        if (opts.sending) {
+          img.src = String(msg.upload_data ?? '');
+          return content;
+        }
+        const own = parsedFilename(msg.imgsrc);
+        if (own === null) {
+          img.src = storageUrl(String(msg.imgsrc ?? ''));
+          screen.m_pawpItems?.push({ src: img.src, w: msg.w, h: msg.h, md5: digest });
+        } else {
+          // The sender's own copy: Base64 of the JPEG, kept in the contact's "send/" folder.
+          void pluginCommand('readFile', [own, 'text']).then(
+            (reply) => {
+              if (!reply || reply.err != null || typeof reply.res !== 'string' || !reply.res) return;
+              img.src = 'data:image/jpeg;base64,' + reply.res;
+              screen.m_pawpItems?.push({ src: img.src, w: msg.w, h: msg.h, md5: digest });
+            },
+            () => undefined,
+          );
+        }
+        return content;
+      }
+      default:
+        return el('div', { class: 'message-content text-message' }, String(msg.content ?? ''));
+    }
+  }
+
+  const members = {
+    /** Builds one message element; the caller places it. */
+    buildMessageElement(msg: ChatMsg, opts: BubbleOptions = {}): BubbleElement {
+      const received = isReceived(msg);
+      const digest = chatMsgDigest(msg);
+      const inGroup = userinfo()?.type === 'group';
+      const content = contentFor(msg, received, opts, digest);
+      const bubble = el(
+        'div',
+        { class: received ? 'bubble bubble-received' : 'bubble bubble-sent' },
+        received && inGroup ? el('div', { class: 'bubble-flag' }, String(msg.flag ?? '')) : null,
+        content,
+      );
+      const state = received
+        ? null
+        : el('div', { name: 'msg_state', class: 'msg-state' }, opts.sending ? icon('fa-spinner fa-pulse', 'state-preparing') : null);
+      if (state && !opts.sending) state.style.display = 'none';
+      const row = el(
+        'div',
+        { class: 'chatmessage ' + (received ? 'chat-received' : 'chat-sent'), 'data-kind': msg.type },
+        received ? avatar() : null,
+        el('div', { class: 'bubble-wrap' }, bubble),
+        state,
+      ) as BubbleElement;
+      row.chatMsg = msg;
+      row.chatMd5 = digest;
+      return row;
+    },
+
+    dividerElement(timestamp: number): HTMLElement {
+      return el('div', { class: 'chat-time-divider' }, el('span', null, g_timeAgo(Number(timestamp))));
+    },
+
+    /** Draws a stored or received message at the end (before the closing element) or at the top. */
+    updateChatMessage(msg: ChatMsg, atEnd: boolean): BubbleElement {
+      const row = members.buildMessageElement(msg);
+      const parts: HTMLElement[] = needsDivider(msg, screen.chatMsgs) ? [members.dividerElement(msg.timestamp), row] : [row];
+      const list = screen.m_CC;
+      if (list) {
+        if (atEnd) {
+          const bottom = list.querySelector('[name="chat_bottom_div"]');
+          for (const p of parts) list.insertBefore(p, bottom);
+        } else {
+          const first = list.firstChild;
+          for (const p of parts) list.insertBefore(p, first);
+        }
+      }
+      return row;
+    },
+
+    /** Loads the stored record, prunes it and draws the newest page. */
+    async initChatDiv(): Promise<void> {
+      const info = userinfo();
+      const loaded = info?.pubkey?.authsign ? await loadChatRecord(contactFolderName(info.pubkey.authsign)) : [];
+      if (!screen.m_MD) return;
+      screen.m_MD.querySelector('[name="chat_loading"]')?.remove();
+      screen.chatMsgs = loaded;
+      screen.m_nLastQuerys = 0;
+      if (info?.error === true) {
+        members.showNotice(t('PANEL_ADDFRIEND_ERROE'));
+      } else if (!info?.pubkey?.authsign) {
+        members.showNotice(t('PANEL_ADDFRIEND_WAITVERIFIED'));
+      } else {
+        members.drawOlder(loaded.length);
+      }
+      screen.refreshScroller?.();
+      screen.scorllToChatMessageEnd?.(true);
+      screen.resetMessageContentEvent?.();
+      if (screen.talkBarInUse?.()) screen.showTalkBar?.();
+      screen.relayout?.();
+    },
+
+    showNotice(text: string): void {
+      const list = screen.m_CC;
+      if (!list) return;
+      list.insertBefore(el('div', { class: 'chat-notice', name: 'chat_notice' }, text), list.querySelector('[name="chat_bottom_div"]'));
+    },
+
+    /** Draws up to one page of messages older than index `from`, each at the top. */
+    drawOlder(from: number): number {
+      const msgs = screen.chatMsgs ?? [];
+      let i = from - 1;
+      let drawn = 0;
+      for (; i >= 0 && drawn < PAGE_SIZE; i--, drawn++) {
+        // A divider belongs above its message; the one drawn before it (newer) may have
+        // placed a divider that must now sit below this one, which insertion at the top keeps.
+        members.updateChatMessage(msgs[i], false);
+      }
+      screen.m_nLastQuerys = Math.max(0, i + 1);
+      return drawn;
+    },
+
+    /** A received message of the open contact, from the contacts list. */
+    revcNewChatMsg(msg: ChatMsg): void {
+      if (!screen.chatMsgs) return;
+      screen.chatMsgs.push(msg);
+      members.updateChatMessage(msg, true);
+      if (screen.m_CS) {
+        screen.refreshScroller?.();
+        screen.scorllToChatMessageEnd?.(false);
+        screen.resetMessageContentEvent?.();
+      }
+    },
+
+    clearChatDiv(callback?: (err: null) => void): void {
+      screen.pauseVideo?.();
+      screen.releaseMedia?.();
+      const info = userinfo();
+      const list = screen.m_pPN?.m_clS;
+      list?.emptyFriendChatMsgs?.({ ...info, pubkey: info?.pubkey });
+      screen.chatMsgs = [];
+      screen.m_pawpItems = [];
+      screen.m_nLastQuerys = 0;
+      if (screen.m_CC) {
+        screen.m_CC.replaceChildren(el('div', { name: 'chat_bottom_div', class: 'chat-bottom' }));
+      }
+      screen.resetMessageContentEvent?.();
+      screen.refreshScroller?.();
+      const done = () => callback?.(null);
+      if (info?.pubkey?.authsign) {
+        clearChatRecord(contactFolderName(info.pubkey.authsign), info.pubkey.minor).then(done, done);
+      } else done();
+    },
+  };
+  return members;
+}
+
+export type RenderMembers = ReturnType<typeof renderMembers>;

@@ -1,0 +1,177 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { md5HexOfText } from '../../common/md5.ts';
+import { appendToChatRecord, type ChatMsg } from './chat-record.ts';
+import { needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
+import { Chat_Screen, SLIDE_MS, type ChatScreen } from './shell.ts';
+import { CONTACT, flush, installFakeDevice, storedChats, type FakeDevice } from './test-fixture.ts';
+
+const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
+const MIN = 60_000;
+
+let dev: FakeDevice;
+
+function received(content: string, timestamp: number): ChatMsg {
+  return { pubkey: CONTACT.pubkey.minor, content, type: 'text', flag: '', host: 'http://peer.test', timestamp };
+}
+
+async function seed(msgs: ChatMsg[]): Promise<void> {
+  for (const m of msgs) await appendToChatRecord(m, FOLDER);
+}
+
+async function openScreen(): Promise<ChatScreen> {
+  const strip = document.createElement('div');
+  strip.id = 'screen_main';
+  document.body.replaceChildren(strip);
+  const ctrl: any = { m_SS: null, m_clS: { emptyFriendChatMsgs: vi.fn() } };
+  const screen = Chat_Screen.createNew(ctrl);
+  ctrl.m_SS = screen;
+  screen.setExtData({ backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', userinfo: { ...CONTACT, pubkey: CONTACT.pubkey } });
+  screen.show(() => (ctrl.m_SS = null));
+  return screen;
+}
+
+async function untilLoaded(screen: ChatScreen): Promise<void> {
+  for (let i = 0; i < 100 && !screen.chatMsgs; i++) await flush(SLIDE_MS / 5);
+  await flush();
+}
+
+const texts = (screen: ChatScreen) =>
+  Array.from(screen.m_CC!.querySelectorAll('.chatmessage .text-message')).map((n) => n.textContent);
+
+beforeEach(() => {
+  dev = installFakeDevice();
+});
+
+describe('received text is shown as text', () => {
+  it.each([
+    ['entities', '&lt;b&gt;bold&lt;/b&gt; &amp; &quot;q&quot;', '<b>bold</b> & "q"'],
+    ['a raw tag', '<img src=x onerror=alert(1)>hi', '<img src=x onerror=alert(1)>hi'],
+  ])('%s', async (_name, stored, shown) => {
+    await seed([received(stored, Date.now())]);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const node = screen.m_CC!.querySelector('.text-message')!;
+    expect(node.textContent).toBe(shown);
+    expect(node.querySelector('b, img')).toBeNull();
+  });
+
+  it('links become anchors with the run as address and label; line feeds become breaks', async () => {
+    await seed([received('see https://ex.am/p?a=1&amp;b=2 now\nnext javascript:alert(1)', Date.now())]);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const node = screen.m_CC!.querySelector('.text-message')!;
+    const links = Array.from(node.querySelectorAll('a'));
+    expect(links.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([['https://ex.am/p?a=1&b=2', 'https://ex.am/p?a=1&b=2']]);
+    expect(node.querySelectorAll('br')).toHaveLength(1);
+  });
+});
+
+describe('time dividers', () => {
+  it.each([
+    [5 * MIN, false],
+    [5 * MIN + 1, true],
+  ])('messages %i ms apart: divider %s', (gap, expected) => {
+    const a = received('a', 1_000_000);
+    const b = received('b', 1_000_000 + gap);
+    expect(needsDivider(a, [a, b])).toBe(true);
+    expect(needsDivider(b, [a, b])).toBe(expected);
+  });
+});
+
+describe('photo sizes', () => {
+  it.each([
+    [80, 400, true, { width: 96, height: 144 }],
+    [600, 100, true, { width: 200, height: 80 }],
+    [80, 400, false, { width: 96, height: 480 }],
+    [600, 100, false, { width: 200, height: 33 }],
+  ])('%i x %i clamped=%s', (w, h, clamp, expected) => {
+    expect(photoDisplaySize(w, h, clamp)).toEqual(expected);
+  });
+});
+
+describe('paging', () => {
+  const history = (n: number) => Array.from({ length: n }, (_, i) => received('m' + i, Date.now() - (n - i) * 1000));
+
+  async function pull(screen: ChatScreen, px: number) {
+    screen.getMoreChatMsg(px);
+    await flush();
+  }
+
+  it.each([
+    [15, [15, 15]],
+    [16, [15, 16]],
+    [40, [15, 30, 40, 40]],
+  ])('a history of %i draws %j after the opening and each pull', async (n, counts) => {
+    await seed(history(n));
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const seen = [texts(screen).length];
+    for (let i = 1; i < counts.length; i++) {
+      await pull(screen, 41);
+      seen.push(texts(screen).length);
+    }
+    expect(seen).toEqual(counts);
+    // Oldest first on the page.
+    expect(texts(screen)[0]).toBe('m' + (n - counts[counts.length - 1]));
+  });
+
+  it('a pull of 40 px or less loads nothing', async () => {
+    await seed(history(20));
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    await pull(screen, 40);
+    expect(texts(screen)).toHaveLength(PAGE_SIZE);
+  });
+});
+
+describe('one queue per record', () => {
+  it('a message that arrives while the history loads is stored and shown once', async () => {
+    await seed([received('old', Date.now() - 1000)]);
+    dev.fileDelayMs = 30;
+    const screen = await openScreen();
+    // The engine appends while the slide and the history read are under way, then hands over.
+    const late = received('late', Date.now());
+    const stored = appendToChatRecord(late, FOLDER).then(() => screen.revcNewChatMsg(late));
+    await stored;
+    await untilLoaded(screen);
+    await flush(100);
+    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['old', 'late']);
+    expect(texts(screen)).toEqual(['old', 'late']);
+  });
+
+  it('a send that ends after the screen closed is stored beside a message received meanwhile', async () => {
+    await seed([received('before', Date.now() - 1000)]);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    dev.leaveDelayMs = 200;
+    screen.createNewChatMsg({ pubkey: CONTACT.pk, content: 'mine', type: 'text', timestamp: Date.now() });
+    await flush();
+    screen.backKeyDown();
+    await appendToChatRecord(received('theirs', Date.now()), FOLDER);
+    await flush(400);
+    expect(screen.m_MD).toBeNull();
+    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['before', 'theirs', 'mine']);
+  });
+
+  it('a failed send gets the red dot and changes nothing stored', async () => {
+    await seed([received('before', Date.now() - 1000)]);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const before = dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`);
+    dev.leaveFails = true;
+    screen.createNewChatMsg({ pubkey: CONTACT.pk, content: 'lost', type: 'text', timestamp: Date.now() });
+    await flush(50);
+    const state = screen.m_CC!.querySelector('.chat-sent [name="msg_state"]') as HTMLElement;
+    expect(state.dataset.state).toBe('failed');
+    expect(dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`)).toBe(before);
+  });
+
+  it('a record that exists but cannot be opened now is not replaced by the new message', async () => {
+    await seed([received('kept', Date.now() - 1000)]);
+    const before = dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`);
+    dev.down = true;
+    await expect(appendToChatRecord(received('new', Date.now()), FOLDER)).rejects.toMatchObject({ passing: true });
+    dev.down = false;
+    expect(dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`)).toBe(before);
+  });
+});

@@ -1,0 +1,460 @@
+// The receiving half of the message engine: pushed and fetched leave-messages are verified,
+// peeled (envelope, head, content), their attachments fetched, stored in the chat record and
+// handed to the contacts list. The item is deleted on the server once its handling has ended,
+// except when it failed for a passing reason (the local service, the file store or a server did
+// not answer): then it stays there and the next polling run fetches it again.
+import { base64ToText, bytesToBase64, base64ToBytes, textToBase64 } from '../common/bytes.ts';
+import { md5HexOfText } from '../common/md5.ts';
+import { G, type ContactRecord } from '../runtime/globals.ts';
+import { g_decryptXXTeaFile } from '../runtime/attachments.ts';
+import * as storage from '../runtime/storage.ts';
+import { appendToChatRecord, type ChatMsg } from '../conversations/conversation/chat-record.ts';
+import {
+  HOST_DOWNLOAD_TIMEOUT_MS,
+  StepError,
+  errorText,
+  frameCommand,
+  isPassingText,
+  localFireAndForget,
+  localRes,
+  parseJson,
+  pluginRes,
+  runtime,
+  runtimeCall,
+  withTimeout,
+} from '../conversations/conversation/services.ts';
+
+/** How one item's handling ended. */
+export type Outcome = 'handled' | 'dropped' | 'kept';
+
+export interface PushedEvent {
+  cmd?: unknown;
+  pubkey?: unknown;
+  content?: unknown;
+  signature?: unknown;
+  tid?: unknown;
+  data?: any;
+}
+
+/** Fetched leave-message job of the receive queue. */
+export interface FetchedJob {
+  pubkey: string;
+  data: { mid: unknown; content: string; sign: string; createdate: number };
+  index: number;
+}
+
+interface Envelope {
+  type: string;
+  head: string;
+  content: string;
+  host?: unknown;
+}
+interface Head {
+  type: string;
+  host: string;
+  flag: string;
+  pw: string;
+}
+
+/** A failure that can never succeed: the item is dropped. */
+class Unreadable extends StepError {
+  constructor(message: string) {
+    super(message, false);
+  }
+}
+
+const MEDIA_TYPES = new Set(['image', 'file', 'video', 'audio']);
+
+function isText(v: unknown): v is string {
+  return typeof v === 'string';
+}
+
+export function findContactByAddress(address: unknown): { contact: ContactRecord; index: number } | null {
+  const lists = G.gFdL?.lists ?? [];
+  const index = lists.findIndex((c) => c?.pubkey?.minor === address);
+  return index < 0 ? null : { contact: lists[index], index };
+}
+
+function isWebContact(c: ContactRecord): boolean {
+  return isText(c.webhead) || isText(c.website) || isText(c.websign);
+}
+
+export function contactFolder(c: ContactRecord): string {
+  return G.g_strCP + md5HexOfText(c.pubkey.authsign) + '/';
+}
+
+function g_escape2Html(text: string): string {
+  return text.replace(/&(lt|gt|quot|amp);/g, (_m, e: string) => ({ lt: '<', gt: '>', quot: '"', amp: '&' })[e] as string);
+}
+
+function removeFile(path: string): void {
+  localFireAndForget({ cmd: 'removefile', filename: path });
+}
+
+/** Verification and the three layers; resolves with the decrypted inner record. */
+async function openLeaveMessage(contact: ContactRecord, content: unknown, signature: unknown): Promise<{ cmd: unknown; data: unknown }> {
+  if (!isText(content) || !isText(signature)) throw new Unreadable('uncorrect data');
+  const verified = await localRes({ cmd: 'verify', message: content, signature, pubkey: contact.pubkey.minor }, 'verify error');
+  if (verified !== true) throw new Unreadable('signature error');
+  const plain = await localRes({ cmd: 'decryptdata', message: content, key: contact.pk }, 'decrypt error');
+  let inner: any = null;
+  try {
+    inner = JSON.parse(base64ToText(String(plain)));
+  } catch {
+    inner = null;
+  }
+  if (!inner || typeof inner !== 'object' || inner.data === undefined || inner.data === null) throw new Unreadable('uncorrect data');
+  return inner;
+}
+
+async function openEnvelope(contact: ContactRecord, inner: { cmd: unknown; data: unknown }): Promise<{ env: Envelope; head: Head }> {
+  if (inner.cmd !== 'msg') throw new Unreadable('unknow message type');
+  const env = parseJson(inner.data) as Envelope | null;
+  if (!env || typeof env !== 'object' || !isText(env.head) || !isText(env.content)) throw new Unreadable('uncorrect data');
+  const headPlain = await localRes({ cmd: 'decryptdata', message: env.head, key: contact.pk }, 'decrypt error');
+  let head: Head | null = null;
+  try {
+    head = JSON.parse(base64ToText(String(headPlain)));
+  } catch {
+    head = null;
+  }
+  if (!head || typeof head !== 'object' || head.type !== env.type || !isText(head.pw) || !head.pw) throw new Unreadable('uncorrect data');
+  return { env, head };
+}
+
+async function decryptText(env: Envelope, head: Head): Promise<string> {
+  const res = await localRes({ cmd: 'decryptdatabybf', message: env.content, key: textToBase64(head.pw) }, 'decrypt error');
+  try {
+    return base64ToText(String(res));
+  } catch {
+    throw new Unreadable('uncorrect data');
+  }
+}
+
+export function messageReceiverMembers(ctrl: any) {
+  /** Steps 1 to 7 for one item; resolves with the received message and where it goes. */
+  async function decodeItem(
+    pubkey: unknown,
+    content: unknown,
+    signature: unknown,
+    mid: unknown,
+    createdate: unknown,
+  ): Promise<{ kind: 'chat' | 'web' | 'auth'; message?: ChatMsg; index: number; contact: ContactRecord; auth?: any }> {
+    const found = findContactByAddress(pubkey);
+    if (!found) throw new Unreadable('not found object');
+    const { contact, index } = found;
+    const inner = await openLeaveMessage(contact, content, signature);
+    if (typeof inner.data !== 'string') return { kind: 'auth', auth: inner, index, contact };
+    const { env, head } = await openEnvelope(contact, inner);
+    const timestamp = Number(createdate);
+    if (head.type === 'text' || head.type === 'webmsg') {
+      if (head.type === 'text' && isWebContact(contact)) throw new Unreadable('Not Supported');
+      const text = await decryptText(env, head);
+      // Stored field order: pubkey, content, type, flag, host, timestamp.
+      const message = { pubkey: String(pubkey), content: text, type: env.type, flag: head.flag, host: head.host, timestamp } as ChatMsg;
+      return { kind: head.type === 'webmsg' ? 'web' : 'chat', message, index, contact };
+    }
+    if (MEDIA_TYPES.has(head.type)) {
+      if (isWebContact(contact)) throw new Unreadable('Not Supported');
+      const message = await queryAttachment(env, head, { mid, createdate: timestamp, pubkey: String(pubkey) }, contact);
+      return { kind: 'chat', message, index, contact };
+    }
+    throw new Unreadable(head.type === 'mail' ? 'Not Supported' : 'unknow message type');
+  }
+
+  async function queryAttachment(
+    env: Envelope,
+    head: Head,
+    item: { mid: unknown; createdate: number; pubkey: string },
+    contact: ContactRecord,
+  ): Promise<ChatMsg> {
+    const info = parseJson(env.content);
+    if (!info || typeof info !== 'object' || !isText(info.head) || info.attachmentid === undefined) throw new Unreadable('uncorrect data');
+    const server = isText(env.host) && env.host ? env.host : contact.pubkey.host;
+    const where = await runtimeCall<{ url: string }>('queryAttachmentUrl', [server, contact.pk, contact.pubkey.major, contact.pubkey.authsign, info.attachmentid]);
+    const dl = await frameCommand('qpDownload', { url: where.url }, HOST_DOWNLOAD_TIMEOUT_MS);
+    const download = dl && typeof dl === 'object' && !('err' in dl && dl.err != null) ? dl.res : null;
+    if (!download || !isText(download.filename)) throw new StepError('can not connect server.', true);
+    const dlPath: string = download.filename;
+    try {
+      const L = String(await localRes({ cmd: 'getfilemd5hex', filename: dlPath }, 'can not connect server.'));
+      const filelen = Number(download.filelen ?? (await localRes({ cmd: 'getfilelength', filename: dlPath }, 'read file error')));
+      const pass = await runtimeCall<{ passwd: string; hash: string; nlen: number }>('queryAttachmentPassword', [
+        server,
+        contact.pk,
+        contact.pubkey.major,
+        info.attachmentid,
+        L,
+        filelen,
+      ]);
+      const folder = contactFolder(contact);
+      await localRes({ cmd: 'createpath', filepath: folder + 'recv/' }, 'createDirectory error').catch((e: StepError) => {
+        throw new StepError(e.message, true);
+      });
+      const name = `${item.mid}_${L}`;
+      const kind = head.type;
+      const [targetFolder, targetName] =
+        kind === 'image' || kind === 'video' ? [G.g_strCP, name + '.dec'] : [folder + 'recv/', name + (kind === 'audio' ? '.aud' : '.fil')];
+      // A target left by an earlier try would get the records appended a second time.
+      await localRes({ cmd: 'removefile', filename: targetFolder + targetName }).catch(() => undefined);
+      const textHead = kind === 'image' || kind === 'audio' ? 1 : 0;
+      const decoded = await withTimeout<{ err: any; res?: { nlen: number; hash: string } }>(HOST_DOWNLOAD_TIMEOUT_MS, 'record decoding', (settle) =>
+        g_decryptXXTeaFile(dlPath, targetFolder, targetName, pass.passwd, info.head, textHead, (err, res) => settle({ err, res })),
+      );
+      if (decoded.err || !decoded.res) {
+        removeFile(targetFolder + targetName);
+        const text = errorText(decoded.err);
+        throw new StepError(text, text === 'appendToFile error' || text === 'read file error');
+      }
+      if (decoded.res.hash !== pass.hash || decoded.res.nlen !== pass.nlen) {
+        removeFile(targetFolder + targetName);
+        throw new Unreadable('attachment does not match');
+      }
+      const common = { pubkey: item.pubkey, type: kind, flag: head.flag, host: head.host };
+      if (kind === 'audio') {
+        return { ...common, dur: info.dur, passwd: head.pw, filename: targetFolder + targetName, timestamp: item.createdate } as ChatMsg;
+      }
+      if (kind === 'file') {
+        return {
+          ...common,
+          suffix: info.suffix,
+          size: info.size,
+          passwd: head.pw,
+          filename: targetFolder + targetName,
+          isrecv: 1,
+          timestamp: item.createdate,
+        } as ChatMsg;
+      }
+      const decPath = targetFolder + targetName;
+      const ext = kind === 'image' ? '.jpg' : '.mp4';
+      let plainPath: string;
+      try {
+        plainPath = await runtimeCall<string>('decryptFile', [head.pw, decPath, folder + 'recv/', name + ext, kind === 'image' ? 1 : 0], 'uncorrect data');
+      } catch (e) {
+        removeFile(decPath);
+        throw e instanceof StepError && e.passing ? e : new Unreadable('uncorrect data');
+      }
+      removeFile(decPath);
+      if (kind === 'image') {
+        return { ...common, w: info.w, h: info.h, imgsrc: plainPath, timestamp: item.createdate } as ChatMsg;
+      }
+      const thumb = await pluginRes('getThumbnail', [plainPath], 'getThumbnail error');
+      const dataUrl = thumb && isText(thumb.thumbnail) ? thumb.thumbnail : '';
+      const comma = dataUrl.indexOf(',');
+      let bytes: Uint8Array;
+      try {
+        bytes = base64ToBytes(dataUrl.slice(comma + 1));
+      } catch {
+        throw new StepError('getThumbnail error', true);
+      }
+      const thumbFolder = folder + 'thumbnail/';
+      try {
+        await localRes({ cmd: 'createpath', filepath: thumbFolder }, 'createDirectorys error');
+        await pluginRes('writeFile', [thumbFolder, item.createdate + '.jpg', bytesToBase64(bytes), 'application/octet-stream'], 'writeFile error');
+      } catch (e) {
+        removeFile(plainPath);
+        throw new StepError(errorText(e), true);
+      }
+      return {
+        ...common,
+        w: info.w,
+        h: info.h,
+        filename: plainPath,
+        thumbnail: thumbFolder + item.createdate + '.jpg',
+        timestamp: item.createdate,
+      } as ChatMsg;
+    } finally {
+      removeFile(dlPath);
+    }
+  }
+
+  /** Stores one received message and hands it to the contacts list. */
+  async function deliverChat(message: ChatMsg): Promise<Outcome> {
+    const found = findContactByAddress(message.pubkey);
+    if (!found) return 'dropped';
+    const { contact } = found;
+    if (message.type === 'text' && isText(message.content)) {
+      const control = parseJson(g_escape2Html(message.content));
+      if (control && control.TYPE === 'TZAA' && control.MSG === 'hostchange' && isText(control.KEY)) {
+        if (control.KEY !== contact.pubkey.host) {
+          contact.pubkey.host = control.KEY;
+          saveFriendList();
+        }
+        return 'handled';
+      }
+    }
+    if (G.g_GAdmin) {
+      // A group core keeps nothing; the group relay takes text, photo and voice.
+      if (Array.isArray(ctrl.m_GroupMsgs) && typeof ctrl.doForwardMessages === 'function' && ['text', 'image', 'audio'].includes(message.type)) {
+        for (const member of G.gFdL?.lists ?? []) {
+          if (member.pubkey.minor === message.pubkey) continue;
+          ctrl.m_GroupMsgs.push({
+            msg: { ...message, flag: contact.nickname ?? '' },
+            user: { host: member.pubkey.host, pk: member.pk, major: member.pubkey.major, minor: member.pubkey.minor, authsign: member.pubkey.authsign },
+            lefts: 5,
+          });
+        }
+        ctrl.doForwardMessages();
+      }
+      return 'handled';
+    }
+    try {
+      await appendToChatRecord(message, md5HexOfText(contact.pubkey.authsign));
+    } catch {
+      return 'kept';
+    }
+    try {
+      ctrl.m_clS?.doAddNewFriendChatMsg?.(message);
+    } catch {
+      // The message is stored; a fault in drawing it must not put it back on the server.
+    }
+    return 'handled';
+  }
+
+  async function deliverWeb(message: ChatMsg): Promise<Outcome> {
+    const content = parseJson(message.content);
+    const found = findContactByAddress(message.pubkey);
+    if (!content || typeof content !== 'object' || !found) return 'dropped';
+    const { contact } = found;
+    if (content.cmd === 'auth') contact.webauth = true;
+    if (!G.g_FriendChats.some((e) => e.pk === contact.pk)) return 'dropped';
+    if (content.cmd === 'auth') {
+      saveFriendList();
+      return 'handled';
+    }
+    if (typeof ctrl.m_mergeSiteOnRecv === 'function') {
+      await new Promise<void>((resolve) => ctrl.m_mergeSiteOnRecv(contact, content, () => resolve()));
+    }
+    return 'handled';
+  }
+
+  function saveFriendList(): void {
+    storage.g_saveFriendList(JSON.stringify(G.gFdL));
+  }
+
+  async function handOver(kind: 'chat' | 'web', message: ChatMsg, index: number, queueWhilePolling: boolean): Promise<Outcome> {
+    if (queueWhilePolling && G.gbDCMN) {
+      G.gNDCMs.push({ type: 'msg', data: message, index });
+      return 'handled';
+    }
+    return kind === 'web' ? deliverWeb(message) : deliverChat(message);
+  }
+
+  async function takeAuthReply(contact: ContactRecord, auth: any): Promise<Outcome> {
+    const fn = ctrl.doRecvAuthReply ?? ctrl.onRecvAuthReply;
+    if (typeof fn !== 'function') return 'dropped';
+    await new Promise<void>((resolve) => {
+      let called = false;
+      const r = fn.call(ctrl, contact, auth, () => {
+        if (!called) (called = true), resolve();
+      });
+      if (r && typeof r.then === 'function') r.then(() => resolve(), () => resolve());
+      else if (fn.length < 3) resolve();
+    });
+    return 'handled';
+  }
+
+  /** One pushed event, classified. */
+  async function dealWith(event: PushedEvent): Promise<Outcome> {
+    if (event.cmd === 'authmsg') {
+      const request = parseJson(event.data);
+      if (!request || typeof request !== 'object') return 'dropped';
+      await new Promise<void>((resolve) => {
+        if (typeof ctrl.doRecvAuthMsg !== 'function') return resolve();
+        ctrl.doRecvAuthMsg(request, () => resolve());
+      });
+      return 'handled';
+    }
+    if (event.cmd !== 'newmsg') return 'dropped';
+    const data = event.data ?? {};
+    const decoded = await decodeItem(event.pubkey, event.content, event.signature, data.mid, data.createdate);
+    if (decoded.kind === 'auth') return takeAuthReply(decoded.contact, decoded.auth);
+    return handOver(decoded.kind, decoded.message!, decoded.index, true);
+  }
+
+  function classify(e: unknown): Outcome {
+    if (e instanceof StepError) return e.passing ? 'kept' : 'dropped';
+    return isPassingText(errorText(e)) ? 'kept' : 'dropped';
+  }
+
+  function deleteOnServer(cmd: 'delleavemsgs' | 'delnotices', host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {
+    (async () => {
+      const main = runtime();
+      const session = await new Promise<any>((resolve, reject) =>
+        main.getHostSession(host, 'session', (err: any, s: any) => (err || !s ? reject(err ?? { message: 'can not connect server.' }) : resolve(s))),
+      );
+      const username = G.gUIs?.pubkeys?.[0] ?? '';
+      const signature = await localRes({ cmd: 'sign', content: textToBase64(session.session), key: username }).catch(() => {
+        throw { message: 'signature data error.' };
+      });
+      const data = JSON.stringify({ cmd, data: { ids, username, signature, sid: session.id } });
+      const reply = await new Promise<any>((resolve) => main.remotepost({ host, data, cookie: session.cookie }, resolve));
+      if (!reply || (reply.err !== undefined && reply.err !== null)) throw { message: 'can not connect server.' };
+      return parseJson(reply.res);
+    })().then(
+      (reply) => callback?.(null, reply),
+      (err) => callback?.(err && typeof err === 'object' && 'message' in err ? err : { message: errorText(err) }),
+    );
+  }
+
+  const members = {
+    onRecvMessage(event: PushedEvent): void {
+      members.doDealwithRecvMsg(event, (outcome?: Outcome) => {
+        if (outcome === 'kept') return;
+        const host = G.gUIs?.host ?? '';
+        if (event.cmd === 'newmsg' && event.data && event.data.mid !== undefined) members.doDeleteLeaveMessages(host, [event.data.mid], () => undefined);
+        else if (event.cmd === 'authmsg' && event.tid !== undefined) members.doDeleteAuthMsgNotices(host, [event.tid], () => undefined);
+      });
+    },
+
+    /** `done` is called once; it carries how the handling ended (callers may ignore it). */
+    doDealwithRecvMsg(event: PushedEvent, done: (outcome?: Outcome) => void): void {
+      dealWith(event ?? {}).then(done, (e) => done(classify(e)));
+    },
+
+    doRecvChatMessage(job: FetchedJob, callback: (err: { message: string } | null, result?: { message: string }) => void): void {
+      const item = job?.data ?? ({} as FetchedJob['data']);
+      decodeItem(job?.pubkey, item.content, item.sign, item.mid, item.createdate)
+        .then(async (decoded) => {
+          if (decoded.kind === 'auth') await takeAuthReply(decoded.contact, decoded.auth);
+          else await handOver(decoded.kind, decoded.message!, decoded.index, false);
+          callback(null, { message: 'Processed' });
+        })
+        .catch((e) => callback({ message: errorText(e) }));
+    },
+
+    recvNewFriendChatMsg(message: ChatMsg, _index: number, done?: (outcome?: Outcome) => void): void {
+      deliverChat(message).then(
+        (o) => done?.(o),
+        () => done?.('kept'),
+      );
+    },
+
+    recvWebSiteChatMsg(message: ChatMsg, done?: (outcome?: Outcome) => void): void {
+      deliverWeb(message).then(
+        (o) => done?.(o),
+        () => done?.('dropped'),
+      );
+    },
+
+    doQueryAttachment(envelope: Envelope, head: Head, item: { mid: unknown; createdate: number; pubkey: string }, index: number, callback: (err: any, msg?: ChatMsg) => void): void {
+      const contact = G.gFdL?.lists?.[index];
+      if (!contact) return callback({ message: 'not found object' });
+      queryAttachment(envelope, head, item, contact).then(
+        (m) => callback(null, m),
+        (e) => callback({ message: errorText(e) }),
+      );
+    },
+
+    doDeleteLeaveMessages(host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {
+      deleteOnServer('delleavemsgs', host, ids, callback);
+    },
+
+    doDeleteAuthMsgNotices(host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {
+      deleteOnServer('delnotices', host, ids, callback);
+    },
+  };
+  return members;
+}
+
+export type MessageReceiverMembers = ReturnType<typeof messageReceiverMembers>;
