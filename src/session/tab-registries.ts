@@ -1,5 +1,12 @@
 // The screen registries the controller builds its tabs from, and the member modules of
-// other owners that are merged onto it. Modules are picked up by their exported names.
+// other owners that are merged onto it.
+import { HomePage_Screen } from '../web/home-page-screen.ts';
+import { Cloud_Screen } from '../web/cloud-screen.ts';
+import { ChatList_Screen } from '../conversations/chat-list-screen.ts';
+import { Option_Screen } from '../identity/option-screen.ts';
+import { VPN_Screen } from '../identity/vpn-screen.ts';
+import { authorizationMembers } from './authorization.ts';
+import { messageReceiverMembers } from './message-receiver.ts';
 export interface TabScreen {
   screenInit(): HTMLElement;
   resetContentSize(w: number, h: number): void;
@@ -24,20 +31,7 @@ export interface ScreenRegistries {
   memberModules: MemberModule[];
 }
 
-const screenModules: Record<string, Record<string, unknown>> = import.meta.glob(
-  ['../web/*.ts', '../conversations/chat-list-screen.ts', '../identity/option-screen.ts', '../identity/vpn-screen.ts', '!**/*.test.ts'],
-  { eager: true },
-);
-const memberSources: Record<string, Record<string, unknown>> = import.meta.glob(
-  ['./authorization.ts', './message-receiver.ts'],
-  { eager: true },
-);
-
-function findExport<T>(mods: Record<string, Record<string, unknown>>, name: string): T | undefined {
-  for (const m of Object.values(mods)) if (m && m[name]) return m[name] as T;
-  return undefined;
-}
-
+// Each owner's registry and member module, imported by name.
 /** A blank tab for a registry whose module is not there. */
 export const BlankTab_Screen: ScreenRegistry = {
   createNew(): TabScreen {
@@ -59,18 +53,12 @@ export const BlankTab_Screen: ScreenRegistry = {
 };
 
 export function defaultScreenRegistries(): ScreenRegistries {
-  const reg = (name: string) => findExport<ScreenRegistry>(screenModules, name) ?? BlankTab_Screen;
-  const members: MemberModule[] = [];
-  for (const name of ['authorizationMembers', 'messageReceiverMembers']) {
-    const fn = findExport<MemberModule>(memberSources, name);
-    if (typeof fn === 'function') members.push(fn);
-  }
   return {
-    HomePage_Screen: reg('HomePage_Screen'),
-    Cloud_Screen: reg('Cloud_Screen'),
-    ChatList_Screen: reg('ChatList_Screen'),
-    Option_Screen: reg('Option_Screen'),
-    VPN_Screen: reg('VPN_Screen'),
-    memberModules: members,
+    HomePage_Screen: HomePage_Screen as unknown as ScreenRegistry,
+    Cloud_Screen: Cloud_Screen as unknown as ScreenRegistry,
+    ChatList_Screen: ChatList_Screen as unknown as ScreenRegistry,
+    Option_Screen: Option_Screen as unknown as ScreenRegistry,
+    VPN_Screen: VPN_Screen as unknown as ScreenRegistry,
+    memberModules: [authorizationMembers as MemberModule, messageReceiverMembers as MemberModule],
   };
 }
