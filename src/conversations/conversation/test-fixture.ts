@@ -10,6 +10,8 @@ export interface FakeDevice {
   relayed: Array<{ host: string; data: any }>;
   /** Local service unreachable while true. */
   down: boolean;
+  /** Commands the local service cannot be reached for. */
+  downFor: Set<string>;
   verifyResult: boolean;
   /** Plug-in writes fail while true. */
   writeFails: boolean;
@@ -29,6 +31,7 @@ export function installFakeDevice(): FakeDevice {
     requests: [],
     relayed: [],
     down: false,
+    downFor: new Set(),
     verifyResult: true,
     writeFails: false,
     fileDelayMs: 0,
@@ -64,7 +67,7 @@ export function installFakeDevice(): FakeDevice {
     getLocalServer(req: any, cb?: (e: any, r?: any) => void) {
       dev.requests.push(req);
       later(0, () => {
-        if (dev.down) return cb?.({ message: 'can not connect server.' });
+        if (dev.down || dev.downFor.has(req.cmd)) return cb?.({ message: 'can not connect server.' });
         const ok = (res: unknown) => cb?.(null, { res });
         const err = () => cb?.(null, { err: 'failed' });
         switch (req.cmd) {

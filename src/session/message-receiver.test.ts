@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { md5HexOfText } from '../common/md5.ts';
+import { G } from '../runtime/globals.ts';
+import { CONTACT, flush, installFakeDevice, leaveMessageText, storedChats, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
+import { messageReceiverMembers } from './message-receiver.ts';
+
+const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
+
+let dev: FakeDevice;
+let handed: any[];
+let ctrl: any;
+
+function pushed(content: string, mid = 'M1', from = CONTACT.pubkey.minor) {
+  return { cmd: 'newmsg', pubkey: from, content, signature: 'S', data: { mid, createdate: Date.now() } };
+}
+
+const deletions = () => dev.relayed.filter((r) => r.data.cmd === 'delleavemsgs').map((r) => r.data.data.ids);
+
+beforeEach(() => {
+  dev = installFakeDevice();
+  G.gFdL = { version: 1, lists: [structuredClone(CONTACT)] };
+  handed = [];
+  ctrl = { m_clS: { doAddNewFriendChatMsg: (m: any) => handed.push(m) } };
+  Object.assign(ctrl, messageReceiverMembers(ctrl));
+});
+
+describe('a pushed message', () => {
+  it('is verified, peeled, stored, handed to the contacts list and then deleted on the server', async () => {
+    ctrl.onRecvMessage(pushed(leaveMessageText('text', 'hello &lt;you&gt;')));
+    await flush(100);
+    expect(storedChats(dev, FOLDER)!.map((m) => [m.content, m.type, m.pubkey])).toEqual([['hello &lt;you&gt;', 'text', CONTACT.pubkey.minor]]);
+    expect(handed.map((m) => m.content)).toEqual(['hello &lt;you&gt;']);
+    expect(deletions()).toEqual([['M1']]);
+    // The handed message keeps the stored field order.
+    expect(Object.keys(handed[0])).toEqual(['pubkey', 'content', 'type', 'flag', 'host', 'timestamp']);
+  });
+
+  it.each([
+    ['a bad signature', () => (dev.verifyResult = false), leaveMessageText('text', 'x')],
+    ['content that does not decrypt', () => undefined, 'garbage'],
+    ['a head whose type differs from the envelope', () => undefined, leaveMessageText('text', 'x', { type: 'image' })],
+    ['an empty head password', () => undefined, leaveMessageText('text', 'x', { pw: '' })],
+    ['a "mail" message', () => undefined, leaveMessageText('mail', 'x')],
+  ])('with %s is dropped and deleted on the server', async (_name, arrange, content) => {
+    arrange();
+    ctrl.onRecvMessage(pushed(content));
+    await flush(100);
+    expect(storedChats(dev, FOLDER)).toBeNull();
+    expect(handed).toHaveLength(0);
+    expect(deletions()).toEqual([['M1']]);
+  });
+
+  it('from an address that is no contact is dropped and deleted', async () => {
+    ctrl.onRecvMessage(pushed(leaveMessageText('text', 'x'), 'M9', 'STRANGER'));
+    await flush(100);
+    expect(handed).toHaveLength(0);
+    expect(deletions()).toEqual([['M9']]);
+  });
+
+  it.each([
+    ['the local service cannot be reached to decrypt', () => dev.downFor.add('decryptdata')],
+    ['the chat record cannot be written', () => (dev.writeFails = true)],
+  ])('stays on the server when %s', async (_name, arrange) => {
+    arrange();
+    ctrl.onRecvMessage(pushed(leaveMessageText('text', 'keep me')));
+    await flush(150);
+    expect(handed).toHaveLength(0);
+    expect(deletions()).toEqual([]);
+  });
+
+  it('a "hostchange" notice changes the contact server and is neither stored nor shown', async () => {
+    const notice = JSON.stringify({ TYPE: 'TZAA', MSG: 'hostchange', KEY: 'http://new.test' }).replace(/"/g, '&quot;');
+    ctrl.onRecvMessage(pushed(leaveMessageText('text', notice)));
+    await flush(100);
+    expect(G.gFdL!.lists[0].pubkey.host).toBe('http://new.test');
+    expect(storedChats(dev, FOLDER)).toBeNull();
+    expect(handed).toHaveLength(0);
+  });
+
+  it('while a polling run delivers, waits in the receive queue behind the fetched ones', async () => {
+    G.gbDCMN = true;
+    G.gNDCMs = [{ type: 'download', data: {} }];
+    ctrl.onRecvMessage(pushed(leaveMessageText('text', 'queued')));
+    await flush(100);
+    expect(G.gNDCMs.map((j: any) => j.type)).toEqual(['download', 'msg']);
+    expect((G.gNDCMs[1] as any).data.content).toBe('queued');
+    expect(handed).toHaveLength(0);
+  });
+});
+
+describe('a fetched message', () => {
+  it('is handed on at once and reports "Processed"', async () => {
+    G.gbDCMN = true;
+    const result = await new Promise<any>((resolve) =>
+      ctrl.doRecvChatMessage(
+        { pubkey: CONTACT.pubkey.minor, data: { mid: 'F1', content: leaveMessageText('text', 'fetched'), sign: 'S', createdate: 5 }, index: 0 },
+        (err: any, res: any) => resolve({ err, res }),
+      ),
+    );
+    expect(result).toEqual({ err: null, res: { message: 'Processed' } });
+    expect(handed.map((m) => [m.content, m.timestamp])).toEqual([['fetched', 5]]);
+  });
+});
