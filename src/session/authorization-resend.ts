@@ -55,12 +55,13 @@ export function resendMembers(ctrl: ResendCtrl) {
   const saveQueue = () => g_saveMsgNeedReSend(JSON.stringify({ data: queue() }));
 
   const members = {
-    m_resendMsgs: [] as ResendEntry[],
     m_ResendMsgTimer: null as ReturnType<typeof setTimeout> | null,
 
     AddNewReSendMessage(entry: ResendEntry): void {
       queue().push(entry);
       saveQueue();
+      // The timer is normally armed when a polling run ends; a queue with entries always has one.
+      if (!ctrl.m_ResendMsgTimer) members.setResendMessageTimer();
     },
 
     /** Clean-up at load: drops what is past its day, tried too often, or of a removed contact. */

@@ -59,7 +59,7 @@ function runtimeOf(p: TestProfile) {
 }
 
 function makeCtrl() {
-  const ctrl: Record<string, any> = { m_Pdlg: null, m_SS: null, showConfirmDialogMessageBox: vi.fn() };
+  const ctrl: Record<string, any> = { m_Pdlg: null, m_SS: null, m_resendMsgs: [], showConfirmDialogMessageBox: vi.fn() };
   Object.assign(ctrl, authorizationMembers(ctrl as never));
   ctrl.m_clS = ChatList_Screen.createNew(ctrl as never);
   ctrl.m_clS.screenInit();

@@ -4,6 +4,7 @@
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_saveFriendList, g_saveSelfExtInfo } from '../runtime/storage.ts';
+import { isAcceptedReply } from '../runtime/leave-messages.ts';
 import { base64ToText, textToBase64 } from '../common/bytes.ts';
 import {
   CANNOT_CONNECT,
@@ -39,6 +40,8 @@ import {
   type InviteData,
 } from './authorization-model.ts';
 import { resendMembers, type ResendEntry } from './authorization-resend.ts';
+import { invitationMembers } from './invitations.ts';
+import { invitationCodeMembers } from '../identity/invitation-code.ts';
 
 export type { ContactRecord } from './authorization-model.ts';
 
@@ -94,6 +97,7 @@ function listContact(ctrl: ContactsCtrl, contact: ContactRecord): void {
   if (list && list.addToFriendList(contact)) list.addNewFrind(contact, true);
 }
 
+/** The contact members of the controller; SESSION merges them onto `MainCtrl_Screen`. */
 export function authorizationMembers(ctrl: ContactsCtrl) {
   const members = {
     mTmpAUTH: null as { TID: string; SIGNATURE: string } | null,
@@ -192,6 +196,9 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
     },
 
     ...resendMembers(ctrl),
+    ...invitationMembers(ctrl as never),
+    // The profile screen opens the invitation code through the controller.
+    ...invitationCodeMembers(ctrl),
   };
   return members;
 }
@@ -254,11 +261,9 @@ async function acceptNewAuth(ctrl: ContactsCtrl, a: AcceptArgs): Promise<void> {
   listContact(ctrl, contact);
 }
 
-/** A JSON reply that says the server refused (the servers answer {err} or {result: false} then). */
+/** A server's reply counts as success only when it says so, not merely by being JSON. */
 export function isRefusal(reply: unknown): boolean {
-  if (!reply || typeof reply !== 'object') return false;
-  const r = reply as { err?: unknown; error?: unknown; result?: unknown };
-  return (r.err !== undefined && r.err !== null && r.err !== 0) || (r.error !== undefined && r.error !== null) || r.result === false;
+  return !isAcceptedReply(reply);
 }
 
 async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> {

@@ -87,8 +87,6 @@ function fail(resmsg: string): SearchError {
 
 export function invitationMembers(ctrl: InviteCtrl) {
   const members = {
-    m_addFriHistories: [] as InviteHistoryEntry[],
-
     showSearchAndJoinContactDialog(name: string, code: string): void {
       const input = (inputName: string, max: number, placeholder: string, value: string) => {
         const el = h('input', { name: inputName, type: 'text', maxlength: max, placeholder }) as HTMLInputElement;

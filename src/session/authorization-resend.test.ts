@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { G } from '../runtime/globals.ts';
+import { g_saveMsgNeedReSend } from '../runtime/storage.ts';
+import { RESEND_INTERVAL_MS, resendMembers, type ResendEntry } from './authorization-resend.ts';
+
+vi.mock('../runtime/storage.ts', () => ({ g_saveFriendList: vi.fn(), g_saveMsgNeedReSend: vi.fn() }));
+
+const tried: string[] = [];
+let deliver = false;
+
+function reauth(pk: string, over: Partial<ResendEntry> = {}): ResendEntry {
+  return {
+    type: 'reauth',
+    data: { host: 'http://127.0.0.1:1', pk, major: 'm', authsign: 's', content: 'c', contentsign: 'cs' },
+    expire: Date.now() + 1000,
+    trytimes: 0,
+    ...over,
+  } as ResendEntry;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  tried.length = 0;
+  deliver = false;
+  vi.mocked(g_saveMsgNeedReSend).mockClear();
+  G.gFdL = { version: 1, lists: ['a', 'b', 'c'].map((pk) => ({ pk, pubkey: { host: '', major: '', minor: '', authsign: '' }, error: true })) };
+  G.g_MainScreen = {
+    leaveMessageToObject: (_b: unknown, _h: string, addr: string, _o: string, _s: string, cb: (e: unknown) => void) => {
+      tried.push(addr);
+      cb(deliver ? null : { message: 'can not connect server.' });
+    },
+  } as never;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the resend queue', () => {
+  it('tries one entry per interval, failing ones in turn at the end of the queue', async () => {
+    const ctrl: Record<string, any> = { m_resendMsgs: [reauth('a'), reauth('b'), reauth('c')], m_ResendMsgTimer: null };
+    Object.assign(ctrl, resendMembers(ctrl));
+    ctrl.setResendMessageTimer();
+    await vi.advanceTimersByTimeAsync(RESEND_INTERVAL_MS * 4);
+    expect(tried).toEqual(['a', 'b', 'c', 'a']);
+    expect(ctrl.m_resendMsgs.map((e: ResendEntry) => [(e.data as { pk: string }).pk, e.trytimes])).toEqual([
+      ['b', 1],
+      ['c', 1],
+      ['a', 2],
+    ]);
+    deliver = true;
+    await vi.advanceTimersByTimeAsync(RESEND_INTERVAL_MS);
+    expect(ctrl.m_resendMsgs).toHaveLength(2);
+    expect(G.gFdL!.lists.find((c) => c.pk === 'b')!.error).toBeUndefined();
+  });
+
+  it('drops at load what is past its day, tried too often, or of a removed contact', () => {
+    const keep = [reauth('a', { trytimes: 100 }), reauth('b', { expire: Date.now() })];
+    const ctrl: Record<string, any> = {
+      m_resendMsgs: [reauth('a', { expire: Date.now() - 1 }), ...keep, reauth('b', { trytimes: 101 }), reauth('gone')],
+    };
+    Object.assign(ctrl, resendMembers(ctrl));
+    ctrl.doResetNeedReSendMsgs();
+    expect(ctrl.m_resendMsgs).toEqual(keep);
+    expect(g_saveMsgNeedReSend).toHaveBeenCalledTimes(1);
+  });
+});
