@@ -3,7 +3,7 @@
 // handed to the contacts list. The item is deleted on the server once its handling has ended,
 // except when it failed for a passing reason (the local service, the file store or a server did
 // not answer): then it stays there and the next polling run fetches it again.
-import { base64ToText, bytesToBase64, base64ToBytes, textToBase64 } from '../common/bytes.ts';
+import { base64ToText, base64ToBytes, textToBase64 } from '../common/bytes.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { G, type ContactRecord } from '../runtime/globals.ts';
 import { g_decryptXXTeaFile } from '../runtime/attachments.ts';
@@ -62,6 +62,9 @@ class Unreadable extends StepError {
     super(message, false);
   }
 }
+
+/** The handshake's handling of a reply ends within this time (its own steps are timed). */
+const AUTH_HANDOVER_TIMEOUT_MS = 120_000;
 
 const MEDIA_TYPES = new Set(['image', 'file', 'video', 'audio']);
 
@@ -250,7 +253,7 @@ export function messageReceiverMembers(ctrl: any) {
       const thumbFolder = folder + 'thumbnail/';
       try {
         await localRes({ cmd: 'createpath', filepath: thumbFolder }, 'createDirectorys error');
-        await pluginRes('writeFile', [thumbFolder, item.createdate + '.jpg', bytesToBase64(bytes), 'application/octet-stream'], 'writeFile error');
+        await pluginRes('writeFile', [thumbFolder, item.createdate + '.jpg', bytes, 'application/octet-stream'], 'writeFile error');
       } catch (e) {
         removeFile(plainPath);
         throw new StepError(errorText(e), true);
@@ -340,17 +343,10 @@ export function messageReceiverMembers(ctrl: any) {
     return kind === 'web' ? deliverWeb(message) : deliverChat(message);
   }
 
+  /** An authorization reply or re-authorization goes to the contact handshake. */
   async function takeAuthReply(contact: ContactRecord, auth: any): Promise<Outcome> {
-    const fn = ctrl.doRecvAuthReply ?? ctrl.onRecvAuthReply;
-    if (typeof fn !== 'function') return 'dropped';
-    await new Promise<void>((resolve) => {
-      let called = false;
-      const r = fn.call(ctrl, contact, auth, () => {
-        if (!called) (called = true), resolve();
-      });
-      if (r && typeof r.then === 'function') r.then(() => resolve(), () => resolve());
-      else if (fn.length < 3) resolve();
-    });
+    if (typeof ctrl.doRecvAuthReply !== 'function') return 'dropped';
+    await withTimeout(AUTH_HANDOVER_TIMEOUT_MS, 'doRecvAuthReply', (settle) => ctrl.doRecvAuthReply(contact, auth, () => settle(undefined)));
     return 'handled';
   }
 
@@ -359,10 +355,8 @@ export function messageReceiverMembers(ctrl: any) {
     if (event.cmd === 'authmsg') {
       const request = parseJson(event.data);
       if (!request || typeof request !== 'object') return 'dropped';
-      await new Promise<void>((resolve) => {
-        if (typeof ctrl.doRecvAuthMsg !== 'function') return resolve();
-        ctrl.doRecvAuthMsg(request, () => resolve());
-      });
+      if (typeof ctrl.doRecvAuthMsg !== 'function') return 'dropped';
+      await withTimeout(AUTH_HANDOVER_TIMEOUT_MS, 'doRecvAuthMsg', (settle) => ctrl.doRecvAuthMsg(request, () => settle(undefined)));
       return 'handled';
     }
     if (event.cmd !== 'newmsg') return 'dropped';

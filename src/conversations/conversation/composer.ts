@@ -1,6 +1,7 @@
 // The talk bar: the text input with its length limit, the send button (attachment menu or text
 // send), photo, video and file picking, the voice button and the press-to-talk wiring, the edit
 // menu, and the taps on the drawn messages.
+import { base64ToBytes } from '../../common/bytes.ts';
 import { md5HexOfText } from '../../common/md5.ts';
 import { el } from '../../runtime/dom.ts';
 import { G } from '../../runtime/globals.ts';
@@ -221,7 +222,7 @@ export function composerMembers(screen: ChatScreen) {
       const name = menuTime + '.jpg';
       const b64 = picked.thumbnail.slice(picked.thumbnail.indexOf(',') + 1);
       await localRes({ cmd: 'createpath', filepath: dir });
-      await pluginRes('writeFile', [dir, name, b64, 'application/octet-stream'], 'writeFile error');
+      await pluginRes('writeFile', [dir, name, base64ToBytes(b64), 'application/octet-stream'], 'writeFile error');
       screen.createNewChatMsg({
         pubkey: info()!.pk,
         type: 'video',

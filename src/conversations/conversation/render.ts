@@ -116,6 +116,17 @@ function parsedFilename(value: unknown): string | null {
   }
 }
 
+/** Shows a file of the device's storage through an object URL read by the plug-in. */
+async function showStoredFile(node: HTMLElement, path: string, type: string, attr: 'src' | 'poster' = 'src'): Promise<void> {
+  try {
+    const reply = await pluginCommand('readFile', [path, 'binary']);
+    if (!reply || reply.err != null || !(reply.res instanceof Uint8Array)) return;
+    node.setAttribute(attr, URL.createObjectURL(new Blob([reply.res as BlobPart], { type })));
+  } catch {
+    // The picture stays empty.
+  }
+}
+
 function icon(name: string, extra = ''): HTMLElement {
   return el('i', { class: `fa ${name} ${extra}`.trim(), 'aria-hidden': 'true' });
 }
@@ -186,8 +197,8 @@ export function renderMembers(screen: ChatScreen) {
       }
       case 'video': {
         const { width, height } = videoDisplaySize(Number(msg.w), Number(msg.h));
-        const poster = opts.sending ? String(msg.thumbnail ?? '') : msg.thumbnail ? storageUrl(String(msg.thumbnail)) : '';
-        const video = el('video', { class: 'chat-video', width, height, muted: true, playsinline: true, preload: 'none', poster });
+        const video = el('video', { class: 'chat-video', width, height, muted: true, playsinline: true, preload: 'none' });
+        if (msg.thumbnail) void showStoredFile(video, String(msg.thumbnail), 'image/jpeg', 'poster');
         (video as HTMLVideoElement).muted = true;
         video.dataset.src = String(msg.filename ?? '');
         video.dataset.play = '0';
@@ -205,8 +216,11 @@ export function renderMembers(screen: ChatScreen) {
         }
         const own = parsedFilename(msg.imgsrc);
         if (own === null) {
-          img.src = storageUrl(String(msg.imgsrc ?? ''));
+          const path = String(msg.imgsrc ?? '');
+          img.src = storageUrl(path);
           screen.m_pawpItems?.push({ src: img.src, w: msg.w, h: msg.h, md5: digest });
+          // A host that does not serve its storage at the page's origin still has the file.
+          img.addEventListener('error', () => void showStoredFile(img, path, 'image/jpeg'), { once: true });
         } else {
           // The sender's own copy: Base64 of the JPEG, kept in the contact's "send/" folder.
           void pluginCommand('readFile', [own, 'text']).then(
