@@ -102,6 +102,7 @@ export interface KeyStore {
 
 export function openKeyStore(stateDir: string): KeyStore {
   mkdirSync(stateDir, { recursive: true, mode: OWNER_ONLY_DIR });
+  chmodSync(stateDir, OWNER_ONLY_DIR);
   const file = join(stateDir, KEY_STORE_FILE);
   let current: KeyStoreState;
   if (!existsSync(file)) {
