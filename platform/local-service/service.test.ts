@@ -60,6 +60,7 @@ describe('identity', () => {
   it('keeps the key store readable by the owner only, and a broken store yields a fresh identity without losing the old file', async () => {
     const file = join(a.stateDir, KEY_STORE_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(a.stateDir).mode & 0o777).toBe(0o700);
     const c = await startTestProfile({ name: 'broken' });
     try {
       await c.call({ cmd: 'createuser' });
@@ -124,6 +125,14 @@ describe('signatures and public-key encryption across profiles', () => {
     expect((await b.call({ cmd: 'removekeyfromuser', key: idB.pubkeys[0] })).err).toBeTruthy();
     expect((await b.call({ cmd: 'removekeyfromuser', key: pair.pubkey })).res).toBe('ok');
     expect((await b.call({ cmd: 'sign', content: 'eA==', key: pair.pubkey })).err).toBeTruthy();
+  });
+
+  it('keeps every key of many hand-overs that arrive at once', async () => {
+    const pairs = await Promise.all(Array.from({ length: 20 }, async () => (await a.call({ cmd: 'neweccid' })).res as { pubkey: string; prikey: string }));
+    await Promise.all(pairs.map((p) => a.call({ cmd: 'addkeytouser', key: p.prikey })));
+    await a.restart();
+    const signed = await Promise.all(pairs.map((p) => a.call({ cmd: 'sign', content: 'eA==', key: p.pubkey })));
+    expect(signed.every((r) => typeof r.res === 'string')).toBe(true);
   });
 
   it('eccdecrypt opens a text encrypted for a private key carried in the request', async () => {
