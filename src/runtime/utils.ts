@@ -7,12 +7,14 @@ import { PLUGIN_COMMAND } from '../common/frame-messages.ts';
 export const RAND_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-.~!@#$%^&*()_;<>?';
 // Bytes at or above this are redrawn so that every character is equally likely (240 = 3 × 80).
 const RAND_BYTE_LIMIT = 256 - (256 % RAND_ALPHABET.length);
+// getRandomValues fills at most 65536 bytes a call.
+const RAND_POOL_MAX = 65_536;
 
 /** n characters drawn uniformly from the 80-character alphabet with a strong random source. */
 export function g_RandString(n: number): string {
   const count = Math.max(0, Math.floor(Number(n) || 0));
   let out = '';
-  const pool = new Uint8Array(Math.max(16, count + (count >> 1)));
+  const pool = new Uint8Array(Math.min(RAND_POOL_MAX, Math.max(16, count + (count >> 1))));
   while (out.length < count) {
     crypto.getRandomValues(pool);
     for (let i = 0; i < pool.length && out.length < count; i++) {
@@ -92,7 +94,7 @@ export function g_checkIsImageFile(file: { name?: string } | null | undefined): 
   if (G.g_isMobile) return true;
   const name = typeof file?.name === 'string' ? file.name : '';
   if (/.+(jpeg|jpg|bmp|png)$/i.test(name)) return true;
-  window.alert(IMAGE_SUFFIX_ALERT);
+  if (typeof window.alert === 'function') window.alert(IMAGE_SUFFIX_ALERT);
   return false;
 }
 
