@@ -34,11 +34,11 @@ async function messengerFrame(page: Page): Promise<Frame> {
   }
 }
 
-async function local(profile: Profile, request: Record<string, unknown>): Promise<any> {
+async function local(profile: Profile, request: { cmd: string; [field: string]: unknown }): Promise<any> {
   const res = await fetch(profile.origin + LOCAL_SERVICE_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: profile.origin },
-    body: encodeLocalRequest({ ...request, ajax_key: profile.ajaxKey } as { cmd: string }),
+    body: encodeLocalRequest({ ...request, ajax_key: profile.ajaxKey }),
   });
   return res.json();
 }
