@@ -11,7 +11,7 @@ export const ATTACHMENT_PIECE_BYTES = 917504;
 /** One piece's POST may take this long before it counts as a failed connection. */
 const UPLOAD_PIECE_TIMEOUT_MS = 120_000;
 /** Downloaded record streams are read back through the local service in stretches of this size. */
-const RECORD_READ_BYTES = 4 * 1024 * 1024;
+const RECORD_READ_BYTES = 1024 * 1024;
 
 export interface MessageError {
   message: string;
@@ -159,6 +159,18 @@ async function uploadInMemory(host: AttachmentHost, job: UploadJob, pieceSize: n
   }
 }
 
+async function readPiece(host: AttachmentHost, filename: string, start: number, end: number): Promise<Uint8Array> {
+  const data = await localRes<string>(host, { cmd: 'readdatafromfile', filename, start, end });
+  let bytes: Uint8Array;
+  try {
+    bytes = base64ToBytes(data ?? '');
+  } catch {
+    throw { error: 'read file error' } satisfies StorageError;
+  }
+  if (typeof data !== 'string' || bytes.length !== end - start) throw { error: 'read file error' } satisfies StorageError;
+  return bytes;
+}
+
 async function uploadStoredFile(
   host: AttachmentHost,
   source: { srcfile: string; destfile: string; mid: string | number },
@@ -167,18 +179,19 @@ async function uploadStoredFile(
 ): Promise<{ nlen: number }> {
   if (!(length > 0)) throw { error: 'empty file' } satisfies StorageError;
   const pieces = Math.ceil(length / ATTACHMENT_PIECE_BYTES);
-  let serverTotal = 0;
-  for (let k = 0; k < pieces; k++) {
+  const range = (k: number) => {
     const start = offset + k * ATTACHMENT_PIECE_BYTES;
-    const end = Math.min(start + ATTACHMENT_PIECE_BYTES, offset + length);
-    const data = await localRes<string>(host, { cmd: 'readdatafromfile', filename: source.srcfile, start, end });
-    let bytes: Uint8Array;
-    try {
-      bytes = base64ToBytes(data ?? '');
-    } catch {
-      throw { error: 'read file error' } satisfies StorageError;
+    return [start, Math.min(start + ATTACHMENT_PIECE_BYTES, offset + length)] as const;
+  };
+  let serverTotal = 0;
+  // The next piece is read from storage while the current one is on its way.
+  let next: Promise<Uint8Array> = readPiece(host, source.srcfile, ...range(0));
+  for (let k = 0; k < pieces; k++) {
+    const bytes = await next;
+    if (k + 1 < pieces) {
+      next = readPiece(host, source.srcfile, ...range(k + 1));
+      next.catch(() => undefined);
     }
-    if (typeof data !== 'string' || bytes.length !== end - start) throw { error: 'read file error' } satisfies StorageError;
     const reply = await postPiece(host, {
       filename: source.destfile,
       blob: new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
@@ -187,7 +200,7 @@ async function uploadStoredFile(
       index: k,
       sendedLen: serverTotal,
     });
-    if (typeof reply.nlen !== 'number' || reply.nlen !== end - offset) throw UPLOAD_INCOMPLETE;
+    if (typeof reply.nlen !== 'number' || reply.nlen !== range(k)[1] - offset) throw UPLOAD_INCOMPLETE;
     serverTotal = reply.nlen;
   }
   await local(host, { cmd: 'removefile', filename: source.srcfile });
@@ -265,7 +278,7 @@ export async function decryptRecordStream(
   const decoder = createRecordDecoder(passwd);
   const md5 = createMd5();
   let total = 0;
-  for (let position = 0; position < fileLength; ) {
+  const read = async (position: number): Promise<Uint8Array> => {
     const end = Math.min(position + RECORD_READ_BYTES, fileLength);
     const data = await localRes<string>(host, { cmd: 'readdatafromfile', filename: source, start: position, end });
     let stretch: Uint8Array;
@@ -275,7 +288,15 @@ export async function decryptRecordStream(
       throw { message: 'read file error' };
     }
     if (typeof data !== 'string' || stretch.length !== end - position) throw { message: 'read file error' };
-    position = end;
+    return stretch;
+  };
+  // Reading the next stretch overlaps decoding and appending the current one.
+  let next: Promise<Uint8Array> | null = read(0);
+  for (let position = 0; next; ) {
+    const stretch: Uint8Array = await next;
+    position += stretch.length;
+    next = position < fileLength ? read(position) : null;
+    next?.catch(() => undefined);
     let blocks: Uint8Array[];
     try {
       blocks = decoder.push(stretch);
