@@ -128,21 +128,24 @@ async function invitationCode(profile: Profile, nickname: string): Promise<{ cod
     const challenge = textToBase64(bytesToHex(crypto.getRandomValues(new Uint8Array(16))));
     const signature = (await local(profile, { cmd: 'sign', content: challenge, key: pubkeys[0] })) as string;
     const { tid } = await chat.send({ cmd: 'temporary.auth', content: challenge });
-    const hexOf = (b64: string) => bytesToHex(base64ToBytes(b64));
-    const code = JSON.stringify({
-      MSG: `Hello from ${nickname}`,
-      APPNAME: 'QPOST',
-      NICKNAME: bytesToHex(utf8Bytes(nickname)),
-      TID: String(tid),
-      HOST: bytesToHex(utf8Bytes(host)),
-      MAJOR: hexOf(pubkeys[0]!),
-      MINOR: hexOf(pubkeys[1]!),
-      SIGNATURE: hexOf(signature),
-    });
-    return { code, tid, signature };
+    return { code: codeText({ pubkeys, host }, nickname, tid, signature), tid, signature };
   } finally {
     chat.close();
   }
+}
+
+function codeText({ pubkeys, host }: Identity, nickname: string, tid: number, signature: string): string {
+  const hexOf = (b64: string) => bytesToHex(base64ToBytes(b64));
+  return JSON.stringify({
+    MSG: `Hello from ${nickname}`,
+    APPNAME: 'QPOST',
+    NICKNAME: bytesToHex(utf8Bytes(nickname)),
+    TID: String(tid),
+    HOST: bytesToHex(utf8Bytes(host)),
+    MAJOR: hexOf(pubkeys[0]!),
+    MINOR: hexOf(pubkeys[1]!),
+    SIGNATURE: hexOf(signature),
+  });
 }
 
 /** Pastes an invitation code into profile i's add-contact dialog and asks under `myName`. */
@@ -261,5 +264,29 @@ describe('contacts through the handshake', () => {
     await expect
       .poll(async () => (await storedFriends(bs.stack.profiles[2]!)).map((c) => c.pubkey.authsign !== '' && c.pubkey.minor !== aliceId.pubkeys[1]), { timeout: STEP_MS })
       .toEqual([true]);
+  });
+
+  it('gives no ticket past the daily limit, and a code without one is refused and stores nothing', async () => {
+    const profile = bs.stack.profiles[0]!;
+    const id = await identityOf(profile);
+    const chat = await chatLogin(profile);
+    const tids: number[] = [];
+    try {
+      for (let n = 0; n < 21; n++) tids.push((await chat.send({ cmd: 'temporary.auth', content: textToBase64(`challenge ${n}`) })).tid);
+    } finally {
+      chat.close();
+    }
+    // Twenty a day, this user's earlier codes included.
+    expect(tids.at(-1)).toBe(0);
+    expect(tids.filter((t) => t !== 0).length).toBeLessThan(20);
+
+    const before = await storedFriends(bs.stack.profiles[1]!);
+    const signature = await local(profile, { cmd: 'sign', content: textToBase64('challenge 20'), key: id.pubkeys[0] });
+    await askWithCode(1, bob, codeText(id, 'Alice', 0, signature), 'Bob');
+    const box = bob.locator('[name="confirmdialog-message-div"]');
+    await expect.poll(() => box.locator('[name="dialog_content"]').textContent(), { timeout: STEP_MS }).toBe('Connection to server failed.');
+    await box.locator('[name="cancelbtn"]').click();
+    expect(await rowNames(bob)).toEqual(['Alice']);
+    expect(await storedFriends(bs.stack.profiles[1]!)).toEqual(before);
   });
 });
