@@ -5,6 +5,7 @@ import { BlockList, isIP } from 'node:net';
 import { CommandError } from './command-error.ts';
 
 export const RELAY_TIMEOUT_MS = 30_000;
+export const RELAY_DNS_TIMEOUT_MS = 10_000;
 export const RELAY_MAX_REPLY_BYTES = 32 * 1024 * 1024;
 const RELAY_MAX_REDIRECTS = 5;
 const MAX_URL_LENGTH = 8192;
@@ -94,10 +95,17 @@ async function checkTarget(url: URL, allowHosts: string[]): Promise<void> {
   if (isIP(hostname)) {
     addresses = [hostname];
   } else {
+    let timer: NodeJS.Timeout | undefined;
     try {
-      addresses = (await lookup(hostname, { all: true, verbatim: true })).map((a) => a.address);
+      const late = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error('dns timeout')), RELAY_DNS_TIMEOUT_MS);
+      });
+      const found = await Promise.race([lookup(hostname, { all: true, verbatim: true }), late]);
+      addresses = found.map((a) => a.address);
     } catch {
       throw new CommandError('remote host name does not resolve');
+    } finally {
+      clearTimeout(timer);
     }
   }
   if (addresses.length === 0 || !addresses.every(isPublicAddress)) {
