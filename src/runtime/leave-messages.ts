@@ -114,7 +114,7 @@ export function leaveMessageMembers(main: any) {
           data: { username: G.gShadow.key, hashidcode: md5HexOfText(idCode), signature: sig!.res, sid: s.id },
         });
         const answer = await relay(G.gShadowURL, data, s.cookie);
-        if (failed(answer)) return callback({ message: 'can not connect server.' });
+        if (failed(answer) || !isAcceptedReply(gfnCTJ(answer.res))) return callback({ message: 'can not connect server.' });
         callback(null);
       })();
     },

@@ -16,6 +16,7 @@ import {
   g_saveFriendList,
   g_saveSelfExtInfo,
   userHash,
+  FILE_ERROR,
 } from '../runtime/storage.ts';
 import { confirmContent, type DialogBox } from './dialogs.ts';
 import { askRelayout } from './relayout.ts';
@@ -366,14 +367,13 @@ export function sessionStartMembers(ctrl: any) {
 
       // Group-core record.
       {
+        // Missing, or not opened for a reason that may pass: left alone. Present but unreadable: deleted.
         const { err, result } = await storageCall<string>(g_loadGroupAppInfo);
-        if (!err) {
-          const parsed = gfnCTJ(result);
-          if (isRecord(parsed) && typeof parsed.key === 'string') G.g_GAdmin = parsed.key;
-          else {
-            const path = userFile('group_');
-            if (path) g_deleteFile(path);
-          }
+        const parsed = err ? null : gfnCTJ(result);
+        if (isRecord(parsed) && typeof parsed.key === 'string') G.g_GAdmin = parsed.key;
+        else if (!err || (err as { error?: string }).error === FILE_ERROR) {
+          const path = userFile('group_');
+          if (path) g_deleteFile(path);
         }
       }
 
@@ -475,6 +475,8 @@ export function sessionStartMembers(ctrl: any) {
           } else {
             dropGroupAdmin();
           }
+        } else if ((err as { error?: string }).error === FILE_ERROR) {
+          dropGroupAdmin();
         }
       }
 
