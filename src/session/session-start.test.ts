@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textToBase64 } from '../common/bytes.ts';
-import { checkAppRefKeyData, isValidRefKey } from './session-start.ts';
+import { G } from '../runtime/globals.ts';
+import { MainCtrl_Screen } from './main-ctrl-screen.ts';
+import { BlankTab_Screen } from './tab-registries.ts';
+import { checkAppRefKeyData, isValidRefKey, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
 
 describe('referral code', () => {
   it.each([
@@ -22,5 +25,127 @@ describe('referral code', () => {
     ['ÄB12CD34', false],
   ])('typed code %s is accepted: %s', (code, ok) => {
     expect(isValidRefKey(code)).toBe(ok);
+  });
+});
+
+describe('identity load', () => {
+  const blank = {
+    HomePage_Screen: BlankTab_Screen,
+    Cloud_Screen: BlankTab_Screen,
+    ChatList_Screen: BlankTab_Screen,
+    Option_Screen: BlankTab_Screen,
+    VPN_Screen: BlankTab_Screen,
+    memberModules: [],
+  };
+  let requests: string[];
+  let plugins: Array<[string, unknown[]]>;
+  let localAnswer: (cmd: string) => { res?: unknown; err?: unknown } | null;
+  let pluginAnswer: (sub: string, args: unknown[]) => { res?: unknown; err?: unknown };
+  let ctrl: any;
+  const identity = { pubkeys: ['MAJOR', 'MINOR'], host: '', address: '', hostkey: '' };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<div id="screen_main"></div>';
+    requests = [];
+    plugins = [];
+    G.g_VPNObj = null;
+    G.g_isMobile = false;
+    G.gUIs = null;
+    const main: any = {
+      getLocalServer(req: { cmd: string }, cb: any) {
+        requests.push(req.cmd);
+        const a = localAnswer(req.cmd);
+        queueMicrotask(() => (a ? cb(null, a) : cb({ message: 'can not connect server.' })));
+      },
+      m_pFrame: {
+        plugin(sub: string, args: unknown[], cb: any) {
+          plugins.push([sub, args]);
+          const a = pluginAnswer(sub, args);
+          queueMicrotask(() => cb(a));
+        },
+        cmd(name: string, params: unknown) {
+          if (name === 'Quillpost') plugins.push([(params as unknown[])[0] as string, (params as unknown[]).slice(1)]);
+        },
+      },
+      getHostValueByKey: () => '',
+      ConnectWithServer: vi.fn(),
+    };
+    G.g_MainScreen = main;
+    ctrl = MainCtrl_Screen.createNew(main, blank);
+    main.m_CtrlScreen = ctrl;
+    ctrl.show();
+    pluginAnswer = () => ({ err: 'missing' });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    G.g_MainScreen = null;
+    G.gUIs = null;
+  });
+
+  const confirmLayer = () => ctrl.dialogLayer('confirm') as HTMLElement;
+
+  it('a local service that cannot be reached never leads to a new identity', async () => {
+    localAnswer = () => null;
+    ctrl.initData();
+    await vi.advanceTimersByTimeAsync(IDENTITY_RETRY_MS * (IDENTITY_RETRIES + 1));
+    expect(requests.filter((c) => c === 'trylogin')).toHaveLength(IDENTITY_RETRIES);
+    expect(requests).not.toContain('createuser');
+    expect(G.gUIs).toBeNull();
+    const close = confirmLayer().querySelector<HTMLElement>('[name="cancelbtn"]')!;
+    expect(close.style.display).not.toBe('none');
+  });
+
+  it('no identity on the device: one is created and the start runs to its end', async () => {
+    localAnswer = (cmd) =>
+      cmd === 'trylogin' ? { err: 'no identity on this device' } : cmd === 'createuser' ? { res: identity } : { err: 'nothing' };
+    ctrl.initData();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests.slice(0, 3)).toEqual(['getappinfo', 'trylogin', 'createuser']);
+    expect(G.gUIs!.pubkeys).toEqual(identity.pubkeys);
+    expect(ctrl.m_nCD).toBe(0);
+    expect(confirmLayer().style.display).toBe('none');
+    // Not registered: no connection is opened.
+    expect(G.g_MainScreen!.ConnectWithServer).not.toHaveBeenCalled();
+  });
+
+  async function typePassword(text: string) {
+    const input = confirmLayer().querySelector<HTMLInputElement>('[name="password_input"]')!;
+    input.value = text;
+    confirmLayer().querySelector<HTMLElement>('[name="confirmbtn"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await vi.advanceTimersByTimeAsync(PASSWORD_TRY_DELAY_MS + 50);
+  }
+
+  it('asks for the second password: a short one keeps the box, wrong ones ask again, the right one goes on', async () => {
+    localAnswer = (cmd) => (cmd === 'trylogin' ? { res: 'need pwd' } : { err: 'nothing' });
+    pluginAnswer = (sub, args) => (sub === 'decryptUserKey' ? (args[0] === 'right-one' ? { res: identity } : { err: 'wrong password' }) : { err: 'missing' });
+    ctrl.initData();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(confirmLayer().querySelector('[name="password_input"]')).not.toBeNull();
+
+    await typePassword('short');
+    expect(plugins.filter(([s]) => s === 'decryptUserKey')).toHaveLength(0);
+    await typePassword('wrong-1');
+    await typePassword('wrong-2');
+    expect(ctrl.m_TryLoginTimes).toBe(2);
+    expect(confirmLayer().querySelector('[name="password_input"]')).not.toBeNull();
+    await typePassword('right-one');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(G.gUIs!.pubkeys).toEqual(identity.pubkeys);
+    expect(ctrl.m_TryLoginTimes).toBe(0);
+    expect(ctrl.m_nCD).toBe(0);
+    expect(plugins.some(([s]) => s === 'exitApp')).toBe(false);
+  });
+
+  it('the fourth wrong second password in a row leaves the app', async () => {
+    localAnswer = (cmd) => (cmd === 'trylogin' ? { res: 'need pwd' } : { err: 'nothing' });
+    pluginAnswer = (sub) => (sub === 'decryptUserKey' ? { err: 'wrong password' } : { err: 'missing' });
+    ctrl.initData();
+    await vi.advanceTimersByTimeAsync(100);
+    for (let i = 1; i <= 3; i++) await typePassword(`wrong-${i}`);
+    expect(plugins.some(([s]) => s === 'exitApp')).toBe(false);
+    await typePassword('wrong-4');
+    expect(plugins.some(([s]) => s === 'exitApp')).toBe(true);
   });
 });
