@@ -6,7 +6,19 @@ import { t } from '../runtime/strings.ts';
 import { g_saveFriendList } from '../runtime/storage.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { localFireAndForget, parseJson, pluginCommand } from '../session/authorization-calls.ts';
-import { allByName, byName, h, markup, requestRelayout, setMarkup, show, spinner } from '../session/authorization-dialogs.ts';
+import {
+  allByName,
+  buttonRow,
+  byName,
+  dialogButton,
+  h,
+  markup,
+  requestRelayout,
+  setMarkup,
+  show,
+  spinner,
+  textInput,
+} from '../session/authorization-dialogs.ts';
 import {
   decodeInvite,
   friendChatEntryOf,
@@ -30,6 +42,11 @@ const BOTTOM_BAR_HEIGHT = 48;
 const SHADOW_NAME_LENGTH = 24;
 const SHADOW_CODE_MAX = 16;
 const ACCEPT_NAME_INPUT_MAX = MAX_NAME_LENGTH;
+const AVATAR_PX = 40;
+
+function style(node: HTMLElement, rules: Partial<CSSStyleDeclaration>): void {
+  Object.assign(node.style, rules);
+}
 
 export interface ShadowNotice {
   joindate: number;
@@ -154,7 +171,11 @@ export const ChatList_Screen = {
         const welcome = h('div', { name: 'welcome_div', class: 'welcome', hidden: true });
         const content = h('div', { class: 'chatlist-content' }, header, requests, welcome);
         const root = h('div', { name: 'chatlist_div', class: 'chatlist', hidden: true }, content);
-        root.style.overflowX = 'hidden';
+        style(root, { position: 'absolute', left: '0', top: `${TITLE_BAR_HEIGHT}px`, overflowX: 'hidden', background: '#fff' });
+        style(header, { display: 'none', padding: '10px 12px', background: '#f4f6f8', borderBottom: '1px solid #e3e3e3', cursor: 'pointer', justifyContent: 'space-between' });
+        style(welcome, { padding: '24px 16px', color: '#888', textAlign: 'center' });
+        style(refreshBtn, { margin: '8px 12px', padding: '4px 10px' });
+        style(tip, { padding: '8px 12px', color: '#888' });
         screen.m_CD = root;
         screen.m_CC = content;
         screen.m_wDv = welcome;
@@ -175,7 +196,8 @@ export const ChatList_Screen = {
         if (!root) return;
         if (visible) {
           screen.showWelcomDiv(!!G.gFdL && Array.isArray(G.gFdL.lists) && G.gFdL.lists.length === 0);
-          show(byName(root, 'waitauth_div'), shadowConfigured());
+          const header = byName(root, 'waitauth_div');
+          if (header) header.style.display = shadowConfigured() ? 'flex' : 'none';
           root.style.display = 'block';
         } else {
           root.style.display = 'none';
@@ -238,6 +260,7 @@ export const ChatList_Screen = {
       popupAddNewContactDlg(): void {
         const entry = (name: string, text: string, action: () => void) => {
           const item = h('div', { name, class: 'option-item', text });
+          style(item, { padding: '12px 16px', borderBottom: '1px solid #eee', cursor: 'pointer' });
           item.addEventListener('click', (ev) => {
             ev.stopPropagation();
             parent.m_Pdlg?.doClose();
@@ -270,13 +293,16 @@ export const ChatList_Screen = {
       addWaitAuth(notice: ShadowNotice): void {
         const items = screen.m_CD ? byName(screen.m_CD, 'sub_waitauth_items') : null;
         if (!items || !notice?.message) return;
+        const nick = h('span', { class: 'wait-nickname', text: hexToTextSafe(notice.message.nickname) });
+        style(nick, { flex: '1', maxWidth: '160px', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' });
         const row = h(
           'div',
           { name: 'wait_item', class: 'wait-item' },
-          h('span', { class: 'wait-nickname', text: hexToTextSafe(notice.message.nickname) }),
+          nick,
           h('button', { name: 'waitauth_delbtn', class: 'wait-delete', type: 'button' }, h('i', { class: 'fa fa-trash' })),
           h('button', { name: 'waitauth_acceptbtn', class: 'wait-accept', type: 'button', text: t('CONTARCT_ASKAUTH_ACCEPT') }),
         );
+        style(row, { display: 'flex', alignItems: 'center', gap: '8px', padding: '8px 12px', borderBottom: '1px solid #eee' });
         rows.set(row, notice);
         items.insertBefore(row, byName(items, 'refreshcontact_div'));
         if (screen.m_CS) {
@@ -386,6 +412,7 @@ export const ChatList_Screen = {
       if (!img) {
         img = document.createElement('img');
         img.className = 'friend-avatar-img';
+        style(img, { width: '100%', height: '100%', objectFit: 'cover' });
         circle.prepend(img);
       }
       // Only picture data goes into the avatar; any other address is not loaded.
@@ -397,13 +424,26 @@ export const ChatList_Screen = {
       const group = contact.type === 'group' || isGroupCore();
       const placeholder = h('i', { name: 'friend_avatar_none', class: group ? 'fa fa-users' : 'fa fa-user' });
       const circle = h('div', { name: 'friend_avatar_c', class: 'friend-avatar' }, placeholder);
+      style(circle, {
+        width: `${AVATAR_PX}px`,
+        height: `${AVATAR_PX}px`,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        background: '#dfe6ec',
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: '22px',
+      });
       const dot = h('span', { name: 'friend_msg_tip', class: 'friend-unread', hidden: true });
-      const row = h(
-        'div',
-        { name: 'friend_item', class: 'friend-item' },
-        h('div', { class: 'friend-avatar-wrap' }, circle, dot),
-        h('div', { name: 'f_nick_name', class: 'friend-nickname', text: contact.nickname ?? '' }),
-      );
+      style(dot, { position: 'absolute', top: '0', right: '0', width: '10px', height: '10px', borderRadius: '50%', background: '#f00' });
+      const wrap = h('div', { class: 'friend-avatar-wrap' }, circle, dot);
+      style(wrap, { position: 'relative', flex: '0 0 auto' });
+      const nick = h('div', { name: 'f_nick_name', class: 'friend-nickname', text: contact.nickname ?? '' });
+      style(nick, { flex: '1', minWidth: '0', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' });
+      const row = h('div', { name: 'friend_item', class: 'friend-item' }, wrap, nick);
+      style(row, { display: 'flex', alignItems: 'center', gap: '12px', padding: '8px 12px', borderBottom: '1px solid #eee', cursor: 'pointer' });
       row.dataset.fmkey = contact.pk;
       if (!group && typeof contact.pic === 'string' && contact.pic !== '') setAvatar(row, contact.pic);
       return row;
@@ -474,11 +514,9 @@ export const ChatList_Screen = {
         'div',
         { class: 'dialog-box' },
         markup(t('CONTARCT_ASKAUTH_DELETE_TIP'), 'div'),
-        h(
-          'div',
-          { class: 'dialog-buttons' },
-          h('button', { name: 'cancelbtn', class: 'dialog-button', type: 'button', text: t('BTN_CANCEL') }),
-          h('button', { name: 'confirmbtn', class: 'dialog-button', type: 'button', text: t('BTN_CONFIRM') }),
+        buttonRow(
+          dialogButton('cancelbtn', t('BTN_CANCEL')),
+          dialogButton('confirmbtn', t('BTN_CONFIRM')),
         ),
       );
       parent.showConfirmDialogMessageBox(content, () => dropRequest(button, notice), null);
@@ -489,13 +527,7 @@ export const ChatList_Screen = {
       const notice = noticeOf(button);
       if (!notice) return;
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
-      const input = h('input', {
-        name: 'nickname_input',
-        type: 'text',
-        maxlength: ACCEPT_NAME_INPUT_MAX,
-        placeholder: t('SEARCH_CONTARCT_MYNICKNAME_INPUT'),
-      }) as HTMLInputElement;
-      input.value = own;
+      const input = textInput('nickname_input', ACCEPT_NAME_INPUT_MAX, t('SEARCH_CONTARCT_MYNICKNAME_INPUT'), own);
       const tipLine = h('div', { class: 'dialog-text' }, h('b', { text: hexToTextSafe(notice.message.nickname) }), t('CONTARCT_ASKAUTH_ACCEPT_TIP'));
       const body = h(
         'div',
@@ -507,9 +539,9 @@ export const ChatList_Screen = {
       );
       const busyText = h('span', { name: 'dialog_content', text: t('CONTARCT_ASKAUTH_ING') });
       const busy = h('div', { name: 'accept_busy', class: 'dialog-progress', hidden: true }, spinner(), ' ', busyText);
-      const confirmBtn = h('button', { name: 'confirmbtn', class: 'dialog-button', type: 'button', text: t('BTN_CONFIRM') });
-      const cancelBtn = h('button', { name: 'cancelbtn', class: 'dialog-button', type: 'button', text: t('BTN_CANCEL') });
-      const content = h('div', { class: 'dialog-box' }, body, busy, h('div', { class: 'dialog-buttons' }, cancelBtn, confirmBtn));
+      const confirmBtn = dialogButton('confirmbtn', t('BTN_CONFIRM'));
+      const cancelBtn = dialogButton('cancelbtn', t('BTN_CANCEL'));
+      const content = h('div', { class: 'dialog-box' }, body, busy, buttonRow(cancelBtn, confirmBtn));
 
       const result = (text: string, asMarkup = false) => {
         show(byName(busy, 'loading_faicon'), false);

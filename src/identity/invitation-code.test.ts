@@ -55,7 +55,7 @@ beforeEach(() => {
 function makeCtrl() {
   const ctrl: Record<string, any> = { m_Pdlg: null };
   ctrl.showConfirmDialogMessageBox = (element: HTMLElement, confirm: (box: unknown) => unknown) => {
-    const box = document.createElement('div') as HTMLElement & { doClose(): void };
+    const box = document.createElement('div') as unknown as HTMLElement & { doClose(): void };
     box.doClose = () => {
       box.remove();
       if (ctrl.m_Pdlg === box) ctrl.m_Pdlg = null;

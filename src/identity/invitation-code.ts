@@ -5,7 +5,7 @@ import { t } from '../runtime/strings.ts';
 import { g_RandString, g_checkNicknameIsValid } from '../runtime/utils.ts';
 import { textToBase64 } from '../common/bytes.ts';
 import { chatCommand, parseJson, pluginCommand, signText } from '../session/authorization-calls.ts';
-import { byName, h, markup, requestRelayout, setMarkup, show, spinner } from '../session/authorization-dialogs.ts';
+import { buttonRow, byName, dialogButton, dialogTitle, h, markup, requestRelayout, setMarkup, show, spinner, textInput } from '../session/authorization-dialogs.ts';
 import { base64ToHex, textToHex } from '../session/authorization-model.ts';
 import type { DialogBox } from '../session/authorization.ts';
 
@@ -74,13 +74,11 @@ export function invitationCodeMembers(ctrl: CodeCtrl) {
       const content = h(
         'div',
         { class: 'dialog-box' },
-        h('div', { name: 'dialog_title', class: 'dialog-title', text: t('PANEL_ADDFRIEND_TITLE') }),
+        dialogTitle(t('PANEL_ADDFRIEND_TITLE')),
         markup(t('FRIEND_OPCODE_CHECK_ERROR'), 'div'),
-        h(
-          'div',
-          { class: 'dialog-buttons' },
-          h('button', { name: 'confirmbtn', class: 'dialog-button', type: 'button', text: t('BTN_CREATE_FOPCODE') }),
-          h('button', { name: 'cancelbtn', class: 'dialog-button', type: 'button', text: t('BTN_CANCEL') }),
+        buttonRow(
+          dialogButton('confirmbtn', t('BTN_CREATE_FOPCODE')),
+          dialogButton('cancelbtn', t('BTN_CANCEL')),
         ),
       );
       ctrl.showConfirmDialogMessageBox(
@@ -96,17 +94,11 @@ export function invitationCodeMembers(ctrl: CodeCtrl) {
 
     showCreateAuthDialog(): void {
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
-      const input = h('input', {
-        name: 'nickname_input',
-        type: 'text',
-        maxlength: NICKNAME_INPUT_MAX,
-        placeholder: t('INPUT_MY_NICKNAME'),
-      }) as HTMLInputElement;
-      input.value = own;
+      const input = textInput('nickname_input', NICKNAME_INPUT_MAX, t('INPUT_MY_NICKNAME'), own);
       const content = h(
         'div',
         { class: 'dialog-box' },
-        h('div', { name: 'dialog_title', class: 'dialog-title', text: t('CREATE_NEW_INVITE') }),
+        dialogTitle(t('CREATE_NEW_INVITE')),
         h(
           'div',
           { name: 'input_part' },
@@ -121,11 +113,9 @@ export function invitationCodeMembers(ctrl: CodeCtrl) {
           ' ',
           h('span', { name: 'dialog_content', text: t('ASK_INVITE_INFO_NOW') }),
         ),
-        h(
-          'div',
-          { class: 'dialog-buttons' },
-          h('button', { name: 'confirmbtn', class: 'dialog-button', type: 'button', text: t('BTN_CONFIRM') }),
-          h('button', { name: 'cancelbtn', class: 'dialog-button', type: 'button', text: t('BTN_CANCEL') }),
+        buttonRow(
+          dialogButton('confirmbtn', t('BTN_CONFIRM')),
+          dialogButton('cancelbtn', t('BTN_CANCEL')),
         ),
       );
       ctrl.showConfirmDialogMessageBox(content, (box) => submitCreate(box), null);
@@ -212,12 +202,10 @@ export function invitationCodeMembers(ctrl: CodeCtrl) {
     const content = h(
       'div',
       { class: 'dialog-box' },
-      h('div', { name: 'dialog_title', class: 'dialog-title', text: t('PANEL_PERSONAL_D_COPY_PUBKEY_TITLE') }),
+      dialogTitle(t('PANEL_PERSONAL_D_COPY_PUBKEY_TITLE')),
       markup(t('PANEL_PERSONAL_D_COPY_PUBKEY_CONTENT'), 'div'),
-      h(
-        'div',
-        { class: 'dialog-buttons' },
-        h('button', { name: 'confirmbtn', class: 'dialog-button', type: 'button', text: t('BTN_CONFIRM') }),
+      buttonRow(
+        dialogButton('confirmbtn', t('BTN_CONFIRM')),
         h('button', { name: 'cancelbtn', type: 'button', hidden: true }),
       ),
     );

@@ -37,6 +37,32 @@ export function show(node: Element | null | undefined, visible = true): void {
   if (node instanceof HTMLElement) node.style.display = visible ? '' : 'none';
 }
 
+/** A button of a dialog's button row. */
+export function dialogButton(name: string, text: string, hidden = false): HTMLElement {
+  const b = h('button', { name, class: 'dialog-button', type: 'button', text, hidden });
+  Object.assign(b.style, { marginLeft: '8px', padding: '6px 14px' });
+  return b;
+}
+
+export function buttonRow(...buttons: HTMLElement[]): HTMLElement {
+  const row = h('div', { class: 'dialog-buttons' }, ...buttons);
+  Object.assign(row.style, { textAlign: 'right', marginTop: '12px' });
+  return row;
+}
+
+export function textInput(name: string, maxLength: number, placeholder: string, value = ''): HTMLInputElement {
+  const input = h('input', { name, type: 'text', maxlength: maxLength, placeholder }) as HTMLInputElement;
+  input.value = value;
+  Object.assign(input.style, { display: 'block', width: '100%', boxSizing: 'border-box', margin: '6px 0', padding: '6px' });
+  return input;
+}
+
+export function dialogTitle(text: string, hidden = false): HTMLElement {
+  const title = h('div', { name: 'dialog_title', class: 'dialog-title', text, hidden });
+  Object.assign(title.style, { fontWeight: 'bold', marginBottom: '8px' });
+  return title;
+}
+
 export function spinner(name = 'loading_faicon'): HTMLElement {
   return h('i', { class: 'fa fa-spinner fa-pulse', name });
 }
@@ -57,13 +83,8 @@ export interface ProgressParts {
 export function progressBox(text: string, closeLabel: string): ProgressParts {
   const spinnerEl = spinner();
   const textEl = h('span', { name: 'dialog_content', text });
-  const closeBtn = h('button', { name: 'cancelbtn', class: 'dialog-button', type: 'button', text: closeLabel, hidden: true });
-  const root = h(
-    'div',
-    { class: 'dialog-box' },
-    h('div', { class: 'dialog-progress' }, spinnerEl, ' ', textEl),
-    h('div', { class: 'dialog-buttons' }, closeBtn),
-  );
+  const closeBtn = dialogButton('cancelbtn', closeLabel, true);
+  const root = h('div', { class: 'dialog-box' }, h('div', { class: 'dialog-progress' }, spinnerEl, ' ', textEl), buttonRow(closeBtn));
   return { root, spinnerEl, text: textEl, closeBtn };
 }
 

@@ -16,7 +16,7 @@ import {
   relayAny,
   relayJson,
 } from './authorization-calls.ts';
-import { byName, h, markup, requestRelayout, show, spinner } from './authorization-dialogs.ts';
+import { buttonRow, byName, dialogButton, dialogTitle, h, markup, requestRelayout, show, spinner, textInput } from './authorization-dialogs.ts';
 import { ONE_DAY_MS, base64ToHex, hexToBase64Safe, hexToTextSafe, type InviteData } from './authorization-model.ts';
 import type { DialogBox } from './authorization.ts';
 import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from '../identity/invitation-code.ts';
@@ -88,16 +88,12 @@ function fail(resmsg: string): SearchError {
 export function invitationMembers(ctrl: InviteCtrl) {
   const members = {
     showSearchAndJoinContactDialog(name: string, code: string): void {
-      const input = (inputName: string, max: number, placeholder: string, value: string) => {
-        const el = h('input', { name: inputName, type: 'text', maxlength: max, placeholder }) as HTMLInputElement;
-        el.value = value;
-        return el;
-      };
+      const input = textInput;
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
       const content = h(
         'div',
         { class: 'dialog-box' },
-        h('div', { name: 'dialog_title', class: 'dialog-title', text: t('SEARCH_CONTARCT_TITLE') }),
+        dialogTitle(t('SEARCH_CONTARCT_TITLE')),
         h(
           'div',
           { name: 'search_inputs' },
@@ -115,11 +111,9 @@ export function invitationMembers(ctrl: InviteCtrl) {
           ' ',
           h('span', { name: 'dialog_content', text: t('SEARCH_CONTARCT_NOW') }),
         ),
-        h(
-          'div',
-          { class: 'dialog-buttons' },
-          h('button', { name: 'confirmbtn', class: 'dialog-button', type: 'button', text: t('BTN_CONFIRM') }),
-          h('button', { name: 'cancelbtn', class: 'dialog-button', type: 'button', text: t('BTN_CANCEL') }),
+        buttonRow(
+          dialogButton('confirmbtn', t('BTN_CONFIRM')),
+          dialogButton('cancelbtn', t('BTN_CANCEL')),
         ),
       );
       ctrl.showConfirmDialogMessageBox(content, (box) => submitSearch(box), null);
@@ -163,25 +157,19 @@ export function invitationMembers(ctrl: InviteCtrl) {
     showAddContactByCodeDialog(): void {
       let invite: InviteData | null = null;
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
-      const nameInput = h('input', {
-        name: 'leavemsg_input',
-        type: 'text',
-        maxlength: LEAVEMSG_INPUT_MAX,
-        placeholder: t('INPUT_MY_NICKNAME'),
-      }) as HTMLInputElement;
-      nameInput.value = own;
+      const nameInput = textInput('leavemsg_input', LEAVEMSG_INPUT_MAX, t('INPUT_MY_NICKNAME'), own);
       const checkText = h('span', { name: 'dialog_content', text: t('ADDFRIEND_CHECK') });
       const checkArea = h('div', { name: 'check_area', class: 'dialog-progress' }, spinner(), ' ', checkText);
-      const title = h('div', { name: 'dialog_title', class: 'dialog-title', hidden: true });
+      const title = dialogTitle('', true);
       const inputPart = h(
         'div',
         { name: 'input_part', hidden: true },
         nameInput,
         h('div', { class: 'dialog-tip', text: t('INPUT_LEAVEMSG_TIP') }),
       );
-      const confirmBtn = h('button', { name: 'confirmbtn', class: 'dialog-button', type: 'button', text: t('BTN_CONFIRM'), hidden: true });
-      const cancelBtn = h('button', { name: 'cancelbtn', class: 'dialog-button', type: 'button', text: t('BTN_CANCEL'), hidden: true });
-      const content = h('div', { class: 'dialog-box' }, title, checkArea, inputPart, h('div', { class: 'dialog-buttons' }, confirmBtn, cancelBtn));
+      const confirmBtn = dialogButton('confirmbtn', t('BTN_CONFIRM'), true);
+      const cancelBtn = dialogButton('cancelbtn', t('BTN_CANCEL'), true);
+      const content = h('div', { class: 'dialog-box' }, title, checkArea, inputPart, buttonRow(confirmBtn, cancelBtn));
 
       const box = ctrl.showConfirmDialogMessageBox(
         content,
