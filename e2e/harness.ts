@@ -85,7 +85,10 @@ export async function startBrowserStack(opts: BrowserStackOptions = {}): Promise
         const deadline = Date.now() + FRAME_WAIT_MS;
         for (;;) {
           const found = pages[i]!.frames().find(isMessengerFrame);
-          if (found) return found;
+          if (found) {
+            await found.waitForLoadState('load', { timeout: FRAME_WAIT_MS });
+            return found;
+          }
           if (Date.now() > deadline) throw new Error(`profile ${i}: the messenger frame did not appear`);
           await new Promise((r) => setTimeout(r, FRAME_POLL_MS));
         }

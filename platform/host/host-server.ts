@@ -208,7 +208,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       } catch (err) {
         return sendJson(res, err instanceof BodyTooLarge ? 413 : 400, { error: 'bad command body' });
       }
-      if (!message || typeof message !== 'object') return sendJson(res, 400, { error: 'bad command body' });
+      if (!message || typeof message !== 'object' || Array.isArray(message)) return sendJson(res, 400, { error: 'bad command body' });
       const reply = await commands.handle(message.cmd, decodeWire(message.params));
       return sendJson(res, 200, replyOf(reply));
     }
@@ -330,6 +330,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
       return void res.end(html);
     }
+    if (path === '/favicon.ico') return void res.writeHead(204).end();
     if (path.startsWith('/uimedia/ext/font-awesome/')) {
       const file = fileUnder(FONT_AWESOME, path.slice('/uimedia/ext/font-awesome/'.length));
       const bytes = file ? await readRegularFile(file) : null;

@@ -1,0 +1,150 @@
+// The host's wrapper page frames the messenger and speaks the frame protocol with it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { QUILLPOST } from '../src/common/sites.ts';
+import { startBrowserStack, type BrowserStack } from './harness.ts';
+
+const ANSWER_WAIT_MS = 5_000;
+const QUIET_MS = 700;
+
+interface Exchanged {
+  dir: 'in' | 'out';
+  cmd: string;
+  id?: number;
+  to?: number;
+}
+
+let bs: BrowserStack;
+
+beforeAll(async () => {
+  bs = await startBrowserStack({ profiles: 2 });
+});
+
+afterAll(async () => {
+  await bs?.stop();
+});
+
+const exchange = (i: number) => bs.pages[i]!.evaluate(() => (window as unknown as { wrapperExchange: Exchanged[] }).wrapperExchange);
+
+/** Posts `message` to the wrapper from the messenger's window and collects answers addressed to `to`. */
+function postFromFrame(frame: Frame, messages: unknown[], to: number): Promise<unknown[]> {
+  return frame.evaluate(
+    ({ messages, to, waitMs }) =>
+      new Promise<unknown[]>((resolve) => {
+        const answers: unknown[] = [];
+        const nonce = /wrapper_nonce=([A-Za-z0-9]*)/.exec(location.href)![1];
+        addEventListener('message', (e) => {
+          const m = e.data as { cmd?: string; to?: number; result?: unknown };
+          if (m && m.cmd === 'response' && m.to === to) answers.push(m.result);
+        });
+        for (const m of messages) {
+          const withNonce = m && typeof m === 'object' && !Array.isArray(m) ? { ...m, wrapper_nonce: nonce } : m;
+          parent.postMessage(withNonce, location.origin);
+        }
+        setTimeout(() => resolve(answers), waitMs);
+      }),
+    { messages, to, waitMs: ANSWER_WAIT_MS / 5 },
+  );
+}
+
+describe('wrapper page', () => {
+  it('frames the messenger at its media address with a nonce of letters and digits', async () => {
+    const frame = await bs.frame(0);
+    const url = new URL(frame.url());
+    expect(url.origin).toBe(bs.stack.profiles[0]!.origin);
+    expect(url.pathname).toBe(`/media/${QUILLPOST.address}/index.html`);
+    expect(url.searchParams.get('wrapper')).toBe('False');
+    expect(url.searchParams.get('wrapper_nonce')).toMatch(/^[A-Za-z0-9]{16,}$/);
+    // Each profile is its own origin, with its own nonce.
+    const other = new URL((await bs.frame(1)).url());
+    expect(other.origin).not.toBe(url.origin);
+    expect(other.searchParams.get('wrapper_nonce')).not.toBe(url.searchParams.get('wrapper_nonce'));
+  });
+
+  it('answers "innerReady" with one "wrapperOpenedWebsocket", after which the site asks for its information', async () => {
+    const device = bs.stack.profiles[0]!.device;
+    await expect.poll(async () => (await device.wrapperCalls('siteInfo')).length, { timeout: ANSWER_WAIT_MS }).toBe(1);
+    const log = await exchange(0);
+    const innerReady = log.findIndex((m) => m.dir === 'in' && m.cmd === 'innerReady');
+    const opened = log.findIndex((m) => m.dir === 'out' && m.cmd === 'wrapperOpenedWebsocket');
+    expect(innerReady).toBeGreaterThanOrEqual(0);
+    expect(opened).toBeGreaterThan(innerReady);
+    expect(log.filter((m) => m.cmd === 'wrapperOpenedWebsocket')).toHaveLength(1);
+    const ask = log.find((m) => m.dir === 'in' && m.cmd === 'siteInfo')!;
+    expect(log.some((m) => m.dir === 'out' && m.cmd === 'response' && m.to === ask.id)).toBe(true);
+  });
+
+  it('answers by `to` and keeps working after malformed messages', async () => {
+    const frame = await bs.frame(0);
+    const answers = await postFromFrame(
+      frame,
+      [
+        'not an object',
+        null,
+        [1, 2, 3],
+        { cmd: 42, id: 900_001 },
+        { cmd: 'siteUpdate', params: ['no id'] },
+        { cmd: 'noSuchCommand', params: {}, id: 900_001 },
+      ],
+      900_001,
+    );
+    expect(answers).toEqual([{ error: 'Unknown command: noSuchCommand' }]);
+    const after = await postFromFrame(frame, [{ cmd: 'Quillpost', params: ['getClipboardText'], id: 900_002 }], 900_002);
+    expect(after).toEqual([{ res: '' }]);
+    // The message without an id reached no command.
+    expect(await bs.stack.profiles[0]!.device.wrapperCalls('siteUpdate')).toEqual([]);
+  });
+
+  it('ignores commands from any window but its own frame, and from other origins', async () => {
+    const profile = bs.stack.profiles[0]!;
+    const frame = await bs.frame(0);
+    const nonce = new URL(frame.url()).searchParams.get('wrapper_nonce');
+    const command = { cmd: 'Quillpost', params: ['copyToClipBoard', 'from a stranger'], id: 900_010, wrapper_nonce: nonce };
+    // A window of the same origin inside the messenger (as a merged site's frame would be).
+    await frame.evaluate((m) => {
+      const inner = document.createElement('iframe');
+      inner.srcdoc = '<p>inner</p>';
+      inner.onload = () => inner.contentWindow!.eval(`parent.parent.postMessage(${JSON.stringify(m)}, location.origin)`);
+      document.body.append(inner);
+    }, command);
+    // A page of another profile's origin holding a reference to a wrapper of this profile, and its nonce.
+    const stranger = await bs.contexts[0]!.newPage();
+    await stranger.goto(`${bs.stack.profiles[1]!.origin}/uimedia/ext/font-awesome/css/font-awesome.min.css`);
+    const [popup] = await Promise.all([
+      stranger.waitForEvent('popup'),
+      stranger.evaluate((url) => {
+        (window as unknown as { opened: Window | null }).opened = window.open(url);
+      }, profile.wrapperUrl),
+    ]);
+    await expect.poll(() => popup.frames().length, { timeout: ANSWER_WAIT_MS }).toBe(2);
+    const popupNonce = new URL(popup.frames()[1]!.url()).searchParams.get('wrapper_nonce');
+    await stranger.evaluate((m) => (window as unknown as { opened: Window }).opened.postMessage(m, '*'), { ...command, wrapper_nonce: popupNonce });
+    // The wrapper's own frame with a wrong nonce.
+    await frame.evaluate((m) => parent.postMessage({ ...m, wrapper_nonce: 'wrong' }, location.origin), command);
+    await new Promise((r) => setTimeout(r, QUIET_MS));
+    expect(await profile.device.calls('copyToClipBoard')).toEqual([]);
+    expect(await profile.clipboard()).toBe('');
+    // The same command from the frame itself is taken.
+    await frame.evaluate((m) => parent.postMessage(m, location.origin), command);
+    await expect.poll(() => profile.clipboard(), { timeout: ANSWER_WAIT_MS }).toBe('from a stranger');
+    await popup.close();
+    await stranger.close();
+  });
+
+  it('posts what the device reports into the site', async () => {
+    const profile = bs.stack.profiles[1]!;
+    const frame = await bs.frame(1);
+    await frame.evaluate(() => {
+      const got: unknown[] = [];
+      (window as unknown as { gotMail: unknown[] }).gotMail = got;
+      addEventListener('message', (e) => {
+        if ((e.data as { cmd?: string }).cmd === 'TarvoMail') got.push(e.data);
+      });
+    });
+    await profile.device.post('TarvoMail', { cmd: 'MediaRecordComplete', data: [1234] });
+    await frame.waitForFunction(() => (window as unknown as { gotMail: unknown[] }).gotMail.length > 0, undefined, { timeout: ANSWER_WAIT_MS });
+    expect(await frame.evaluate(() => (window as unknown as { gotMail: unknown[] }).gotMail)).toEqual([
+      { cmd: 'TarvoMail', params: { cmd: 'MediaRecordComplete', data: [1234] } },
+    ]);
+  });
+});
