@@ -104,7 +104,7 @@ describe('wrapper page', () => {
     await frame.evaluate((m) => {
       const inner = document.createElement('iframe');
       inner.srcdoc = '<p>inner</p>';
-      inner.onload = () => inner.contentWindow!.eval(`parent.parent.postMessage(${JSON.stringify(m)}, location.origin)`);
+      inner.onload = () => (inner.contentWindow as unknown as { eval(code: string): void }).eval(`parent.parent.postMessage(${JSON.stringify(m)}, location.origin)`);
       document.body.append(inner);
     }, command);
     // A page of another profile's origin holding a reference to a wrapper of this profile, and its nonce.
