@@ -10,6 +10,7 @@ import { startTestProfile, type TestProfile } from '../../platform/local-service
 import { G } from './globals.ts';
 import { chatLinkMembers } from './chat-link.ts';
 import { leaveMessageMembers } from './leave-messages.ts';
+import { connectionMembers, RECONNECT_AFTER_LOSS_MS } from '../session/connection.ts';
 import { textToBase64 } from '../common/bytes.ts';
 
 let home: RunningServer;
@@ -154,6 +155,28 @@ describe('registration and login', () => {
       G.gUIs = real;
       await other.stop();
     }
+  });
+
+  it('after the exit command the server’s close leaves the app and no new socket opens', async () => {
+    const ctrl: any = controllerSpy();
+    ctrl.m_pPN = main;
+    ctrl.m_ConnectState = null;
+    Object.assign(ctrl, connectionMembers(ctrl));
+    main.m_CtrlScreen = ctrl;
+    G.g_MainScreen = main;
+    main.m_pFrame.cmd.mockClear();
+    main.ConnectWithServer();
+    await until(() => G.gbLIS, 'the login');
+    const socket = G.gws!;
+    ctrl.doQuitApp();
+    expect(G.g_bReadyToExit).toBe(true);
+    await until(() => main.m_pFrame.cmd.mock.calls.some((c: unknown[]) => c[0] === 'Quillpost' && (c[1] as unknown[])[0] === 'exitApp'), 'the exit');
+    await new Promise((r) => setTimeout(r, RECONNECT_AFTER_LOSS_MS + 200));
+    expect(G.gws).toBe(socket);
+    expect(socket.connected).toBe(false);
+    G.g_bReadyToExit = false;
+    G.g_MainScreen = null;
+    clearTimeout(ctrl.m_ReConnectSrvTimer);
   });
 
   it('a server that cannot be reached is a failed connection', async () => {
