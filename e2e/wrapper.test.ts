@@ -1,4 +1,8 @@
 // The host's wrapper page frames the messenger and speaks the frame protocol with it.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { QUILLPOST } from '../src/common/sites.ts';
@@ -44,6 +48,22 @@ function postFromFrame(frame: Frame, messages: unknown[], to: number): Promise<u
         setTimeout(() => resolve(answers), waitMs);
       }),
     { messages, to, waitMs: ANSWER_WAIT_MS / 5 },
+  );
+}
+
+/** Sends one command from the messenger's window and waits for its answer. */
+function ask(frame: Frame, message: { cmd: string; params: unknown; id: number }): Promise<unknown> {
+  return frame.evaluate(
+    (m) =>
+      new Promise<unknown>((resolve) => {
+        const nonce = /wrapper_nonce=([A-Za-z0-9]*)/.exec(location.href)![1];
+        addEventListener('message', (e) => {
+          const a = e.data as { cmd?: string; to?: number; result?: unknown };
+          if (a && a.cmd === 'response' && a.to === m.id) resolve(a.result);
+        });
+        parent.postMessage({ ...m, wrapper_nonce: nonce }, location.origin);
+      }),
+    message,
   );
 }
 
@@ -129,6 +149,42 @@ describe('wrapper page', () => {
     await expect.poll(() => profile.clipboard(), { timeout: ANSWER_WAIT_MS }).toBe('from a stranger');
     await popup.close();
     await stranger.close();
+  });
+
+  it('lets the user pick a file or a video in a dialog of the wrapper page and hands the site its stored path', async () => {
+    const profile = bs.stack.profiles[1]!;
+    const frame = await bs.frame(1);
+    const dir = await mkdtemp(join(tmpdir(), 'wrapper-pick-'));
+    const video = join(dir, 'clip.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:duration=1', '-pix_fmt', 'yuv420p', video]);
+    try {
+      const [file] = await Promise.all([
+        ask(frame, { cmd: 'Quillpost', params: ['filePicker', 'File Open'], id: 900_020 }),
+        bs.pages[1]!.locator('input[name="wrapper_file"]').setInputFiles({ name: 'hello.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') }),
+      ]);
+      const path = (file as { res: string }).res;
+      expect(path.startsWith(profile.storageRoot + '/')).toBe(true);
+      expect(await readFile(path, 'utf8')).toBe('hello');
+
+      const [picked] = await Promise.all([
+        ask(frame, { cmd: 'Quillpost', params: ['videoPicker'], id: 900_021 }),
+        bs.pages[1]!.locator('input[name="wrapper_file"]').setInputFiles(video),
+      ]);
+      expect((picked as { res: unknown }).res).toMatchObject({
+        filename: expect.stringContaining(profile.storageRoot),
+        thumbnailWidth: 160,
+        thumbnailHeight: 120,
+        thumbnail: expect.stringMatching(/^data:image\/jpeg;base64,/),
+      });
+
+      const [cancelled] = await Promise.all([
+        ask(frame, { cmd: 'Quillpost', params: ['filePicker', 'File Open'], id: 900_022 }),
+        bs.pages[1]!.locator('button[name="wrapper_cancel"]').click(),
+      ]);
+      expect(cancelled).toEqual({ err: 'cancelled' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('posts what the device reports into the site', async () => {
