@@ -48,7 +48,12 @@ async function local(profile: Profile, request: { cmd: string; [field: string]: 
 const MARK_WATCH = `(() => {
   if (!location.pathname.endsWith('/index.html')) return;
   const seen = () => document.querySelector('[name="connect_state"][data-state="connected"]');
-  const note = () => { if (!window.__benchConnected && seen()) window.__benchConnected = { at: Date.now(), sinceFrameStart: performance.now() }; };
+  const dialog = () => { const d = document.querySelector('[name="confirmdialog-message-div"]'); return d && d.style.display === 'block'; };
+  let startDialogAt = null;
+  const note = () => {
+    if (startDialogAt === null && dialog()) startDialogAt = performance.now();
+    if (!window.__benchConnected && seen()) window.__benchConnected = { at: Date.now(), sinceFrameStart: performance.now(), sinceDataStart: performance.now() - startDialogAt };
+  };
   new MutationObserver(note).observe(document, { subtree: true, attributes: true, childList: true });
 })();`;
 
@@ -61,7 +66,7 @@ interface Sent {
 
 const WRAPPER_COMMAND_PATH = '/__wrapper/command';
 
-async function measureStart(page: Page, profile: Profile): Promise<{ ms: number; inFrame: number; bodies: Sent[] }> {
+async function measureStart(page: Page, profile: Profile): Promise<{ ms: number; inFrame: number; dataStart: number; bodies: Sent[] }> {
   const bodies: Sent[] = [];
   const onRequest = (req: import('playwright-core').Request) => {
     const path = new URL(req.url()).pathname;
@@ -76,9 +81,9 @@ async function measureStart(page: Page, profile: Profile): Promise<{ ms: number;
   await page.goto(profile.wrapperUrl);
   const frame = await messengerFrame(page);
   await frame.locator('[name="connect_state"][data-state="connected"]').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
-  const mark = (await frame.evaluate('window.__benchConnected')) as { at: number; sinceFrameStart: number };
+  const mark = (await frame.evaluate('window.__benchConnected')) as { at: number; sinceFrameStart: number; sinceDataStart: number };
   page.off('request', onRequest);
-  return { ms: mark.at - started, inFrame: mark.sinceFrameStart, bodies };
+  return { ms: mark.at - started, inFrame: mark.sinceFrameStart, dataStart: mark.sinceDataStart, bodies };
 }
 
 /** The same requests, sent directly one after another. */
@@ -127,20 +132,31 @@ try {
   await first.locator('[name="connect_state"][data-state="connected"]').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
   const identity = (await local(profile, { cmd: 'trylogin' })).res as { pubkeys: string[]; host: string };
 
-  const rows: Array<{ contacts: number; page: number; frame: number; direct: number; requests: number; withHost: number; hostRequests: number }> = [];
+  const rows: Array<{
+    contacts: number;
+    page: number;
+    frame: number;
+    dataStart: number;
+    direct: number;
+    requests: number;
+    withHost: number;
+    hostRequests: number;
+  }> = [];
   for (const contacts of [0, CONTACTS]) {
     if (contacts > 0) await writeFriendList(profile, identity.pubkeys[0]!, identity.host, contacts);
     await measureStart(page, profile); // warm-up
     const pageTimes: number[] = [];
     const frameTimes: number[] = [];
+    const dataStartTimes: number[] = [];
     const directTimes: number[] = [];
     const withHostTimes: number[] = [];
     let requests = 0;
     let hostRequests = 0;
     for (let i = 0; i < RUNS; i++) {
-      const { ms, inFrame, bodies } = await measureStart(page, profile);
+      const { ms, inFrame, dataStart, bodies } = await measureStart(page, profile);
       pageTimes.push(ms);
       frameTimes.push(inFrame);
+      dataStartTimes.push(dataStart);
       const localOnly = bodies.filter((b) => b.path === LOCAL_SERVICE_PATH);
       requests = localOnly.length;
       hostRequests = bodies.length - localOnly.length;
@@ -152,6 +168,7 @@ try {
       contacts,
       page: median(pageTimes),
       frame: median(frameTimes),
+      dataStart: median(dataStartTimes),
       direct: median(directTimes),
       requests,
       withHost: median(withHostTimes),
@@ -160,13 +177,16 @@ try {
   }
 
   console.log(`Start-up to logged in (median of ${RUNS} runs, ms):`);
-  console.log('contacts | wrapper load to logged in | frame start to logged in | local-service requests direct (n) | + host commands direct (n) | ratio page/local');
+  console.log(
+    'contacts | wrapper load to logged in | frame start to logged in | start dialog to logged in | local-service requests direct (n) | + host commands direct (n) | ratio page/local',
+  );
   for (const r of rows) {
     console.log(
       [
         String(r.contacts).padStart(8),
         r.page.toFixed(0).padStart(25),
         r.frame.toFixed(0).padStart(24),
+        r.dataStart.toFixed(0).padStart(25),
         `${r.direct.toFixed(1)} (${r.requests})`.padStart(34),
         `${r.withHost.toFixed(1)} (${r.requests + r.hostRequests})`.padStart(26),
         `${(r.page / r.direct).toFixed(1)}x`,
