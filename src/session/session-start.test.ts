@@ -3,7 +3,7 @@ import { textToBase64 } from '../common/bytes.ts';
 import { G } from '../runtime/globals.ts';
 import { MainCtrl_Screen } from './main-ctrl-screen.ts';
 import { BlankTab_Screen } from './tab-registries.ts';
-import { checkAppRefKeyData, isValidRefKey, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
+import { checkAppRefKeyData, isValidRefKey, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PAGE_WAIT_STEP_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
 
 describe('referral code', () => {
   it.each([
@@ -85,6 +85,18 @@ describe('identity load', () => {
   });
 
   const confirmLayer = () => ctrl.dialogLayer('confirm') as HTMLElement;
+
+  it('a data start asked for before the page exists waits for it, and runs once', async () => {
+    localAnswer = () => ({ err: 'nothing' });
+    const early = MainCtrl_Screen.createNew(G.g_MainScreen, blank);
+    early.initData();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(requests).toEqual([]);
+    early.show();
+    early.initData();
+    await vi.advanceTimersByTimeAsync(PAGE_WAIT_STEP_MS + 5);
+    expect(requests.filter((c) => c === 'getappinfo')).toHaveLength(1);
+  });
 
   it('a local service that cannot be reached never leads to a new identity', async () => {
     localAnswer = () => null;
