@@ -9,6 +9,7 @@ import { renderMembers, PAGE_SIZE } from './render.ts';
 import { sendPipelineMembers } from './send-pipeline.ts';
 import { createPullScroller, type PullScroller } from './scroller.ts';
 import type { ChatMsg } from './chat-record.ts';
+import './conversation.css';
 
 /** The strip takes this long to slide a screen in or out. */
 export const SLIDE_MS = 300;
@@ -160,7 +161,8 @@ function createChatScreen(parent: any): ChatScreen {
       const info = userinfo();
       const root = el(
         'div',
-        { class: 'chat-screen', style: `float:left;position:relative;overflow:hidden;user-select:none;width:${w}px;height:${h}px` },
+        // The strip's other screens are placed absolutely, so this one takes its place beside them.
+        { class: 'chat-screen', style: `position:absolute;top:0;left:${screen.moSw}px;overflow:hidden;user-select:none;width:${w}px;height:${h}px` },
         el(
           'div',
           { class: 'chat-titlebar', style: `height:${TITLE_BAR_HEIGHT}px` },
@@ -294,6 +296,7 @@ function createChatScreen(parent: any): ChatScreen {
       const s = strip();
       const childScreens = screen.m_SS ? screen.m_SS.getNumsScreen() : 0;
       if (s) screen.moSw = s.offsetWidth - w - w * childScreens;
+      screen.m_MD.style.left = `${screen.moSw}px`;
       screen.m_MD.style.width = `${w}px`;
       screen.m_MD.style.height = `${h}px`;
       shell.resetContentSize(w, h);
