@@ -212,6 +212,18 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       const reply = await commands.handle(message.cmd, decodeWire(message.params));
       return sendJson(res, 200, replyOf(reply));
     }
+    if (path === '/__wrapper/clipboard') {
+      // The wrapper's clipboard box: lets a person move a text between the computer and this device.
+      let body: { text?: unknown } = {};
+      try {
+        const raw = (await readBody(req, CONTROL_BODY_MAX)).toString('utf8');
+        body = raw ? (JSON.parse(raw) as typeof body) : {};
+      } catch {
+        return sendJson(res, 400, { error: 'bad body' });
+      }
+      if (typeof body.text === 'string') opts.device.clipboard = body.text;
+      return sendJson(res, 200, { text: opts.device.clipboard });
+    }
     if (path === '/__wrapper/pick') {
       const purpose = url.searchParams.get('purpose') === 'videoPicker' ? 'videoPicker' : 'filePicker';
       const tmpDir = join(opts.stateDir, 'host', 'uploads');

@@ -250,6 +250,35 @@ async function carryOut(action, result) {
   }
 }
 
+// The device clipboard box, for moving a text (an invitation code) between the computer and this profile.
+function clipboardBox() {
+  return modal(
+    'Clipboard of this device',
+    async (box, done) => {
+      const area = el('textarea', { name: 'wrapper_clipboard', rows: '5' });
+      const save = el('button', { type: 'button', name: 'wrapper_clipboard_set' }, 'Put on device clipboard');
+      const close = el('button', { type: 'button', name: 'wrapper_cancel' }, 'Close');
+      save.addEventListener('click', async () => {
+        await toHost('/__wrapper/clipboard', { method: 'POST', body: JSON.stringify({ text: area.value }) }).catch(() => null);
+        done(null);
+      });
+      close.addEventListener('click', () => done(null));
+      box.append(el('p', { class: 'wrapper-status' }, 'Paste a text here to hand it to the app, or copy the app\'s text out.'), area, el('div', {}, save, close));
+      const now = await toHost('/__wrapper/clipboard', { method: 'POST', body: '{}' }).catch(() => ({ text: '' }));
+      area.value = now.text;
+    },
+    null,
+    PICK_TIMEOUT_MS,
+  );
+}
+
+/** Copies the app's clipboard text to the computer's too, when the browser allows it. */
+function mirrorToComputer(message) {
+  if (message.cmd !== 'Quillpost' || !Array.isArray(message.params) || message.params[0] !== 'copyToClipBoard') return;
+  const text = message.params[1];
+  if (typeof text === 'string' && navigator.clipboard) navigator.clipboard.writeText(text).catch(() => undefined);
+}
+
 // ---- The frame protocol ----
 
 function onSiteMessage(event) {
@@ -282,6 +311,7 @@ function onSiteMessage(event) {
       return;
     default:
       if (typeof m.id !== 'number') return;
+      mirrorToComputer(m);
       forward(m);
   }
 }
@@ -322,4 +352,6 @@ frame.addEventListener('load', () => {
 });
 
 frame.src = `/media/${siteAddress}/index.html?wrapper=False&wrapper_nonce=${nonce}`;
-document.body.append(frame);
+const clipboardButton = el('button', { type: 'button', id: 'wrapper-clipboard', name: 'wrapper_clipboard_open', title: 'Device clipboard' }, 'Clipboard');
+clipboardButton.addEventListener('click', () => clipboardBox());
+document.body.append(frame, clipboardButton);
