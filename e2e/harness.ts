@@ -38,6 +38,8 @@ export interface BrowserStack {
   pages: Page[];
   /** The messenger's frame in profile i's wrapper page (waits for it to appear). */
   frame(i: number): Promise<Frame>;
+  /** Restarts profile i's host (a new ajax key) and reloads its wrapper page: a new start of the app. */
+  restartProfile(i: number): Promise<void>;
   /** Page errors and console errors seen in profile i, for failure messages. */
   errors(i: number): string[];
   stop(): Promise<void>;
@@ -92,6 +94,10 @@ export async function startBrowserStack(opts: BrowserStackOptions = {}): Promise
           if (Date.now() > deadline) throw new Error(`profile ${i}: the messenger frame did not appear`);
           await new Promise((r) => setTimeout(r, FRAME_POLL_MS));
         }
+      },
+      async restartProfile(i) {
+        await stack.restartProfile(i);
+        await pages[i]!.reload();
       },
       errors: (i) => [...errors[i]!],
       stop,

@@ -25,6 +25,7 @@ const COMMAND_BODY_MAX = 128 * 1024 * 1024;
 const PICK_BODY_MAX = 2 * 1024 * 1024 * 1024;
 const CONTROL_BODY_MAX = 16 * 1024 * 1024;
 const QUEUED_NOTICES_MAX = 200;
+const QUEUED_NOTICE_MAX_AGE_MS = 10_000;
 const EVENTS_KEEPALIVE_MS = 15_000;
 
 export interface LocalServiceLike {
@@ -133,10 +134,11 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   await mkdir(join(opts.stateDir, 'local-service'), { recursive: true });
 
   const eventClients = new Set<ServerResponse>();
-  const queued: EventMessage[] = [];
+  // Held only briefly while no wrapper page listens (a page that is still loading).
+  const queued: { message: EventMessage; at: number }[] = [];
   const sendEvent = (message: EventMessage) => {
     if (eventClients.size === 0) {
-      if (queued.length < QUEUED_NOTICES_MAX) queued.push(message);
+      if (queued.length < QUEUED_NOTICES_MAX) queued.push({ message, at: Date.now() });
       return;
     }
     const line = `data: ${JSON.stringify(message)}\n\n`;
@@ -189,7 +191,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
       res.write(': open\n\n');
       eventClients.add(res);
-      for (const m of queued.splice(0)) res.write(`data: ${JSON.stringify(m)}\n\n`);
+      for (const q of queued.splice(0)) {
+        if (Date.now() - q.at <= QUEUED_NOTICE_MAX_AGE_MS) res.write(`data: ${JSON.stringify(q.message)}\n\n`);
+      }
       const keepalive = setInterval(() => res.write(': keepalive\n\n'), EVENTS_KEEPALIVE_MS);
       req.on('close', () => {
         clearInterval(keepalive);
