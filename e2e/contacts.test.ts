@@ -9,10 +9,13 @@ import { io, type Socket } from 'socket.io-client';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
 import type { Profile } from '../platform/stack.ts';
 import { encodeLocalRequest, LOCAL_SERVICE_PATH } from '../src/common/local-service-wire.ts';
-import { base64ToText, bytesToHex, base64ToBytes, textToBase64, utf8Bytes } from '../src/common/bytes.ts';
+import { base64ToText, bytesToBase64, bytesToHex, base64ToBytes, hexToBytes, textToBase64, utf8Bytes } from '../src/common/bytes.ts';
 import { blowfishDecryptText } from '../src/common/blowfish.ts';
 import { encryptFor, generateKeyPair, sign } from '../src/common/ecc.ts';
-import { md5HexOfText } from '../src/common/md5.ts';
+import { md5HexOfText, md5HexOfBytes } from '../src/common/md5.ts';
+import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
+
+const EN = BUILTIN_LANG.en;
 
 const STEP_MS = 30_000;
 const QUIET_MS = 3_000;
@@ -161,7 +164,7 @@ async function askWithCode(i: number, frame: Frame, code: string, myName: string
 }
 
 beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 3, open: false });
+  bs = await startBrowserStack({ profiles: 4, open: false });
 });
 
 afterAll(async () => {
@@ -284,9 +287,64 @@ describe('contacts through the handshake', () => {
     const signature = await local(profile, { cmd: 'sign', content: textToBase64('challenge 20'), key: id.pubkeys[0] });
     await askWithCode(1, bob, codeText(id, 'Alice', 0, signature), 'Bob');
     const box = bob.locator('[name="confirmdialog-message-div"]');
-    await expect.poll(() => box.locator('[name="dialog_content"]').textContent(), { timeout: STEP_MS }).toBe('Connection to server failed.');
+    await expect.poll(() => box.locator('[name="dialog_content"]').textContent(), { timeout: STEP_MS }).toBe(EN.REGISTER_FAILED);
     await box.locator('[name="cancelbtn"]').click();
     expect(await rowNames(bob)).toEqual(['Alice']);
     expect(await storedFriends(bs.stack.profiles[1]!)).toEqual(before);
+  });
+
+  it('finds a user by shadow name and ID code; the request waits in that user\'s list until accepted', async () => {
+    // Alice makes her shadow identity searchable; her next start logs it in on the shadow server.
+    const alicesProfile = bs.stack.profiles[0]!;
+    const shadow = (await local(alicesProfile, { cmd: 'getshadowsetting' })) as { key: string };
+    await local(alicesProfile, { cmd: 'setshadowpassword', password: 'owl-42' });
+    await local(alicesProfile, { cmd: 'enableshadow', enable: 1 });
+    await bs.stack.restartProfile(0);
+    await bs.pages[0]!.goto(alicesProfile.wrapperUrl);
+    alice = await bs.frame(0);
+    await waitForStart(alice);
+    await waitConnected(alice);
+    await openContacts(alice);
+    const shadowName = bytesToBase64(hexToBytes(md5HexOfBytes(utf8Bytes(bytesToHex(base64ToBytes(shadow.key))))));
+
+    const dave = await startRegistered(3, 0);
+    const search = async () => {
+      await dave.locator('[name="btn_new"]').click();
+      await dave.locator('[name="dialog-option-div"] [name="addbyshadow_btn"]').click();
+      const layer = dave.locator('[name="confirmdialog-message-div"]');
+      await layer.locator('[name="caddress_input"]').fill(shadowName);
+      await layer.locator('[name="code_input"]').fill('owl-42');
+      await layer.locator('[name="nickname_input"]').fill('Dave');
+      await layer.locator('[name="confirmbtn"]').click();
+      const result = layer.locator('[name="cancelbtn"]');
+      await result.waitFor({ state: 'visible', timeout: STEP_MS });
+      const text = await layer.locator('[name="dialog_content"]').textContent();
+      await result.click();
+      return text;
+    };
+    // The shadow server learns Alice's name and code with her first check after the start.
+    await expect.poll(search, { timeout: STEP_MS, interval: 1_000 }).toBe(EN.SHADOW_ASKAUTH_OK);
+    expect(await search()).toBe(EN.SHADOW_ALREADY_ASKAUTH);
+
+    // Alice refreshes her requests, sees Dave's and accepts it.
+    await alice.locator('[name="waitauth_div"]').click();
+    await alice.locator('[name="refreshcontact_btn"]').click();
+    const request = alice.locator('[name="wait_item"]');
+    await expect.poll(() => request.count(), { timeout: STEP_MS }).toBe(1);
+    expect(await request.textContent()).toContain('Dave');
+    await request.locator('[name="waitauth_acceptbtn"]').click();
+    const layer = alice.locator('[name="confirmdialog-message-div"]');
+    await layer.locator('[name="nickname_input"]').fill('Alice');
+    await layer.locator('[name="confirmbtn"]').click();
+    await expect.poll(() => layer.locator('[name="dialog_content"]').textContent(), { timeout: STEP_MS }).toBe(EN.CONTARCT_ASKAUTH_OK);
+    await layer.locator('[name="cancelbtn"]').click();
+    expect(await alice.locator('[name="wait_item"]').count()).toBe(0);
+
+    // Added during the run, Dave's row comes first; the others keep the stored order of the start.
+    await expect.poll(() => rowNames(alice), { timeout: STEP_MS }).toEqual(['Dave', 'Bob', 'Carol']);
+    await expect.poll(() => rowNames(dave), { timeout: STEP_MS }).toEqual(['Alice']);
+    await expect
+      .poll(async () => (await storedFriends(bs.stack.profiles[3]!)).map((c) => c.pubkey.authsign !== ''), { timeout: STEP_MS })
+      .toEqual([true]);
   });
 });

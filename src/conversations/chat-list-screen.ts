@@ -27,9 +27,9 @@ import {
   isWebAccountContact,
   hexToTextSafe,
   MAX_NAME_LENGTH,
-  type InviteData,
 } from '../session/authorization-model.ts';
 import type { DialogBox } from '../session/authorization.ts';
+import { shadowConfigured } from '../session/invitations-shadow.ts';
 
 /** The Refresh button stays away this long after a tap. */
 export const REFRESH_HIDE_MS = 30_000;
@@ -48,10 +48,8 @@ function style(node: HTMLElement, rules: Partial<CSSStyleDeclaration>): void {
   Object.assign(node.style, rules);
 }
 
-export interface ShadowNotice {
-  joindate: number;
-  message: InviteData;
-}
+export type { ShadowNotice } from '../session/invitations-shadow.ts';
+import type { ShadowNotice } from '../session/invitations-shadow.ts';
 
 /** The minimal scroller: native scrolling of the tab's root, taps as clicks. */
 interface Scroller {
@@ -108,10 +106,6 @@ function friendList(): ContactRecord[] {
   return G.gFdL.lists;
 }
 
-function shadowConfigured(): boolean {
-  const s = G.gShadow;
-  return !!s && ((!!s.key && !!s.password) || (s.enable !== 0 && s.enable !== undefined));
-}
 
 function isGroupCore(): boolean {
   return !!G.g_GAdmin;

@@ -41,6 +41,7 @@ import {
 } from './authorization-model.ts';
 import { resendMembers, type ResendEntry } from './authorization-resend.ts';
 import { invitationMembers } from './invitations.ts';
+import { shadowNoticeMembers } from './invitations-shadow.ts';
 import { invitationCodeMembers } from '../identity/invitation-code.ts';
 
 export type { ContactRecord } from './authorization-model.ts';
@@ -197,6 +198,7 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
 
     ...resendMembers(ctrl),
     ...invitationMembers(ctrl as never),
+    ...shadowNoticeMembers(ctrl as never),
     // The profile screen opens the invitation code through the controller.
     ...invitationCodeMembers(ctrl),
   };

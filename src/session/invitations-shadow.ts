@@ -1,0 +1,208 @@
+// Pending contact requests left for the user's shadow identity: fetched every 300 s, decrypted,
+// kept for a day in an encrypted notice file and shown by the contacts list.
+import { G } from '../runtime/globals.ts';
+import { md5HexOfText } from '../common/md5.ts';
+import { textToBase64 } from '../common/bytes.ts';
+import {
+  CANNOT_CONNECT,
+  StepError,
+  encryptFor,
+  hostSession,
+  localFireAndForget,
+  localText,
+  parseJson,
+  pluginCommand,
+  relayJson,
+  runtime,
+} from './authorization-calls.ts';
+import { ONE_DAY_MS, type InviteData } from './authorization-model.ts';
+import { checkInviteData } from './invitations.ts';
+
+/** One pending-request check on the shadow server this often. */
+export const SHADOW_CHECK_INTERVAL_MS = 300_000;
+
+export interface ShadowNotice {
+  joindate: number;
+  message: InviteData;
+}
+
+interface ShadowCtrl {
+  m_ShadowNotices?: ShadowNotice[];
+  m_ReCheckAuthTimer?: ReturnType<typeof setTimeout> | null;
+  m_clS: { addWaitAuth?(notice: ShadowNotice): void } | null;
+  [member: string]: unknown;
+}
+
+export function shadowConfigured(): boolean {
+  const s = G.gShadow;
+  return !!s && ((s.key !== '' && s.password !== '') || (s.enable !== 0 && s.enable !== undefined));
+}
+
+function noticeFilePath(): string {
+  return G.g_strCP + noticeFileName();
+}
+
+function noticeFileName(): string {
+  return 'notice_' + md5HexOfText(G.gShadow?.key ?? '') + '.json';
+}
+
+function isLive(joindate: unknown, now: number): joindate is number {
+  return typeof joindate === 'number' && joindate + ONE_DAY_MS > now;
+}
+
+function shadowDecrypt(content: string): Promise<string> {
+  return localText({ cmd: 'shadowdecrypt', content });
+}
+
+function shadowLogin(): Promise<void> {
+  return new Promise((resolve) => {
+    const main = runtime() as unknown as { doShadowLogin?(code: string, done: (e: unknown) => void): void };
+    if (typeof main.doShadowLogin !== 'function') return resolve();
+    main.doShadowLogin(G.gShadow?.password ?? '', () => resolve());
+  });
+}
+
+export function shadowNoticeMembers(ctrl: ShadowCtrl) {
+  let checking = false;
+  const notices = (): ShadowNotice[] => {
+    if (!Array.isArray(ctrl.m_ShadowNotices)) ctrl.m_ShadowNotices = [];
+    return ctrl.m_ShadowNotices;
+  };
+
+  const members = {
+    m_ShadowNotices: [] as ShadowNotice[],
+    m_ReCheckAuthTimer: null as ReturnType<typeof setTimeout> | null,
+
+    /** The notice file at start: live notices become request rows. A missing file is no error. */
+    doLoadShadowNotices(done?: () => void): void {
+      void (async () => {
+        try {
+          const read = await pluginCommand('readFile', noticeFilePath(), 'text');
+          if (read.err !== undefined && read.err !== null) return;
+          const file = parseJson(read.res) as { key?: unknown } | null;
+          if (!file || typeof file.key !== 'string') return;
+          const stored = parseJson(await shadowDecrypt(file.key)) as { lists?: unknown } | null;
+          if (!stored || !Array.isArray(stored.lists)) return;
+          const now = Date.now();
+          for (const item of stored.lists as ShadowNotice[]) {
+            if (!item || !isLive(item.joindate, now) || !item.message) continue;
+            notices().push(item);
+            ctrl.m_clS?.addWaitAuth?.(item);
+          }
+        } catch {
+          // An unreadable notice file is skipped; the next check fetches anew.
+        }
+      })().finally(() => done?.());
+    },
+
+    /** One pending-request check; the next one is armed whatever its outcome. */
+    doGetShadowNoticeMessage(callback?: (error: { message: string } | null) => void): void {
+      checking = true;
+      checkOnce().then(
+        () => {
+          checking = false;
+          members.setGetShadowNoticeTime();
+          callback?.(null);
+        },
+        (error: unknown) => {
+          checking = false;
+          members.setGetShadowNoticeTime();
+          callback?.({ message: error instanceof Error ? error.message : CANNOT_CONNECT });
+        },
+      );
+    },
+
+    doDecryptShadowMessageLoop(items: Array<{ joindate?: unknown; message?: unknown }>, callback?: () => void): void {
+      decryptLoop(items).finally(() => callback?.());
+    },
+
+    /** Writes the live notices, or removes the file when there are none; always calls back with null. */
+    doSaveShadowNotices(callback?: (error: null) => void): void {
+      saveNotices().finally(() => callback?.(null));
+    },
+
+    doRemoveShadowAuth(major: string, minor: string, callback?: (error: null) => void): void {
+      const list = notices();
+      const kept = list.filter((n) => !(n.message?.major === major && n.message?.minor === minor));
+      if (kept.length === list.length) return callback?.(null);
+      list.splice(0, list.length, ...kept);
+      members.doSaveShadowNotices(callback);
+    },
+
+    setGetShadowNoticeTime(): void {
+      if (ctrl.m_ReCheckAuthTimer) clearTimeout(ctrl.m_ReCheckAuthTimer);
+      ctrl.m_ReCheckAuthTimer = setTimeout(onTimer, SHADOW_CHECK_INTERVAL_MS);
+    },
+
+    /** The Refresh button: checks now when a check is waiting; does nothing while one runs. */
+    doRefresShadowNotice(): void {
+      if (checking || !ctrl.m_ReCheckAuthTimer) return;
+      clearTimeout(ctrl.m_ReCheckAuthTimer);
+      onTimer();
+    },
+  };
+
+  function onTimer(): void {
+    ctrl.m_ReCheckAuthTimer = null;
+    if (shadowConfigured()) members.doGetShadowNoticeMessage();
+    else members.setGetShadowNoticeTime();
+  }
+
+  async function checkOnce(): Promise<void> {
+    const server = typeof G.gShadowURL === 'string' ? G.gShadowURL : '';
+    const session = await hostSession(server, 'sosession');
+    const signature = await localText({ cmd: 'shadowsign', content: textToBase64(session.session) }, 'shadow sign error.');
+    const reply = (await relayJson(
+      server,
+      { cmd: 'soquerymessages', data: { username: G.gShadow?.key ?? '', signature, sid: session.id } },
+      session.cookie,
+    ).catch(() => Promise.reject(new StepError(CANNOT_CONNECT)))) as { result?: unknown } | null;
+    const result = parseJson(reply?.result) as { msgs?: unknown } | null;
+    if (!result || typeof result !== 'object') throw new StepError('data error.');
+    await shadowLogin();
+    if (Array.isArray(result.msgs) && result.msgs.length > 0) await decryptLoop(result.msgs);
+  }
+
+  async function decryptLoop(items: Array<{ joindate?: unknown; message?: unknown }>): Promise<void> {
+    for (const item of items) {
+      const now = Date.now();
+      if (!item || !isLive(item.joindate, now) || typeof item.message !== 'string') continue;
+      let invite: InviteData | null;
+      try {
+        invite = checkInviteData(await shadowDecrypt(item.message));
+      } catch {
+        invite = null;
+      }
+      if (!invite) continue;
+      const same = notices().find((n) => n.message.major === invite.major && n.message.minor === invite.minor);
+      if (same) {
+        same.message.tid = invite.tid;
+        same.message.nickname = invite.nickname;
+        same.message.host = invite.host;
+        same.message.signature = invite.signature;
+      } else {
+        const notice: ShadowNotice = { joindate: item.joindate, message: invite };
+        notices().push(notice);
+        ctrl.m_clS?.addWaitAuth?.(notice);
+      }
+    }
+    await saveNotices();
+  }
+
+  async function saveNotices(): Promise<void> {
+    const list = notices();
+    if (list.length === 0) {
+      localFireAndForget({ cmd: 'removefile', filename: noticeFilePath() });
+      return;
+    }
+    let key: string;
+    try {
+      key = await encryptFor(JSON.stringify({ lists: list }), G.gShadow?.key ?? '');
+    } catch {
+      return;
+    }
+    await pluginCommand('writeFile', G.g_strCP, noticeFileName(), JSON.stringify({ key }), 'text').catch(() => undefined);
+  }
+
+  return members;
+}
