@@ -1,0 +1,102 @@
+// Pending shadow requests decrypted by a real local service with the profile's shadow key.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestProfile, type TestProfile } from '../../platform/local-service/testing.ts';
+import { encryptFor } from '../common/ecc.ts';
+import { G } from '../runtime/globals.ts';
+import { shadowNoticeMembers, SHADOW_CHECK_INTERVAL_MS } from './invitations-shadow.ts';
+
+let profile: TestProfile;
+let shadowKey: string;
+const local: string[] = [];
+const plugin: unknown[][] = [];
+let sessions = 0;
+
+beforeAll(async () => {
+  profile = await startTestProfile({ name: 'shadow' });
+  (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(profile.origin + '/');
+  await profile.call({ cmd: 'createuser' });
+  shadowKey = ((await profile.call({ cmd: 'getshadowsetting' })).res as { key: string }).key;
+});
+afterAll(async () => {
+  await profile?.stop();
+});
+
+beforeEach(() => {
+  local.length = 0;
+  plugin.length = 0;
+  sessions = 0;
+  G.gShadow = { key: shadowKey, password: 'code', enable: 1 };
+  G.g_strCP = '/data/quillpost/';
+  G.g_MainScreen = {
+    getLocalServer(req: { cmd: string }, cb?: (e: unknown, r?: unknown) => void) {
+      local.push(req.cmd);
+      profile.call(req).then(({ res, err }) => cb?.(null, err === undefined ? { res } : { res, err }), () => cb?.({ message: 'x' }));
+    },
+    getHostSession(_h: string, _k: string, cb: (e: unknown) => void) {
+      sessions += 1;
+      cb({ message: 'can not connect server.' });
+    },
+    m_pFrame: { cmd: (_n: string, params: unknown[], cb?: (r: unknown) => void) => (plugin.push(params), cb?.({ res: null })) },
+  } as never;
+});
+
+function invitation(major: string, tid: string): string {
+  return JSON.stringify({ MSG: 'm', APPNAME: 'QPOST', NICKNAME: '44617665', TID: tid, HOST: 'aa', MAJOR: major, MINOR: 'cd', SIGNATURE: 'ef' });
+}
+
+function makeCtrl() {
+  const rows: unknown[] = [];
+  const ctrl: Record<string, any> = { m_clS: { addWaitAuth: (n: unknown) => rows.push(n) } };
+  Object.assign(ctrl, shadowNoticeMembers(ctrl as never));
+  return { ctrl, rows };
+}
+
+describe('pending shadow requests', () => {
+  it('keeps live requests once per key pair, updates a repeated one, and saves them encrypted', async () => {
+    const { ctrl, rows } = makeCtrl();
+    const now = Date.now();
+    const items = [
+      { joindate: now - 1000, message: encryptFor(shadowKey, invitation('AB', '1')) },
+      { joindate: now - 86_400_000, message: encryptFor(shadowKey, invitation('BB', '2')) },
+      { joindate: now - 500, message: encryptFor(shadowKey, 'not an invitation') },
+      { joindate: now - 10, message: encryptFor(shadowKey, invitation('ab', '3')) },
+    ];
+    await new Promise<void>((resolve) => ctrl.doDecryptShadowMessageLoop(items, resolve));
+    expect(rows).toHaveLength(1);
+    expect(ctrl.m_ShadowNotices).toEqual([{ joindate: now - 1000, message: expect.objectContaining({ major: 'ab', tid: '3', nickname: '44617665' }) }]);
+    const write = plugin.find((p) => p[0] === 'writeFile')!;
+    expect(write[2]).toMatch(/^notice_[0-9a-f]{32}\.json$/);
+    const stored = JSON.parse(write[3] as string) as { key: string };
+    const plain = (await profile.call({ cmd: 'shadowdecrypt', content: stored.key })).res as string;
+    expect(JSON.parse(plain).lists).toEqual(ctrl.m_ShadowNotices);
+  });
+
+  it('removes the notice file with the last request', async () => {
+    const { ctrl } = makeCtrl();
+    ctrl.m_ShadowNotices = [{ joindate: Date.now(), message: { major: 'ab', minor: 'cd' } }];
+    await new Promise<void>((resolve) => ctrl.doRemoveShadowAuth('ab', 'cd', resolve));
+    expect(ctrl.m_ShadowNotices).toEqual([]);
+    expect(local).toContain('removefile');
+  });
+
+  it('checks every 300 s after a failed check, and Refresh checks at once only while a check waits', async () => {
+    vi.useFakeTimers();
+    try {
+      const { ctrl } = makeCtrl();
+      ctrl.doGetShadowNoticeMessage();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sessions).toBe(1);
+      await vi.advanceTimersByTimeAsync(SHADOW_CHECK_INTERVAL_MS);
+      expect(sessions).toBe(2);
+      ctrl.doRefresShadowNotice();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sessions).toBe(3);
+      await vi.advanceTimersByTimeAsync(SHADOW_CHECK_INTERVAL_MS - 1);
+      expect(sessions).toBe(3);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sessions).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
