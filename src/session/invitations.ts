@@ -88,7 +88,6 @@ function fail(resmsg: string): SearchError {
 export function invitationMembers(ctrl: InviteCtrl) {
   const members = {
     showSearchAndJoinContactDialog(name: string, code: string): void {
-      const input = textInput;
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
       const content = h(
         'div',
@@ -98,11 +97,11 @@ export function invitationMembers(ctrl: InviteCtrl) {
           'div',
           { name: 'search_inputs' },
           h('div', { name: 'caddress_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_ADDRESS') }),
-          input('caddress_input', SHADOW_NAME_LENGTH, t('SEARCH_CONTARCT_ADDRESS'), name || ''),
+          textInput('caddress_input', SHADOW_NAME_LENGTH, t('SEARCH_CONTARCT_ADDRESS'), name || ''),
           h('div', { name: 'code_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_PASSWORD') }),
-          input('code_input', CODE_INPUT_MAX, t('SEARCH_CONTARCT_PASSWORD'), code || ''),
+          textInput('code_input', CODE_INPUT_MAX, t('SEARCH_CONTARCT_PASSWORD'), code || ''),
           h('div', { name: 'nickname_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_MYNICKNAME') }),
-          input('nickname_input', NICKNAME_INPUT_MAX, t('SEARCH_CONTARCT_MYNICKNAME_INPUT'), own),
+          textInput('nickname_input', NICKNAME_INPUT_MAX, t('SEARCH_CONTARCT_MYNICKNAME_INPUT'), own),
         ),
         h(
           'div',
@@ -133,9 +132,8 @@ export function invitationMembers(ctrl: InviteCtrl) {
       );
     },
 
-    doCreateTmpAuth(nickname: string, callback: (error: SearchError | null) => void): void {
-      // The nickname goes into the invitation later, not into the ticket.
-      void nickname;
+    /** The nickname goes into the invitation later, not into the ticket. */
+    doCreateTmpAuth(_nickname: string, callback: (error: SearchError | null) => void): void {
       createTmpAuth().then(
         () => callback(null),
         () => callback(fail(t('SEARCH_CONTARCT_TMPAUTH_ERR'))),
