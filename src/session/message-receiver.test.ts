@@ -101,3 +101,35 @@ describe('a fetched message', () => {
     expect(handed.map((m) => [m.content, m.timestamp])).toEqual([['fetched', 5]]);
   });
 });
+
+describe('a polling run', () => {
+  const waiting = (mid: string, text: string, createdate: number) => ({ mid, content: leaveMessageText('text', text), sign: 'S', createdate });
+
+  it('stores the fetched messages before a pushed one, deleting each once handled', async () => {
+    dev.remoteReplies = {
+      getmoreunreads: { addrs: [CONTACT.pubkey.minor] },
+      getunreads: { ts: 0, data: [waiting('W1', 'first', Date.now() - 2000), waiting('W2', 'second', Date.now() - 1000)] },
+    };
+    ctrl.initConnectWithServer(0);
+    // A push during the fetch waits behind the fetched ones.
+    for (let i = 0; i < 100 && !G.gbDCMN; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(G.gbDCMN).toBe(true);
+    ctrl.onRecvMessage(pushed(leaveMessageText('text', 'pushed'), 'P1'));
+    await flush(1500);
+    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['first', 'second', 'pushed']);
+    expect(deletions().flat().sort()).toEqual(['P1', 'W1', 'W2']);
+    expect(G.gbDCMN).toBe(false);
+  });
+
+  it('leaves a fetched message on the server when it could not be stored', async () => {
+    dev.remoteReplies = {
+      getmoreunreads: { addrs: [CONTACT.pubkey.minor] },
+      getunreads: { ts: 0, data: [waiting('W1', 'first', 1)] },
+    };
+    dev.writeFails = true;
+    ctrl.initConnectWithServer(0);
+    await flush(1200);
+    expect(deletions()).toEqual([]);
+    expect(G.gbDCMN).toBe(false);
+  });
+});

@@ -66,6 +66,15 @@ class Unreadable extends StepError {
 /** The handshake's handling of a reply ends within this time (its own steps are timed). */
 const AUTH_HANDOVER_TIMEOUT_MS = 120_000;
 
+/** Polling asks about this many contacts per request, ... */
+const POLL_BATCH = 50;
+/** ... and spaces its requests this far apart. */
+const POLL_PAUSE_MS = 200;
+/** One request of a polling run may take this long. */
+const POLL_STEP_TIMEOUT_MS = 60_000;
+/** The shadow mailbox checks start this long after a polling run. */
+const SHADOW_CHECK_DELAY_MS = 500;
+
 const MEDIA_TYPES = new Set(['image', 'file', 'video', 'audio']);
 
 function isText(v: unknown): v is string {
@@ -135,6 +144,7 @@ async function decryptText(env: Envelope, head: Head): Promise<string> {
 }
 
 export function messageReceiverMembers(ctrl: any) {
+  let polling = false;
   /** Steps 1 to 7 for one item; resolves with the received message and where it goes. */
   async function decodeItem(
     pubkey: unknown,
@@ -448,7 +458,140 @@ export function messageReceiverMembers(ctrl: any) {
       deleteOnServer('delnotices', host, ids, callback);
     },
   };
-  return members;
+
+  // ---- polling of waiting messages after a login ----
+
+  async function signedHomeCommand(cmd: string, fields: Record<string, unknown>): Promise<any> {
+    const host = G.gUIs?.host ?? '';
+    const main = runtime();
+    const session = await withTimeout<{ err: any; s?: any }>(POLL_STEP_TIMEOUT_MS, 'session', (settle) =>
+      main.getHostSession(host, 'session', (err: any, s: any) => settle({ err, s })),
+    );
+    if (session.err || !session.s) throw new StepError(errorText(session.err ?? 'can not connect server.'), true);
+    const username = G.gUIs?.pubkeys?.[0] ?? '';
+    const signature = await localRes({ cmd: 'sign', content: textToBase64(session.s.session), key: username }, 'signature data error.');
+    const data = JSON.stringify({ cmd, data: { ...fields, username, signature, sid: session.s.id } });
+    const reply = await withTimeout<any>(POLL_STEP_TIMEOUT_MS, cmd, (settle) => main.remotepost({ host, data, cookie: session.s.cookie }, settle));
+    if (!reply || (reply.err !== undefined && reply.err !== null)) throw new StepError('can not connect server.', true);
+    return parseJson(reply.res);
+  }
+
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  /** Handles one queued job; a fetched message is deleted on the server once it was handled or can never be. */
+  async function workOff(job: any): Promise<void> {
+    if (job?.type === 'msg') {
+      await new Promise<void>((resolve) =>
+        job.data?.type === 'webmsg' ? members.recvWebSiteChatMsg(job.data, () => resolve()) : members.recvNewFriendChatMsg(job.data, job.index, () => resolve()),
+      );
+      return;
+    }
+    if (job?.type !== 'download') return;
+    const item = job.data?.data ?? {};
+    let outcome: Outcome;
+    try {
+      const decoded = await decodeItem(job.data?.pubkey, item.content, item.sign, item.mid, item.createdate);
+      outcome = decoded.kind === 'auth' ? await takeAuthReply(decoded.contact, decoded.auth) : await handOver(decoded.kind, decoded.message!, decoded.index, false);
+    } catch (e) {
+      outcome = classify(e);
+    }
+    if (outcome !== 'kept' && item.mid !== undefined) members.doDeleteLeaveMessages(G.gUIs?.host ?? '', [item.mid], () => undefined);
+  }
+
+  async function pollingRun(): Promise<void> {
+    // 1-2: authorization notices, taken one after another, then deleted together.
+    try {
+      const notices = await signedHomeCommand('getnotices', { timestamp: 0 });
+      const list: any[] = Array.isArray(notices?.data) ? notices.data : [];
+      if (list.length) {
+        for (const n of list) {
+          const request = parseJson(n?.message);
+          if (request && typeof request === 'object' && typeof ctrl.doRecvAuthMsg === 'function') {
+            await withTimeout(AUTH_HANDOVER_TIMEOUT_MS, 'doRecvAuthMsg', (settle) => ctrl.doRecvAuthMsg(request, () => settle(undefined))).catch(() => undefined);
+          }
+        }
+        await new Promise<void>((resolve) =>
+          members.doDeleteAuthMsgNotices(G.gUIs?.host ?? '', list.map((n) => n?.tid), () => resolve()),
+        );
+      }
+    } catch {
+      // No notices this run.
+    }
+    // 3: which contacts have waiting messages, in batches.
+    const addresses = (G.gFdL?.lists ?? []).map((c) => c?.pubkey?.minor).filter(isText);
+    const found: string[] = [];
+    for (let i = 0; i < addresses.length; i += POLL_BATCH) {
+      await pause(POLL_PAUSE_MS);
+      try {
+        const reply = await signedHomeCommand('getmoreunreads', { addrs: addresses.slice(i, i + POLL_BATCH) });
+        if (Array.isArray(reply?.addrs)) found.push(...reply.addrs.filter(isText));
+      } catch {
+        // A failed batch adds nothing.
+      }
+    }
+    // 4: each contact's waiting messages join the queue; pushed ones wait behind them.
+    G.gbDCMN = true;
+    for (const addr of found) {
+      await pause(POLL_PAUSE_MS);
+      try {
+        const reply = await signedHomeCommand('getunreads', { timestamp: 0, addr });
+        const msgs: any[] = Array.isArray(reply?.data) ? reply.data : [];
+        const index = (G.gFdL?.lists ?? []).findIndex((c) => c?.pubkey?.minor === addr);
+        if (index < 0) {
+          // Messages from someone who is no contact any more are never handled.
+          const ids = msgs.map((m) => m?.mid).filter((m) => m !== undefined);
+          if (ids.length) await new Promise<void>((resolve) => members.doDeleteLeaveMessages(G.gUIs?.host ?? '', ids, () => resolve()));
+          continue;
+        }
+        // Fetched messages go before pushed ones that were queued meanwhile: they are older.
+        const firstPushed = G.gNDCMs.findIndex((j: any) => j?.type === 'msg');
+        const jobs = msgs.map((m) => ({ type: 'download', data: { pubkey: addr, data: m, index } }));
+        G.gNDCMs.splice(firstPushed < 0 ? G.gNDCMs.length : firstPushed, 0, ...jobs);
+      } catch {
+        // The next address follows.
+      }
+    }
+    // 5-7: the queue is worked off one job at a time.
+    G.gbDCMN = true;
+    while (G.gNDCMs.length) await workOff(G.gNDCMs.shift());
+    G.gbDCMN = false;
+    ctrl.m_NCNISFFs = (G.gFdL?.lists ?? []).map((c) => ({ minor: c.pubkey.minor, major: c.pubkey.major, pk: c.pk }));
+    if (ctrl.m_NCNISFFs.length && typeof ctrl.checkFriendMessageInShadowTimer === 'function') {
+      setTimeout(() => ctrl.checkFriendMessageInShadowTimer(), SHADOW_CHECK_DELAY_MS);
+    }
+    if (typeof ctrl.setResendMessageTimer === 'function') ctrl.setResendMessageTimer();
+  }
+
+  Object.assign(members, {
+    /** Start of a polling run; a run already under way is not started twice. */
+    initConnectWithServer(_timestamp: number): void {
+      if (G.gbDCMN || polling) return;
+      polling = true;
+      pollingRun()
+        .catch(() => {
+          G.gbDCMN = false;
+        })
+        .finally(() => {
+          polling = false;
+        });
+    },
+
+    findIndexInFriendList(address: string): number {
+      return (G.gFdL?.lists ?? []).findIndex((c) => c?.pubkey?.minor === address);
+    },
+
+    downLoadChatsLoop(): void {
+      void (async () => {
+        while (G.gNDCMs.length) await workOff(G.gNDCMs.shift());
+        G.gbDCMN = false;
+      })();
+    },
+  });
+  return members as typeof members & {
+    initConnectWithServer(timestamp: number): void;
+    findIndexInFriendList(address: string): number;
+    downLoadChatsLoop(): void;
+  };
 }
 
 export type MessageReceiverMembers = ReturnType<typeof messageReceiverMembers>;

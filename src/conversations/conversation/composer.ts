@@ -144,7 +144,8 @@ export function composerMembers(screen: ChatScreen) {
     const menuTime = Date.now();
     const isGroup = info()?.type === 'group';
     const fileInput = el('input', { type: 'file', name: 'image_btn', accept: 'image/*', class: 'menu-file-input' }) as HTMLInputElement;
-    fileInput.addEventListener('change', () => onPhotoChosen(fileInput, menuTime));
+    let box: { doClose(): void } | null = null;
+    fileInput.addEventListener('change', () => onPhotoChosen(fileInput, menuTime, box));
     const video = el(
       'div',
       { name: 'video_btn', class: 'menu-entry' },
@@ -174,7 +175,7 @@ export function composerMembers(screen: ChatScreen) {
       video,
       file,
     );
-    const box = screen.showDialogMessageBox(menu, () => undefined);
+    box = screen.showDialogMessageBox(menu, () => undefined);
     // The chooser's own click must reach the file input before the box closes.
     fileInput.addEventListener('click', (ev) => ev.stopPropagation());
     fileInput.parentElement?.addEventListener('click', () => setTimeout(() => box?.doClose(), 0));
@@ -189,7 +190,8 @@ export function composerMembers(screen: ChatScreen) {
     });
   }
 
-  function onPhotoChosen(input: HTMLInputElement, menuTime: number): void {
+  function onPhotoChosen(input: HTMLInputElement, menuTime: number, box: { doClose(): void } | null): void {
+    if (box && screen.m_Pdlg === box) box.doClose();
     const files = input.files;
     if (!files || files.length !== 1 || !g_checkIsImageFile(files[0])) return;
     g_photoFix(files[0], (dataUrl, w, h) => {

@@ -21,6 +21,8 @@ export interface FakeDevice {
   leaveFails: boolean;
   left: Array<{ envelope: string }>;
   contactListCalls: any[];
+  /** Reply bodies of remote commands by command name (default "{}"). */
+  remoteReplies: Record<string, unknown>;
 }
 
 const later = (ms: number, fn: () => void) => (ms > 0 ? setTimeout(fn, ms) : queueMicrotask(fn));
@@ -39,6 +41,7 @@ export function installFakeDevice(): FakeDevice {
     leaveFails: false,
     left: [],
     contactListCalls: [],
+    remoteReplies: {},
   };
   const frame = {
     cmd(name: string, params: any, cb?: (r: unknown) => void) {
@@ -97,8 +100,10 @@ export function installFakeDevice(): FakeDevice {
       });
     },
     remotepost(req: any, cb: (r: any) => void) {
-      dev.relayed.push({ host: req.host, data: JSON.parse(req.data) });
-      later(0, () => cb({ res: '{}' }));
+      const data = JSON.parse(req.data);
+      dev.relayed.push({ host: req.host, data });
+      const reply = dev.remoteReplies[data.cmd];
+      later(0, () => cb({ res: reply === undefined ? '{}' : JSON.stringify(reply) }));
     },
     getHostSession(_host: string, _kind: string, cb: (e: any, s?: any) => void) {
       later(0, () => cb(null, { cookie: 'c', session: 'sess', id: 7 }));
