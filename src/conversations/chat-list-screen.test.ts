@@ -2,6 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { G, type ContactRecord } from '../runtime/globals.ts';
 import { g_saveFriendList } from '../runtime/storage.ts';
 import { md5HexOfText } from '../common/md5.ts';
+import { base64ToBytes, bytesToHex, utf8Bytes } from '../common/bytes.ts';
+import { t } from '../runtime/strings.ts';
+import { dialogMembers } from '../session/dialogs.ts';
+import { setMarkup } from '../runtime/dom.ts';
 import { ChatList_Screen, readShadowCard, ALERT_THROTTLE_MS } from './chat-list-screen.ts';
 
 vi.mock('../runtime/storage.ts', () => ({ g_saveFriendList: vi.fn() }));
@@ -169,5 +173,99 @@ describe('a scanned shadow card', () => {
     [{ err: 'denied' }, null],
   ])('%j → %j', (reply, card) => {
     expect(readShadowCard(reply)).toEqual(card);
+  });
+});
+
+describe('a pending shadow request', () => {
+  const own = { pubkeys: ['O'.repeat(44), 'P'.repeat(44)], host: 'http://127.0.0.1:1', address: '', hostkey: '' };
+  const hexKey = (c: string) => bytesToHex(base64ToBytes(c.repeat(44)));
+  const notice = (over: Record<string, string> = {}) => ({
+    joindate: Date.now(),
+    message: {
+      appname: 'qpost',
+      nickname: bytesToHex(utf8Bytes('Dave')),
+      tid: '5',
+      host: bytesToHex(utf8Bytes('http://127.0.0.1:43200')),
+      major: hexKey('A'),
+      minor: hexKey('B'),
+      signature: 'abcd',
+      ...over,
+    },
+  });
+
+  function withDialogs() {
+    G.gUIs = own;
+    G.gShadow = { key: 'k', password: 'p', enable: 1 };
+    const env = setup();
+    Object.assign(env.ctrl, { m_pRDlg: null, m_MainDiv: null }, dialogMembers(env.ctrl as never));
+    env.ctrl.buildDialogLayers(document.body);
+    env.ctrl.doRemoveShadowAuth = vi.fn();
+    env.ctrl.doRefresShadowNotice = vi.fn();
+    env.ctrl.doAcceptNewAuth = vi.fn();
+    env.ctrl.m_ShadowNotices = [];
+    const layer = () => document.querySelector('[name="confirmdialog-message-div"]') as HTMLElement;
+    const part = (name: string) => layer().querySelector<HTMLElement>(`[name="${name}"]`)!;
+    const add = (n: ReturnType<typeof notice>) => {
+      env.ctrl.m_ShadowNotices.push(n);
+      env.screen.addWaitAuth(n);
+    };
+    const accept = () => {
+      env.root.querySelector<HTMLElement>('[name="waitauth_acceptbtn"]')!.click();
+      part('confirmbtn').click();
+    };
+    const requests = () => env.root.querySelectorAll('[name="wait_item"]').length;
+    return { ...env, part, add, accept, requests };
+  }
+
+  it.each([
+    ['names the user itself', { major: bytesToHex(base64ToBytes(own.pubkeys[0]!)) }],
+    ['carries a short key', { minor: hexKey('B').slice(2) }],
+    ['hides its host in other text', { host: bytesToHex(utf8Bytes('x http://127.0.0.1:43200')) }],
+  ])('is dropped with a warning when it %s', (_n, over) => {
+    const env = withDialogs();
+    env.add(notice(over));
+    env.accept();
+    const probe = document.createElement('span');
+    setMarkup(probe, t('CONTARCT_ASKAUTH_ERROR'));
+    expect(env.part('dialog_content').textContent).toBe(probe.textContent);
+    expect(env.ctrl.doAcceptNewAuth).not.toHaveBeenCalled();
+    expect(env.ctrl.doRemoveShadowAuth).toHaveBeenCalledWith(notice(over).message.major, notice(over).message.minor, expect.any(Function));
+    expect(env.requests()).toBe(0);
+  });
+
+  it('stays when answering fails, and goes once it succeeds', () => {
+    const env = withDialogs();
+    env.add(notice());
+    env.accept();
+    const [host, major, minor, signature, tid, nickname, name, type, done] = env.ctrl.doAcceptNewAuth.mock.calls[0];
+    expect([host, major, minor, signature, tid, nickname, name, type]).toEqual([
+      'http://127.0.0.1:43200', 'A'.repeat(44), 'B'.repeat(44), 'q80=', 5, 'Dave', 'Me', 'normal',
+    ]);
+    done({ message: 'can not connect server.' });
+    expect(env.part('dialog_content').textContent).toBe(t('CONTARCT_ASKAUTH_ERROR_N'));
+    expect(env.requests()).toBe(1);
+    env.part('cancelbtn').click();
+    env.accept();
+    env.ctrl.doAcceptNewAuth.mock.calls[1].at(-1)(null);
+    expect(env.part('dialog_content').textContent).toBe(t('CONTARCT_ASKAUTH_OK'));
+    expect(env.requests()).toBe(0);
+  });
+
+  it('hides Refresh for 30 s after a tap', async () => {
+    vi.useFakeTimers();
+    try {
+      const env = withDialogs();
+      env.screen.show(true);
+      const btn = env.root.querySelector<HTMLElement>('[name="refreshcontact_btn"]')!;
+      btn.click();
+      expect(env.ctrl.doRefresShadowNotice).toHaveBeenCalledTimes(1);
+      expect(btn.style.display).toBe('none');
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(btn.style.display).toBe('none');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(btn.style.display).not.toBe('none');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
