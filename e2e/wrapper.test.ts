@@ -160,10 +160,12 @@ describe('wrapper page', () => {
     try {
       const [file] = await Promise.all([
         ask(frame, { cmd: 'Quillpost', params: ['filePicker', 'File Open'], id: 900_020 }),
-        bs.pages[1]!.locator('input[name="wrapper_file"]').setInputFiles({ name: 'hello.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') }),
+        bs.pages[1]!.locator('input[name="wrapper_file"]').setInputFiles({ name: 'my note%20one.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') }),
       ]);
       const path = (file as { res: string }).res;
       expect(path.startsWith(profile.storageRoot + '/')).toBe(true);
+      // The site shows the name from the path's last part; it stays the file's own name.
+      expect(path.endsWith('/my note%20one.txt')).toBe(true);
       expect(await readFile(path, 'utf8')).toBe('hello');
 
       const [picked] = await Promise.all([

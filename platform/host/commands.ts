@@ -373,10 +373,11 @@ export class HostCommands {
   /** A picked file, uploaded by the wrapper page into the profile's storage, answered as the picker would. */
   async finishPick(purpose: string, tmpPath: string, originalName: string): Promise<HostReply> {
     try {
-      const folder = join(this.ctx.storageRoot, 'picked');
+      // A folder of its own per pick, so the file keeps its name as the user sees it.
+      const folder = join(this.ctx.storageRoot, 'picked', `${Date.now()}-${randomBytes(3).toString('hex')}`);
       await mkdir(folder, { recursive: true });
-      const safe = basename(originalName).replace(/[^\w.\- ]+/g, '_').slice(-100) || 'file';
-      const target = join(folder, `${Date.now()}-${randomBytes(3).toString('hex')}-${safe}`);
+      const name = basename(originalName.replace(/\\/g, '/')).replace(/[\0-\x1f]/g, '').slice(-200);
+      const target = join(folder, name === '' || name === '.' || name === '..' ? 'file' : name);
       await rename(tmpPath, target);
       if (purpose === 'videoPicker') {
         const thumb = await videoThumbnail(target);
