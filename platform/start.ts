@@ -11,7 +11,14 @@ if (!existsSync(join(REPO_ROOT, 'dist', 'quillpost', 'index.html'))) {
   process.exit(1);
 }
 
-const stack = await startStack({ fixedPorts: true, dataDir: join(REPO_ROOT, '.data') });
+let stack: Awaited<ReturnType<typeof startStack>>;
+try {
+  stack = await startStack({ fixedPorts: true, dataDir: join(REPO_ROOT, '.data') });
+} catch (err) {
+  const inUse = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
+  console.error(inUse ? `A port of the stack is taken (${(err as Error).message}); is another "npm start" running?` : err);
+  process.exit(1);
+}
 
 console.log('Inkwarden is running. Open one address per user profile, each in its own browser window or tab:');
 for (const profile of stack.profiles) console.log(`  ${profile.name}: ${profile.wrapperUrl}`);
