@@ -35,6 +35,7 @@ async function startProfile(name: string): Promise<Profile> {
     storageRoot: storage,
     settingsFile,
     stateDir: join(dir, 'state'),
+    distDir: join(base, 'dist'),
     siteConfig: DEFAULT_SITE_CONFIG,
     device: new DeviceState(),
     controlToken,
@@ -63,6 +64,11 @@ async function startProfile(name: string): Promise<Profile> {
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'host-server-'));
+  // Small built sites, so these tests do not need a build first.
+  for (const folder of ['quillpost', 'zelkvpn']) {
+    await mkdir(join(base, 'dist', folder), { recursive: true });
+    await writeFile(join(base, 'dist', folder, 'index.html'), `<!doctype html><html><head><title>${folder}</title></head><body></body></html>`);
+  }
   profiles.push(await startProfile('one'), await startProfile('two'));
 });
 
@@ -263,5 +269,23 @@ describe('serving', () => {
     const res = await fetch(`${profiles[0]!.host.origin}/uimedia/ext/font-awesome/css/font-awesome.min.css`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/text\/css/);
+  });
+});
+
+describe('merged sites', () => {
+  it('builds the page of an added merged site with its base address and start call, and reads its files', async () => {
+    const p = profiles[1]!;
+    const notAdded = await p.command('qpLoadSubframe', { mergetype: 'TZRSS', address: ZELKVPN.address });
+    expect(notAdded.result).toEqual({ err: 'site not added' });
+    expect((await p.command('fileGet', { inner_path: `merged-TZRSS/${ZELKVPN.address}/index.html` })).result).toBe('');
+    await p.command('mergerSiteAdd', ZELKVPN.address);
+    const page = ((await p.command('qpLoadSubframe', { mergetype: 'TZRSS', address: ZELKVPN.address })).result as { res: string }).res;
+    const base = `${p.host.origin}/${ZELKVPN.address}/`;
+    expect(page).toContain(`<base href="${base}">`);
+    expect(page).toContain(`window.initHtml(${JSON.stringify(base)})`);
+    const file = (await p.command('fileGet', { inner_path: `merged-TZRSS/${ZELKVPN.address}/index.html` })).result;
+    expect(file).toContain('<');
+    expect((await p.command('fileGet', { inner_path: `merged-TZRSS/${ZELKVPN.address}/../../package.json` })).result).toBe('');
+    expect((await p.command('qpLoadSubframe', { mergetype: 'TZRSS', address: QUILLPOST.address })).result).toEqual({ err: 'site not added' });
   });
 });

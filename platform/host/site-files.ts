@@ -93,14 +93,19 @@ export async function siteFileText(distDir: string, innerPath: unknown, isAvaila
 }
 
 /**
- * "qpLoadSubframe": the page text for a merged site, its built page with a base address at the
- * site's folder so that its files load from this origin. Null when the site has no built page.
+ * "qpLoadSubframe": the page text for a merged site: its built page with a base address at the
+ * site's folder so that its files load from this origin, and a call of the `initHtml` that its
+ * program defines on window, given that base address. Null when the site has no built page.
  */
 export async function mergedSitePage(distDir: string, origin: string, site: SiteEntry): Promise<string | null> {
   if (site.address === QUILLPOST.address) return null;
   const bytes = await readRegularFile(join(siteDir(distDir, site), 'index.html'));
   if (!bytes) return null;
   const html = bytes.toString('utf8');
-  const base = `<base href="${origin}/${site.address}/">`;
-  return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${base}`) : base + html;
+  const baseUrl = `${origin}/${site.address}/`;
+  const base = `<base href="${baseUrl}">`;
+  // Module scripts run in document order, so this runs once the site's program has defined initHtml.
+  const start = `<script type="module">if (typeof window.initHtml === 'function') window.initHtml(${JSON.stringify(baseUrl)});</script>`;
+  const withBase = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${base}`) : base + html;
+  return /<\/body>/i.test(withBase) ? withBase.replace(/<\/body>/i, `${start}</body>`) : withBase + start;
 }
