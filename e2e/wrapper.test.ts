@@ -28,7 +28,8 @@ afterAll(async () => {
   await bs?.stop();
 });
 
-const exchange = (i: number) => bs.pages[i]!.evaluate(() => (window as unknown as { wrapperExchange: Exchanged[] }).wrapperExchange);
+const exchange = (i: number, from: BrowserStack = bs) =>
+  from.pages[i]!.evaluate(() => (window as unknown as { wrapperExchange: Exchanged[] }).wrapperExchange);
 
 /** Posts `message` to the wrapper from the messenger's window and collects answers addressed to `to`. */
 function postFromFrame(frame: Frame, messages: unknown[], to: number): Promise<unknown[]> {
@@ -204,5 +205,27 @@ describe('wrapper page', () => {
     expect(await frame.evaluate(() => (window as unknown as { gotMail: unknown[] }).gotMail)).toEqual([
       { cmd: 'TarvoMail', params: { cmd: 'MediaRecordComplete', data: [1234] } },
     ]);
+  });
+});
+
+describe('wrapper keepalive', () => {
+  let one: BrowserStack;
+  afterAll(async () => {
+    await one?.stop();
+  });
+
+  it('pings the site every 30 s and notes its "pong"', async () => {
+    one = await startBrowserStack({ profiles: 1, open: false });
+    const page = one.pages[0]!;
+    await page.clock.install();
+    await page.goto(one.stack.profiles[0]!.wrapperUrl);
+    await one.frame(0);
+    await expect.poll(() => one.stack.profiles[0]!.device.wrapperCalls('siteInfo').then((c) => c.length), { timeout: ANSWER_WAIT_MS }).toBe(1);
+    expect(await page.evaluate(() => document.documentElement.dataset.siteAlive)).toBeUndefined();
+    await page.clock.runFor(30_000);
+    await page.waitForFunction(() => document.documentElement.dataset.siteAlive === 'true', undefined, { timeout: ANSWER_WAIT_MS });
+    const log = await exchange(0, one);
+    const ping = log.find((m) => m.dir === 'out' && m.cmd === 'ping')!;
+    expect(log.some((m) => m.dir === 'in' && m.cmd === 'response' && m.to === ping.id)).toBe(true);
   });
 });
