@@ -234,3 +234,26 @@ describe('appending to a chat record', () => {
     expect((await loadChats()).chats.map((c: any) => c.content)).toEqual(['clock behind']);
   });
 });
+
+describe('a per-user file that could not be read', () => {
+  const loadExt = () => new Promise<StorageError | null>((r) => g_loadSelfExtInfo((e) => r(e)));
+  const saveExt = (text: string) => new Promise<StorageError | null>((r) => g_saveSelfExtInfo(text, (e) => r(e)));
+  const extPath = () => `${G.g_strCP}ex_${md5HexOfText(MAJOR)}.json`;
+
+  it('is not overwritten until a read succeeds, when the read failed while the file is there', async () => {
+    expect(await saveExt('{"nickname":"kept"}')).toBeNull();
+    const stored = world.files.get(extPath());
+    world.fail.add('readFile');
+    expect(await loadExt()).not.toBeNull();
+    expect(await saveExt('{"nickname":"UNNAMED"}')).toEqual({ error: 'write file error' });
+    expect(world.files.get(extPath())).toBe(stored);
+    world.fail.delete('readFile');
+    expect(await loadExt()).toBeNull();
+    expect(await saveExt('{"nickname":"new"}')).toBeNull();
+  });
+
+  it('may be written when the service says it is missing', async () => {
+    expect(await loadExt()).not.toBeNull();
+    expect(await saveExt('{"nickname":"first"}')).toBeNull();
+  });
+});

@@ -172,10 +172,25 @@ function userFileName(prefix: string): string {
   return `${prefix}${hash}.json`;
 }
 
+// Per-user files whose last read failed while the file may still be there. A save to one of
+// them is refused, so a record that could not be read is never replaced by an empty one.
+const unreadUserFiles = new Set<string>();
+
 function loadUserFile(prefix: string, done: StorageDone<string>): void {
   const job = async () => {
     const path = dataFolder() + userFileName(prefix);
-    return enqueueFileJob(path, () => readThenDecrypt(path));
+    try {
+      const text = await enqueueFileJob(path, () => readThenDecrypt(path));
+      unreadUserFiles.delete(path);
+      return text;
+    } catch (e) {
+      if (e instanceof StorageFailure && e.text === READ_ERROR && (await fileExists(path)) === false) {
+        unreadUserFiles.delete(path);
+      } else {
+        unreadUserFiles.add(path);
+      }
+      throw e;
+    }
   };
   report(job(), done, READ_ERROR);
 }
@@ -184,6 +199,7 @@ function saveUserFile(prefix: string, text: string, done?: StorageDone<SaveResul
   const job = async () => {
     const folder = dataFolder();
     const name = userFileName(prefix);
+    if (unreadUserFiles.has(folder + name)) fail(WRITE_ERROR);
     return enqueueFileJob(folder + name, () => encryptThenSave(text, folder, name));
   };
   report(job(), done, WRITE_ERROR);
