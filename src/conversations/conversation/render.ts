@@ -343,6 +343,18 @@ export function renderMembers(screen: ChatScreen) {
       }
     },
 
+    /**
+     * Every change of the record is stored by its own append as it happens, so nothing of the
+     * list in memory is written here (that would drop what another writer added meanwhile);
+     * the callback runs once the record's pending writes have ended.
+     */
+    saveChatToRecord(callback?: (err: null) => void): void {
+      const authsign = userinfo()?.pubkey?.authsign;
+      const done = () => callback?.(null);
+      if (!authsign) return done();
+      loadChatRecord(contactFolderName(authsign)).then(done, done);
+    },
+
     clearChatDiv(callback?: (err: null) => void): void {
       screen.pauseVideo?.();
       screen.releaseMedia?.();

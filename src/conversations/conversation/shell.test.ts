@@ -175,3 +175,41 @@ describe('one queue per record', () => {
     expect(dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`)).toBe(before);
   });
 });
+
+describe('composer', () => {
+  async function typed(screen: ChatScreen, text: string) {
+    const input = screen.m_chatInputDiv!;
+    input.dispatchEvent(new Event('focus'));
+    input.textContent = text;
+    input.dispatchEvent(new Event('input'));
+  }
+
+  it('cuts a pasted text to 1000 characters and switches the button to sending', async () => {
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    await typed(screen, 'x'.repeat(1500));
+    expect(screen.m_chatInputDiv!.textContent).toHaveLength(1000);
+    expect(screen.m_hasInputWord).toBe(true);
+  });
+
+  it('a text of only spaces sends nothing and stays in the input', async () => {
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    await typed(screen, '   ');
+    screen.m_sendMsgBtn!.dispatchEvent(new Event('mousedown', { cancelable: true }));
+    await flush(50);
+    expect(screen.m_CC!.querySelectorAll('.chat-sent')).toHaveLength(0);
+    expect(screen.m_chatInputDiv!.textContent).toBe('   ');
+  });
+
+  it('sends an escaped text and empties the input', async () => {
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    await typed(screen, ' a<b> & "c" ');
+    screen.m_sendMsgBtn!.dispatchEvent(new Event('mousedown', { cancelable: true }));
+    await flush(100);
+    expect(screen.m_chatInputDiv!.textContent).toBe('');
+    expect(screen.m_hasInputWord).toBe(false);
+    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['a&lt;b&gt; &amp; &quot;c&quot;']);
+  });
+});
