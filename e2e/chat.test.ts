@@ -1,7 +1,10 @@
 // Two users who are contacts chat: texts live and as unread rows, a photo and a file that arrive
 // byte for byte, messages left while the receiver is away, a media send while the sender's own
 // server is down (red dot, nothing stored), and received markup shown as text.
-import { readFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
@@ -27,6 +30,8 @@ import {
 } from './chat-steps.ts';
 
 const QUIET_MS = 3_000;
+/** Compressing, encrypting and uploading a clip on the device takes longer than a text. */
+const VIDEO_MS = 90_000;
 
 let bs: BrowserStack;
 
@@ -95,6 +100,30 @@ describe('chatting between two contacts', () => {
     const [opened] = await findFiles(bs.stack.profiles[0]!.storageRoot, (n) => n === 'opened.bin');
     expect(Buffer.compare(await readFile(opened!), original)).toBe(0);
     await expect.poll(() => lastSentState(bob), { timeout: STEP_MS }).toBe('sent');
+  });
+
+  it('B sends a video: A gets a playable video with its thumbnail, and B keeps no compressed copy', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'inkwarden-video-'));
+    const source = join(dir, 'clip.mp4');
+    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', source]);
+    await openAttachmentMenu(bob);
+    await bob.locator('[name="video_btn"]').click();
+    const picker = bs.pages[1]!.locator('input[name="wrapper_file"]');
+    await picker.waitFor({ state: 'attached', timeout: STEP_MS });
+    await picker.setInputFiles(source);
+    await expect.poll(() => lastSentState(bob), { timeout: VIDEO_MS }).toBe('sent');
+    await expect.poll(() => alice.locator('[name="chat_div"] .video-message video').count(), { timeout: STEP_MS }).toBe(1);
+    const video = (await storedChats(bs.stack.profiles[0]!)).find((m) => m.type === 'video');
+    expect(video.filename).toMatch(/\.mp4$/);
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', video.filename], { encoding: 'utf8' });
+    expect(probe).toContain('video');
+    expect((await readFile(video.thumbnail)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    await expect.poll(() => alice.locator('[name="chat_div"] .video-message video').getAttribute('poster'), { timeout: STEP_MS }).toMatch(/^blob:/);
+    // The sent record names the picked file as JSON; the compressed copy is gone.
+    const sent = (await storedChats(bs.stack.profiles[1]!)).find((m) => m.type === 'video');
+    expect(JSON.parse(sent.filename).filename).toBeTruthy();
+    expect(await findFiles(bs.stack.profiles[1]!.storageRoot, (n, full) => full.includes('/send/') && n.endsWith('.mp4'))).toEqual([]);
+    await rm(dir, { recursive: true, force: true });
   });
 
   it('B is offline while A sends; B gets the messages when it starts again', async () => {
