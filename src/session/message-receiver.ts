@@ -3,7 +3,7 @@
 // handed to the contacts list. The item is deleted on the server once its handling has ended,
 // except when it failed for a passing reason (the local service, the file store or a server did
 // not answer): then it stays there and the next polling run fetches it again.
-import { base64ToText, base64ToBytes, textToBase64 } from '../common/bytes.ts';
+import { base64ToText, base64ToBytes, bytesToBase64, textToBase64 } from '../common/bytes.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { G, type ContactRecord } from '../runtime/globals.ts';
 import { g_decryptXXTeaFile } from '../runtime/attachments.ts';
@@ -224,8 +224,17 @@ export function messageReceiverMembers(ctrl: any) {
         throw new Unreadable('attachment does not match');
       }
       const common = { pubkey: item.pubkey, type: kind, flag: head.flag, host: head.host };
+      // A group core keeps no media: what it relays travels in the message itself.
+      const groupCore = !!G.g_GAdmin;
       if (kind === 'audio') {
-        return { ...common, dur: info.dur, passwd: head.pw, filename: targetFolder + targetName, timestamp: item.createdate } as ChatMsg;
+        const message = { ...common, dur: info.dur, passwd: head.pw, filename: targetFolder + targetName, timestamp: item.createdate } as ChatMsg;
+        if (groupCore) message.data = await readThenRemove(targetFolder + targetName, 'text');
+        return message;
+      }
+      if (kind === 'file' && groupCore) throw new Unreadable('uncorrect type');
+      if (kind === 'video' && groupCore) {
+        removeFile(targetFolder + targetName);
+        throw new Unreadable('uncorrect data');
       }
       if (kind === 'file') {
         return {
@@ -249,7 +258,12 @@ export function messageReceiverMembers(ctrl: any) {
       }
       removeFile(decPath);
       if (kind === 'image') {
-        return { ...common, w: info.w, h: info.h, imgsrc: plainPath, timestamp: item.createdate } as ChatMsg;
+        const message = { ...common, w: info.w, h: info.h, imgsrc: plainPath, timestamp: item.createdate } as ChatMsg;
+        if (groupCore) {
+          const read = await readThenRemove(plainPath, 'dataURL');
+          message.data = read instanceof Uint8Array ? 'data:image/jpeg;base64,' + bytesToBase64(read) : read;
+        }
+        return message;
       }
       const thumb = await pluginRes('getThumbnail', [plainPath], 'getThumbnail error');
       const dataUrl = thumb && isText(thumb.thumbnail) ? thumb.thumbnail : '';
@@ -278,6 +292,19 @@ export function messageReceiverMembers(ctrl: any) {
       } as ChatMsg;
     } finally {
       removeFile(dlPath);
+    }
+  }
+
+  /** A group core's media: read into the message, then removed from storage. */
+  async function readThenRemove(path: string, type: 'text' | 'dataURL'): Promise<any> {
+    try {
+      const res = await pluginRes('readFile', [path, type], 'uncorrect data');
+      if (typeof res !== 'string' && !(res instanceof Uint8Array)) throw new Unreadable('uncorrect data');
+      return res;
+    } catch {
+      throw new Unreadable('uncorrect data');
+    } finally {
+      removeFile(path);
     }
   }
 
