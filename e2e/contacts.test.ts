@@ -88,6 +88,8 @@ async function waitConnected(frame: Frame): Promise<void> {
 async function startRegistered(i: number, homeServer: number): Promise<Frame> {
   const profile = bs.stack.profiles[i]!;
   await profile.writeSettings({ domain: bs.stack.homeServers[homeServer]!.host });
+  // Time runs as usual until a test moves it on; the page's timers then follow.
+  await bs.pages[i]!.clock.install();
   await bs.pages[i]!.goto(profile.wrapperUrl);
   const frame = await bs.frame(i);
   await waitForStart(frame);
@@ -249,7 +251,6 @@ describe('contacts through the handshake', () => {
 
   it('retries the reply to a user whose server is down, and lists the user once it is delivered', async () => {
     const carol = await startRegistered(2, 1);
-    await bs.pages[0]!.clock.install();
     const { code } = await invitationCode(bs.stack.profiles[0]!, 'Alice');
 
     await bs.stack.stopHomeServer(1);
@@ -346,5 +347,33 @@ describe('contacts through the handshake', () => {
     await expect
       .poll(async () => (await storedFriends(bs.stack.profiles[3]!)).map((c) => c.pubkey.authsign !== ''), { timeout: STEP_MS })
       .toEqual([true]);
+  });
+
+  it('takes a request that arrived while the inviter was away at the inviter\'s next start', async () => {
+    const carolsProfile = bs.stack.profiles[2]!;
+    const { code } = await invitationCode(carolsProfile, 'Carol');
+    await bs.pages[2]!.goto('about:blank');
+    const dave = await bs.frame(3);
+    await askWithCode(3, dave, code, 'Dave');
+    await expect.poll(() => rowNames(dave), { timeout: STEP_MS }).toEqual(['Carol', 'Alice']);
+
+    await bs.pages[2]!.goto(carolsProfile.wrapperUrl);
+    const carol = await bs.frame(2);
+    await waitForStart(carol);
+    await waitConnected(carol);
+    await openContacts(carol);
+    await expect.poll(() => rowNames(carol), { timeout: STEP_MS }).toEqual(['Dave', 'Alice']);
+    await expect
+      .poll(async () => (await storedFriends(bs.stack.profiles[3]!)).map((c) => [c.nickname, c.pubkey.authsign !== '']), { timeout: STEP_MS })
+      .toEqual([
+        ['Alice', true],
+        ['Carol', true],
+      ]);
+    await expect
+      .poll(async () => (await storedFriends(carolsProfile)).map((c) => [c.nickname, c.pubkey.authsign !== '']), { timeout: STEP_MS })
+      .toEqual([
+        ['Alice', true],
+        ['Dave', true],
+      ]);
   });
 });

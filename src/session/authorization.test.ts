@@ -132,7 +132,6 @@ describe('the inviter takes an authorization request', () => {
     const ctrl = makeCtrl();
     expect(await recv(ctrl, acceptorRequest())).toEqual({ message: 'Processed' });
     expect(G.gFdL!.lists).toEqual([]);
-    expect(sent).not.toContain('addkeytouser');
     expect(ctrl.m_resendMsgs).toHaveLength(1);
     const entry = ctrl.m_resendMsgs[0];
     expect(entry).toMatchObject({ type: 'auth', trytimes: 0, data: { friend: { nickname: 'Bob', pubkey: { authsign: '' } } } });

@@ -164,8 +164,8 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
     },
 
     /**
-     * Posts the reply to the acceptor's server. `prikey`, when given, goes to the local service
-     * after the post and before the contact is listed, so a listed contact always has its key.
+     * Posts the reply to the acceptor's server and lists the contact once it was taken. `prikey`,
+     * when given, goes to the local service first, so a listed contact always has its key.
      */
     doLeaveAuthMessage(
       contact: ContactRecord,
@@ -360,6 +360,9 @@ async function leaveAuthMessage(
   prikey?: string,
 ): Promise<unknown> {
   const host = contact.pubkey.host;
+  // The key goes to the local service before the reply leaves: the acceptor answers at once,
+  // and its re-authorization must find the contact listed with its key.
+  if (prikey !== undefined) await addKeyToUser(prikey, 'add key error.');
   const { session, signature } = await signedSession(host, 'session', (text) =>
     signText(text, minorKey(), SIGNATURE_DATA_ERROR),
   );
@@ -377,7 +380,6 @@ async function leaveAuthMessage(
   };
   const reply = await relayJson(host, command, session.cookie, CANNOT_CONNECT);
   if (isRefusal(reply)) throw new StepError(CANNOT_CONNECT);
-  if (prikey !== undefined) await addKeyToUser(prikey, 'add key error.');
   listContact(ctrl, contact);
   return reply;
 }
