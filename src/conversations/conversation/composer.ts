@@ -7,7 +7,7 @@ import { el } from '../../runtime/dom.ts';
 import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import { g_checkIsImageFile, g_Html2String, g_photoFix } from '../../runtime/utils.ts';
-import { localRes, pluginRes, StepError } from './services.ts';
+import { localRes, pluginRes } from './services.ts';
 import type { ChatScreen } from './shell.ts';
 
 export const MAX_TEXT_LENGTH = 1000;
@@ -254,8 +254,8 @@ export function composerMembers(screen: ChatScreen) {
     let size: number;
     try {
       size = Number(await localRes({ cmd: 'getfilelength', filename: path }));
-    } catch (e) {
-      void (e as StepError);
+    } catch {
+      // A failed length query sends nothing.
       return;
     }
     if (fileSizeAccepted(size)) {

@@ -30,7 +30,7 @@ interface Reply {
 export interface Runtime {
   getLocalServer(request: Record<string, unknown>, callback?: (error: { message: string } | null, reply?: Reply) => void): void;
   sendMessageToServer(command: Record<string, unknown>, callback: (error: unknown, reply?: string) => void): void;
-  m_pFrame: { cmd(name: string, params: unknown, callback?: (result: unknown) => void): void } | null;
+  m_pFrame: { cmd(name: string, params: unknown, callback?: (result: unknown) => void, timeoutMs?: number): unknown } | null;
   [member: string]: any;
 }
 
@@ -77,7 +77,8 @@ export function withTimeout<T>(timeoutMs: number, what: string, start: (settle: 
 export function frameCommand(name: string, params: unknown, timeoutMs = FRAME_COMMAND_TIMEOUT_MS): Promise<any> {
   const frame = runtime()?.m_pFrame;
   if (!frame) return Promise.reject(new StepError('no wrapper', true));
-  return withTimeout(timeoutMs, name, (settle) => frame.cmd(name, params, settle));
+  // The frame client drops its own pending callback at the same limit.
+  return withTimeout(timeoutMs, name, (settle) => frame.cmd(name, params, settle, timeoutMs));
 }
 
 /** A plug-in sub-command; resolves with its answer record {res, err}. */
