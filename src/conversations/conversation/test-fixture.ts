@@ -23,6 +23,10 @@ export interface FakeDevice {
   contactListCalls: any[];
   /** Reply bodies of remote commands by command name (default "{}"). */
   remoteReplies: Record<string, unknown>;
+  /** The chat socket is logged in while true; commands sent on it. */
+  socketUp: boolean;
+  chatCommands: any[];
+  uploads: any[];
 }
 
 const later = (ms: number, fn: () => void) => (ms > 0 ? setTimeout(fn, ms) : queueMicrotask(fn));
@@ -42,6 +46,9 @@ export function installFakeDevice(): FakeDevice {
     left: [],
     contactListCalls: [],
     remoteReplies: {},
+    socketUp: false,
+    chatCommands: [],
+    uploads: [],
   };
   const frame = {
     cmd(name: string, params: any, cb?: (r: unknown) => void) {
@@ -108,8 +115,16 @@ export function installFakeDevice(): FakeDevice {
     getHostSession(_host: string, _kind: string, cb: (e: any, s?: any) => void) {
       later(0, () => cb(null, { cookie: 'c', session: 'sess', id: 7 }));
     },
-    sendMessageToServer(_cmd: any, cb: (e: any, r?: string) => void) {
-      later(0, () => cb({ error: 'Cannot connect to Server' }));
+    sendMessageToServer(cmd: any, cb: (e: any, r?: string) => void) {
+      if (!dev.socketUp) return later(0, () => cb({ error: 'Cannot connect to Server' }));
+      dev.chatCommands.push(cmd);
+      later(0, () => cb(null, JSON.stringify({ mid: 'MID' + dev.chatCommands.length })));
+    },
+    uploadAttachment(job: any, pieceSize: number, cb: (e: any, r?: any) => void) {
+      job.blob.text().then((text: string) => {
+        dev.uploads.push({ ...job, text, pieceSize });
+        cb(null, { nlen: text.length });
+      });
     },
     doBuildLeaveMessage(envelope: string, _minor: string, _pk: string, cb: (e: any, built?: any) => void) {
       later(0, () => cb(null, { content: envelope, contentsign: 'S' }));
