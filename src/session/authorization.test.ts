@@ -9,6 +9,8 @@ import { g_saveFriendList, g_saveMsgNeedReSend } from '../runtime/storage.ts';
 import { t } from '../runtime/strings.ts';
 import { authorizationMembers } from './authorization.ts';
 import { ChatList_Screen } from '../conversations/chat-list-screen.ts';
+import { dialogMembers } from './dialogs.ts';
+import { base64ToHex, textToHex } from './authorization-model.ts';
 
 vi.mock('../runtime/storage.ts', () => ({
   g_saveFriendList: vi.fn(),
@@ -212,5 +214,40 @@ describe('the acceptor answers an invitation', () => {
     expect(error).toEqual({ message: t('REGISTER_FAILED') });
     expect(G.gFdL!.lists).toEqual([]);
     expect(sent).not.toContain('addkeytouser');
+  });
+});
+
+describe('the acceptor checks an invitation before asking', () => {
+  function dialogCtrl() {
+    const ctrl = makeCtrl();
+    Object.assign(ctrl, { m_pRDlg: null, m_MainDiv: null }, dialogMembers(ctrl as never));
+    document.body.replaceChildren();
+    ctrl.buildDialogLayers(document.body);
+    return ctrl;
+  }
+  const invite = (over: Record<string, string> = {}) => ({
+    appname: 'qpost',
+    nickname: textToHex('Alice'),
+    tid: '3',
+    host: textToHex('http://127.0.0.1:9'),
+    major: base64ToHex(generateKeyPair().publicKey),
+    minor: base64ToHex(generateKeyPair().publicKey),
+    signature: 'abcd',
+    ...over,
+  });
+
+  it.each([
+    ['made by the user itself', () => invite({ minor: base64ToHex(identity.pubkeys[1]!) }), 'ASKFOR_INVITE_SAMEKEY_ERROR'],
+    ['with a short key', () => invite({ major: 'abcd' }), 'ASKFOR_INVITE_SAMEKEY_ERROR'],
+    ['with a host that is no web address', () => invite({ host: textToHex('qp1.inkwarden.net') }), 'ASKFOR_INVITE_HOSTURL_ERROR'],
+    ['with a host inside other text', () => invite({ host: textToHex('x https://qp1.inkwarden.net') }), 'ASKFOR_INVITE_HOSTURL_ERROR'],
+  ])('refuses one %s and sends nothing', async (_n, make, key) => {
+    const ctrl = dialogCtrl();
+    ctrl.doReplyTemporaryAuth(make(), 'Bob');
+    const box = document.querySelector('[name="confirmdialog-message-div"]')!;
+    expect(box.querySelector('[name="dialog_content"]')!.textContent).toBe(t(key));
+    expect((box.querySelector('[name="cancelbtn"]') as HTMLElement).style.display).not.toBe('none');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toEqual([]);
   });
 });
