@@ -10,6 +10,9 @@ export const LOCAL_SERVICE_APP_VERSION = 1039;
 const MAX_HOST_FIELD_LENGTH = 2048;
 /** Base64 of a 32-byte secret. */
 const PRIVATE_KEY_LENGTH = 44;
+/** What "trylogin" answers while the identity waits for its password. */
+export const NEED_PASSWORD = 'need pwd';
+const MAX_PASSWORD_LENGTH = 256;
 
 export interface IdentityRecord {
   pubkeys: [string, string];
@@ -25,6 +28,7 @@ export function identityOf(user: UserRecord): IdentityRecord {
 export function currentData(ctx: ServiceContext): KeyStoreData {
   const state = ctx.store.state();
   if (state.kind === 'broken') throw new CommandError('the key store is unreadable');
+  if (state.kind === 'locked') throw new CommandError('the identity is locked until its password is given');
   return state.data;
 }
 
@@ -64,6 +68,7 @@ export const identityCommands: Record<string, CommandHandler> = {
     const state = ctx.store.state();
     // An identity that exists is never replaced: its keys open every stored file.
     if (state.kind === 'ok' && state.data.user) return identityOf(state.data.user);
+    if (state.kind === 'locked') throw new CommandError('the identity is locked until its password is given');
     const user = await ctx.store.update(
       (data) => {
         if (data.user) return data.user;
@@ -76,7 +81,18 @@ export const identityCommands: Record<string, CommandHandler> = {
     return identityOf(user);
   },
 
-  async trylogin(_fields, ctx) {
+  async trylogin(fields, ctx) {
+    // Without a password the identity is answered as it is; a password matters only to a protected one.
+    if (ctx.store.isProtected() && fields.password !== undefined) {
+      const password = textField(fields, 'password', { maxLength: MAX_PASSWORD_LENGTH });
+      if (!(await ctx.store.unlock(password))) {
+        // An open store without an identity yet says so rather than blaming the password.
+        if (ctx.store.state().kind === 'ok') currentUser(ctx);
+        throw new CommandError('wrong password');
+      }
+    } else if (ctx.store.state().kind === 'locked') {
+      return NEED_PASSWORD;
+    }
     return identityOf(currentUser(ctx));
   },
 

@@ -1,10 +1,12 @@
 // The profile's key store: one JSON file under the state folder, readable by this process only.
 // Every change is written to a temporary file and renamed over the old one, so a crash leaves
 // either the old or the new store, never a half-written one.
+// A store protected by a password is written sealed (scrypt key, AES-256-GCM): its keys are in
+// the clear only in memory, and only after the password opened it.
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { KeyPair } from '../../src/common/ecc.ts';
 import { isPublicKey, publicKeyOf } from '../../src/common/ecc.ts';
 
@@ -38,6 +40,91 @@ export interface KeyStoreData {
   contactKeys: Record<string, string>;
   /** Per-site account keys of merged sites by site address. */
   siteKeys: Record<string, KeyPair>;
+}
+
+/** Cost of the password key: about 32 MiB and a tenth of a second per try. */
+const SEAL_COST = { N: 1 << 15, r: 8, p: 1 } as const;
+const SEAL_MAX_MEMORY = 64 * 1024 * 1024;
+const SEAL_COST_LIMIT = 1 << 20;
+const SALT_BYTES = 16;
+const NONCE_BYTES = 12;
+const SEAL_KEY_BYTES = 32;
+const TAG_BYTES = 16;
+/** Binds the ciphertext to its use, so it cannot be passed off as some other sealed text. */
+const SEAL_AAD = Buffer.from('inkwarden key store 1');
+
+/** The sealed file's `sealed` record; `data` is the ciphertext of the store's JSON with its tag appended. */
+export interface SealedStore {
+  kdf: 'scrypt';
+  N: number;
+  r: number;
+  p: number;
+  salt: string;
+  nonce: string;
+  data: string;
+}
+
+/** The key a sealed store is written under, with what made it; never the password itself. */
+interface SealKey {
+  key: Buffer;
+  salt: Buffer;
+  cost: { N: number; r: number; p: number };
+}
+
+function scryptOptions(cost: SealKey['cost']): ScryptOptions {
+  return { ...cost, maxmem: SEAL_MAX_MEMORY };
+}
+
+function newSealKey(password: string): SealKey {
+  const salt = randomBytes(SALT_BYTES);
+  return { key: scryptSync(password.normalize('NFC'), salt, SEAL_KEY_BYTES, scryptOptions(SEAL_COST)), salt, cost: { ...SEAL_COST } };
+}
+
+function deriveSealKey(password: string, salt: Buffer, cost: SealKey['cost']): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, SEAL_KEY_BYTES, scryptOptions(cost), (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+function seal(data: KeyStoreData, key: SealKey): SealedStore {
+  const nonce = randomBytes(NONCE_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key.key, nonce);
+  cipher.setAAD(SEAL_AAD);
+  const body = Buffer.concat([cipher.update(JSON.stringify(data), 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  return { kdf: 'scrypt', ...key.cost, salt: key.salt.toString('base64'), nonce: nonce.toString('base64'), data: body.toString('base64') };
+}
+
+/** The store inside a sealed record; throws on a wrong key or a changed ciphertext. */
+function unseal(sealed: SealedStore, key: Buffer): KeyStoreData {
+  const body = Buffer.from(sealed.data, 'base64');
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.nonce, 'base64'));
+  decipher.setAAD(SEAL_AAD);
+  decipher.setAuthTag(body.subarray(body.length - TAG_BYTES));
+  const text = Buffer.concat([decipher.update(body.subarray(0, body.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+  return parseStore(text);
+}
+
+function isCost(n: unknown, max: number): n is number {
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 1 && n <= max;
+}
+
+/** The `sealed` record of a file, or null when the file is a plain store; throws when it is broken. */
+function sealedOf(raw: unknown): SealedStore | null {
+  if (!raw || typeof raw !== 'object') throw new Error('key store is not a record');
+  const sealed = (raw as { version?: unknown; sealed?: unknown }).sealed;
+  if (sealed === undefined) return null;
+  if ((raw as { version?: unknown }).version !== KEY_STORE_VERSION) throw new Error('unknown key store version');
+  const s = sealed as Partial<SealedStore> | null;
+  const b64 = (v: unknown, bytes?: number) =>
+    typeof v === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(v) && (bytes === undefined || Buffer.from(v, 'base64').length === bytes);
+  if (
+    !s || s.kdf !== 'scrypt' || !isCost(s.N, SEAL_COST_LIMIT) || (s.N & (s.N - 1)) !== 0 || s.N < 2 ||
+    !isCost(s.r, 64) || !isCost(s.p, 16) || 128 * s.N * s.r > SEAL_MAX_MEMORY / 2 ||
+    !b64(s.salt, SALT_BYTES) || !b64(s.nonce, NONCE_BYTES) || !b64(s.data) || Buffer.from(s.data!, 'base64').length <= TAG_BYTES
+  ) {
+    throw new Error('key store seal is broken');
+  }
+  return { kdf: 'scrypt', N: s.N, r: s.r, p: s.p, salt: s.salt!, nonce: s.nonce!, data: s.data! };
 }
 
 function emptyStore(): KeyStoreData {
@@ -86,11 +173,21 @@ function parseStore(text: string): KeyStoreData {
   return store;
 }
 
-export type KeyStoreState = { kind: 'ok'; data: KeyStoreData } | { kind: 'broken' };
+export type KeyStoreState = { kind: 'ok'; data: KeyStoreData } | { kind: 'broken' } | { kind: 'locked' };
 
 export interface KeyStore {
-  /** The current store; 'broken' when the file exists but cannot be read as a key store. */
+  /**
+   * The current store; 'broken' when the file exists but cannot be read as a key store, 'locked'
+   * while it is sealed and its password has not opened it in this run.
+   */
   state(): KeyStoreState;
+  /** True when the store is written sealed under a password. */
+  isProtected(): boolean;
+  /**
+   * Opens a sealed store for this run; true when the password is the store's own (also when the
+   * store is already open), false otherwise. An unprotected store answers false.
+   */
+  unlock(password: string): Promise<boolean>;
   /**
    * Runs `change` on a copy of the store and writes the result; changes run one at a time.
    * With `replaceBroken`, a broken file is kept aside under a new name and an empty store is used.
@@ -100,29 +197,43 @@ export interface KeyStore {
   flush(): Promise<void>;
 }
 
-export function openKeyStore(stateDir: string): KeyStore {
+export interface KeyStoreOptions {
+  /**
+   * Protects the identity with this password: a store that holds an identity and is not sealed
+   * yet is sealed at once (and is then locked for this run); a store without one is sealed by its
+   * first change. A store that is sealed already keeps its own password.
+   */
+  password?: string;
+}
+
+export function openKeyStore(stateDir: string, opts: KeyStoreOptions = {}): KeyStore {
   mkdirSync(stateDir, { recursive: true, mode: OWNER_ONLY_DIR });
   chmodSync(stateDir, OWNER_ONLY_DIR);
   const file = join(stateDir, KEY_STORE_FILE);
   let current: KeyStoreState;
+  /** The sealed record as on disk; null for a plain store. */
+  let sealed: SealedStore | null = null;
+  /** The key changes are sealed under: held while the store is open, or until a new store's first change. */
+  let sealKey: SealKey | null = null;
   if (!existsSync(file)) {
     current = { kind: 'ok', data: emptyStore() };
   } else {
     // Someone may have widened the mode; the keys must stay ours alone.
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, OWNER_ONLY_FILE);
     try {
-      current = { kind: 'ok', data: parseStore(readFileSync(file, 'utf8')) };
+      const text = readFileSync(file, 'utf8');
+      sealed = sealedOf(JSON.parse(text));
+      current = sealed ? { kind: 'locked' } : { kind: 'ok', data: parseStore(text) };
     } catch {
       current = { kind: 'broken' };
     }
   }
-  let queue: Promise<unknown> = Promise.resolve();
 
-  async function write(data: KeyStoreData): Promise<void> {
+  async function writeText(text: string): Promise<void> {
     const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     const handle = await open(temp, 'wx', OWNER_ONLY_FILE);
     try {
-      await handle.writeFile(JSON.stringify(data));
+      await handle.writeFile(text);
       await handle.sync();
     } catch (error) {
       await handle.close();
@@ -133,11 +244,55 @@ export function openKeyStore(stateDir: string): KeyStore {
     await rename(temp, file);
   }
 
+  async function write(data: KeyStoreData): Promise<void> {
+    if (!sealKey) return writeText(JSON.stringify(data));
+    const next = seal(data, sealKey);
+    await writeText(JSON.stringify({ version: KEY_STORE_VERSION, sealed: next }));
+    sealed = next;
+  }
+
+  let queue: Promise<unknown> = Promise.resolve();
+  if (opts.password && !sealed && current.kind === 'ok') {
+    const key = newSealKey(opts.password);
+    if (current.data.user) {
+      // An identity made before the password was set: sealed now, and locked like any sealed store.
+      sealed = seal(current.data, key);
+      current = { kind: 'locked' };
+      queue = writeText(JSON.stringify({ version: KEY_STORE_VERSION, sealed })).catch(() => undefined);
+    } else {
+      sealKey = key;
+    }
+  } else if (opts.password && current.kind === 'broken') {
+    sealKey = newSealKey(opts.password);
+  }
+
   return {
     state: () => current,
+    isProtected: () => sealed !== null || sealKey !== null,
+    async unlock(password) {
+      await queue;
+      const params = sealed ? { salt: Buffer.from(sealed.salt, 'base64'), cost: { N: sealed.N, r: sealed.r, p: sealed.p } } : sealKey;
+      if (!params) return false;
+      let candidate: Buffer;
+      try {
+        candidate = await deriveSealKey(password, params.salt, params.cost);
+      } catch {
+        return false;
+      }
+      if (current.kind === 'ok') return sealKey !== null && timingSafeEqual(candidate, sealKey.key);
+      if (current.kind !== 'locked' || !sealed) return false;
+      try {
+        current = { kind: 'ok', data: unseal(sealed, candidate) };
+      } catch {
+        return false;
+      }
+      sealKey = { key: candidate, ...params };
+      return true;
+    },
     update<T>(change: (data: KeyStoreData) => T, opts: { replaceBroken?: boolean } = {}): Promise<T> {
       const run = queue.then(async () => {
         let base: KeyStoreData;
+        if (current.kind === 'locked') throw new Error('key store is locked');
         if (current.kind === 'broken') {
           if (!opts.replaceBroken) throw new Error('key store is unreadable');
           renameSync(file, `${file}.broken-${Date.now()}`);

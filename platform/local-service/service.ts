@@ -22,6 +22,12 @@ export interface LocalServiceOptions {
   origin: string;
   ajaxKey: string;
   relayAllowHosts: string[];
+  /**
+   * The identity's second password (the stand-in's own setting; nothing in the app sets it).
+   * See README.md: it seals the key store; "trylogin" then answers "need pwd" until
+   * "trylogin" with this `password` opens it.
+   */
+  identityPassword?: string;
 }
 
 export interface LocalService {
@@ -47,8 +53,13 @@ export interface LocalServiceCore {
   close(): Promise<void>;
 }
 
-export function createLocalServiceCore(opts: { storageRoot: string; stateDir: string; relayAllowHosts: string[] }): LocalServiceCore {
-  const store = openKeyStore(opts.stateDir);
+export function createLocalServiceCore(opts: {
+  storageRoot: string;
+  stateDir: string;
+  relayAllowHosts: string[];
+  identityPassword?: string;
+}): LocalServiceCore {
+  const store = openKeyStore(opts.stateDir, { password: opts.identityPassword });
   const root = openStorageRoot(opts.storageRoot);
   const closing = new AbortController();
   const inFlight = new Set<Promise<unknown>>();

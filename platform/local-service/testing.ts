@@ -19,12 +19,17 @@ export interface TestProfile {
   call(request: { cmd: string; [field: string]: unknown }, as?: { origin?: string | null; referer?: string; ajaxKey?: string | null }): Promise<LocalServiceReply & { status: number }>;
   /** Posts a raw body with the right origin. */
   post(body: string | Buffer): Promise<{ status: number; text: string }>;
-  /** Restarts the service on the same folders (a new process would see the same). */
-  restart(): Promise<void>;
+  /** Restarts the service on the same folders (a new process would see the same); `identityPassword` replaces the setting. */
+  restart(opts?: { identityPassword?: string }): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function startTestProfile(opts: { name: string; relayAllowHosts?: string[]; dir?: string }): Promise<TestProfile> {
+export async function startTestProfile(opts: {
+  name: string;
+  relayAllowHosts?: string[];
+  dir?: string;
+  identityPassword?: string;
+}): Promise<TestProfile> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), `inkwarden-local-${opts.name}-`));
   const storageRoot = join(dir, 'storage');
   const stateDir = join(dir, 'state');
@@ -44,8 +49,9 @@ export async function startTestProfile(opts: { name: string; relayAllowHosts?: s
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  let identityPassword = opts.identityPassword;
   const make = () =>
-    createLocalService({ storageRoot, stateDir, origin, ajaxKey, relayAllowHosts: opts.relayAllowHosts ?? [] });
+    createLocalService({ storageRoot, stateDir, origin, ajaxKey, relayAllowHosts: opts.relayAllowHosts ?? [], identityPassword });
   service = make();
   const url = origin + LOCAL_SERVICE_PATH;
 
@@ -72,7 +78,8 @@ export async function startTestProfile(opts: { name: string; relayAllowHosts?: s
       return { status, ...(JSON.parse(text) as LocalServiceReply) };
     },
     post: (body) => post(body),
-    async restart() {
+    async restart(next) {
+      if (next) identityPassword = next.identityPassword;
       await service.close();
       service = make();
     },
