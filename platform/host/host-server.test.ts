@@ -265,6 +265,20 @@ describe('serving', () => {
     expect(res.status).toBe(404);
   });
 
+  it('serves files of the storage root at origin + "/" + their path, and nothing beside them', async () => {
+    const p = profiles[0]!;
+    await mkdir(join(p.storage, 'quillpost', 'recv'), { recursive: true });
+    await writeFile(join(p.storage, 'quillpost', 'recv', 'a.jpg'), Buffer.from([0xff, 0xd8, 0xff]));
+    await symlink('/etc', join(p.storage, 'quillpost', 'out'));
+    const root = join(p.storage, '/');
+    const ok = await fetch(`${p.host.origin}/${root}quillpost/recv/a.jpg`);
+    expect(ok.status).toBe(200);
+    expect([...new Uint8Array(await ok.arrayBuffer())]).toEqual([0xff, 0xd8, 0xff]);
+    for (const path of ['//etc/hostname', `/${root}quillpost/out/hostname`, `/${root}quillpost/recv/missing.jpg`]) {
+      expect((await fetch(p.host.origin + path)).status).toBe(404);
+    }
+  });
+
   it('serves the icon font of the shared library folder', async () => {
     const res = await fetch(`${profiles[0]!.host.origin}/uimedia/ext/font-awesome/css/font-awesome.min.css`);
     expect(res.status).toBe(200);

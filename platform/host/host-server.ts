@@ -15,6 +15,7 @@ import { decodeWire, encodeWire, HostCommands, type HostReply } from './commands
 import { DeviceState, type FrameNotice } from './device.ts';
 import { contentType, fileUnder, injectSiteConfig, readRegularFile, siteDir } from './site-files.ts';
 import { wrapperPage } from './wrapper-page.ts';
+import { PathError, resolveInRoot, rootForSite } from './storage-paths.ts';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 const WRAPPER_ASSETS = join(import.meta.dirname, 'wrapper');
@@ -320,6 +321,29 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     return true;
   }
 
+  const siteRoot = rootForSite(opts.storageRoot);
+
+  async function serveStoredFile(res: ServerResponse, urlPath: string): Promise<boolean> {
+    let asked: string;
+    try {
+      asked = decodeURIComponent(urlPath).replace(/^\/+/, '/');
+    } catch {
+      return false;
+    }
+    if (!asked.startsWith(siteRoot)) return false;
+    let file: string;
+    try {
+      file = resolveInRoot(opts.storageRoot, asked);
+    } catch (e) {
+      if (e instanceof PathError) return sendJson(res, 404, { error: 'not found' }), true;
+      throw e;
+    }
+    const bytes = await readRegularFile(file);
+    if (!bytes) return sendJson(res, 404, { error: 'not found' }), true;
+    sendBytes(res, file, bytes, { 'cache-control': 'no-store' });
+    return true;
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Answer only names of this loopback origin, so another site cannot rebind a name onto it.
     if (!allowedHostHeaders.has(req.headers.host ?? '')) return sendJson(res, 421, { error: 'wrong host' });
@@ -353,6 +377,10 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       if (file && bytes) return sendBytes(res, file, bytes, { 'cache-control': 'max-age=86400' });
       return sendJson(res, 404, { error: 'not found' });
     }
+    // Files of the storage root are addressed as origin + "/" + their path, as the app's media do.
+    // The raw target: a path that starts with "//" would read as a host name to the URL parser.
+    const stored = await serveStoredFile(res, (req.url ?? '/').split('?')[0]!);
+    if (stored) return;
     const m = /^\/(?:media\/)?([^/]+)\/(.*)$/.exec(path);
     if (m && (await serveSiteFile(res, m[1]!, m[2]!))) return;
     if (/^\/(?:media\/)?[^/]+$/.test(path) && siteByAddress(path.split('/').pop()!)) {
