@@ -68,11 +68,16 @@ describe('a pushed message', () => {
     expect(deletions()).toEqual([]);
   });
 
-  it('a "hostchange" notice changes the contact server and is neither stored nor shown', async () => {
-    const notice = JSON.stringify({ TYPE: 'TZAA', MSG: 'hostchange', KEY: 'http://new.test' }).replace(/"/g, '&quot;');
+  it.each([
+    ['http://new.test', 'http://new.test'],
+    ['xhttp://new.test', 'OLD'],
+    ['javascript:alert(1)//new.test', 'OLD'],
+  ])('a "hostchange" notice to %s sets the server to %s and is neither stored nor shown', async (key, expected) => {
+    const old = G.gFdL!.lists[0].pubkey.host;
+    const notice = JSON.stringify({ TYPE: 'TZAA', MSG: 'hostchange', KEY: key }).replace(/"/g, '&quot;');
     ctrl.onRecvMessage(pushed(leaveMessageText('text', notice)));
     await flush(100);
-    expect(G.gFdL!.lists[0].pubkey.host).toBe('http://new.test');
+    expect(G.gFdL!.lists[0].pubkey.host).toBe(expected === 'OLD' ? old : expected);
     expect(storedChats(dev, FOLDER)).toBeNull();
     expect(handed).toHaveLength(0);
   });

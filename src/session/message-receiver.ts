@@ -4,6 +4,7 @@
 // except when it failed for a passing reason (the local service, the file store or a server did
 // not answer): then it stays there and the next polling run fetches it again.
 import { base64ToText, base64ToBytes, bytesToBase64, textToBase64 } from '../common/bytes.ts';
+import { isContactHostAddress } from './authorization-model.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { G, type ContactRecord } from '../runtime/globals.ts';
 import { g_decryptXXTeaFile } from '../runtime/attachments.ts';
@@ -316,7 +317,8 @@ export function messageReceiverMembers(ctrl: any) {
     if (message.type === 'text' && isText(message.content)) {
       const control = parseJson(g_escape2Html(message.content));
       if (control && control.TYPE === 'TZAA' && control.MSG === 'hostchange' && isText(control.KEY)) {
-        if (control.KEY !== contact.pubkey.host) {
+        // A new home server is taken only as a whole web address.
+        if (control.KEY !== contact.pubkey.host && isContactHostAddress(control.KEY)) {
           contact.pubkey.host = control.KEY;
           saveFriendList();
         }
