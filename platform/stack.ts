@@ -58,8 +58,19 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
+/** What one profile starts with, beyond the defaults. */
+export interface ProfileOptions {
+  /**
+   * Protects the profile's identity with this second password (nothing in the app sets one): the
+   * first "createuser" seals the new identity, and every later start of the profile asks for it.
+   */
+  identityPassword?: string;
+}
+
 export interface StackOptions {
   profiles?: number;
+  /** Per profile, by index; missing entries start with the defaults. */
+  profileOptions?: ProfileOptions[];
   /** Kept after stop when given; a temporary folder (removed at stop) otherwise. */
   dataDir?: string;
   fixedPorts?: boolean;
@@ -168,6 +179,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       controlToken,
       wrapperKey: wrapperKeys[i]!,
       allowHosts,
+      identityPassword: opts.profileOptions?.[i]?.identityPassword,
     });
 
   const profiles: Profile[] = [];

@@ -52,6 +52,8 @@ export interface HostServerOptions {
   wrapperKey: string;
   /** "host:port" of the stack's own servers (relay and downloads may reach only these). */
   allowHosts: string[];
+  /** The identity's second password, handed to the local service (see its README). */
+  identityPassword?: string;
 }
 
 export interface HostServer {
@@ -113,6 +115,7 @@ async function loadLocalService(opts: {
   origin: string;
   ajaxKey: string;
   relayAllowHosts: string[];
+  identityPassword?: string;
 }): Promise<LocalServiceLike | null> {
   if (!existsSync(LOCAL_SERVICE_MODULE)) return null;
   try {
@@ -177,6 +180,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     origin,
     ajaxKey,
     relayAllowHosts: opts.allowHosts,
+    identityPassword: opts.identityPassword,
   });
 
   const replyOf = (reply: HostReply) => encodeWire(reply);
