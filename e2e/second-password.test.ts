@@ -83,7 +83,8 @@ describe('second password', () => {
     await enterPassword(frame, PASSWORD);
     await waitForStart(frame);
     expect(await frame.locator('[name="password_input"]').count()).toBe(0);
-    expect((await profile.device.calls('decryptUserKey')).map((c) => c.args)).toEqual([['wrongpass1'], ['wrongpass2'], [PASSWORD]]);
+    // The host keeps no password in its call record, only each one's length.
+    expect((await profile.device.calls('decryptUserKey')).map((c) => c.args)).toEqual([[{ secret: 10 }], [{ secret: 10 }], [{ secret: PASSWORD.length }]]);
     expect(await trylogin(profile)).toEqual(identity);
 
     // The opened keys work: the new user registers and connects.

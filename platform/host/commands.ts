@@ -94,7 +94,15 @@ export function encodeWire(value: unknown): unknown {
   return value;
 }
 
-/** What a call record keeps of its arguments: bytes only by their length. */
+// Sub-commands whose arguments are secrets: the record keeps only how long each one was.
+const SECRET_ARGUMENTS = new Set(['decryptUserKey']);
+
+/** What a call record keeps of its arguments: bytes only by their length, secrets not at all. */
+function summarizeArgs(sub: string, args: unknown[]): unknown {
+  if (SECRET_ARGUMENTS.has(sub)) return args.map((a) => ({ secret: typeof a === 'string' ? a.length : 0 }));
+  return summarize(args);
+}
+
 function summarize(value: unknown): unknown {
   if (value instanceof Uint8Array) return { bytes: value.byteLength };
   if (Array.isArray(value)) return value.map(summarize);
@@ -139,7 +147,7 @@ export class HostCommands {
       return { result: { err: 'plug-in command needs [sub-command, ...arguments]' } };
     }
     const [sub, ...args] = params as [string, ...unknown[]];
-    this.ctx.device.record('plugin', sub, summarize(args));
+    this.ctx.device.record('plugin', sub, summarizeArgs(sub, args));
     const script = this.ctx.device.takeScript(sub);
     if (script) return { result: script.answer, notices: script.notices };
     try {
