@@ -396,7 +396,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
 
   server.on('request', (req, res) => {
     route(req, res).catch((err: unknown) => {
-      console.error(`[host ${opts.name}] ${req.method} ${req.url}: ${err instanceof Error ? err.message : String(err)}`);
+      // The query may carry the wrapper's key: log the path alone.
+      console.error(`[host ${opts.name}] ${req.method} ${(req.url ?? '').split('?')[0]}: ${err instanceof Error ? err.message : String(err)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     });
