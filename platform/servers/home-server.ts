@@ -4,7 +4,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import { Server as SocketServer, type Socket } from 'socket.io';
 import { verify } from '../../src/common/ecc.ts';
 import { md5HexOfText } from '../../src/common/md5.ts';
@@ -24,7 +23,7 @@ import {
   sessionCookieOf,
   sessionSetCookie,
   createRateCap,
-  LOOPBACK_HOST,
+  listenOnLoopback,
 } from './http-util.ts';
 import {
   recordOf,
@@ -250,15 +249,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(opts.port, LOOPBACK_HOST, () => {
-      http.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (http.address() as AddressInfo).port;
-  const host = `${LOOPBACK_HOST}:${port}`;
+  const host = await listenOnLoopback(http, opts.port);
   baseUrl = `http://${host}`;
 
   return {

@@ -1,6 +1,7 @@
 // HTTP plumbing shared by the home and shadow servers: bounded bodies, plain-text refusals,
 // CORS for the profiles' own origins, the session cookie and a per-connection rate cap.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 
 /** A refusal: answered with an HTTP error status and a text body that is deliberately not JSON,
@@ -137,3 +138,15 @@ export function connectionOf(req: IncomingMessage): Socket {
 }
 
 export const LOOPBACK_HOST = '127.0.0.1';
+
+/** Listens on the loopback address only; answers the "host:port" it got. */
+export async function listenOnLoopback(server: Server, port: number): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK_HOST, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return `${LOOPBACK_HOST}:${(server.address() as AddressInfo).port}`;
+}

@@ -4,7 +4,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from '../../src/common/bytes.ts';
 import { md5HexOfText } from '../../src/common/md5.ts';
@@ -19,7 +18,7 @@ import {
   sessionCookieOf,
   sessionSetCookie,
   createRateCap,
-  LOOPBACK_HOST,
+  listenOnLoopback,
 } from './http-util.ts';
 import { recordOf, text, publicKey, md5Hex, verifyOverBase64, requireSignature, type Fields } from './checks.ts';
 import type { ServerOptions, RunningServer } from './home-server.ts';
@@ -249,15 +248,7 @@ export async function startShadowServer(opts: ServerOptions): Promise<RunningSer
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(opts.port, LOOPBACK_HOST, () => {
-      http.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (http.address() as AddressInfo).port;
-  const host = `${LOOPBACK_HOST}:${port}`;
+  const host = await listenOnLoopback(http, opts.port);
   return {
     url: `http://${host}`,
     host,
