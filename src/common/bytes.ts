@@ -4,6 +4,44 @@ import { base64, hex } from '@scure/base';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
+/** The part of Node's Buffer used here; present only when running under Node. */
+interface NodeBufferView extends Uint8Array {
+  toString(encoding?: 'base64'): string;
+}
+interface NodeBufferClass {
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
+  from(text: string, encoding: 'base64'): NodeBufferView;
+}
+// Under Node the built-in codec is far faster than a JavaScript one. In the page, @scure/base
+// already hands off to Uint8Array.fromBase64/toBase64 where the browser has them.
+const NodeBuffer: NodeBufferClass | undefined = (() => {
+  const candidate = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
+  return typeof candidate?.from === 'function' ? candidate : undefined;
+})();
+
+// With a length that is a multiple of four, this is canonical padded Base64: alphabet characters,
+// then at most two "=" at the very end. (The plainer pattern runs several times faster.)
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+const BASE64_VALUES = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function nodeBase64ToBytes(buffer: NodeBufferClass, text: string): Uint8Array {
+  if (typeof text !== 'string') throw new Error('base64: a string is expected');
+  if (text.length % 4 !== 0 || !BASE64_CHARS.test(text)) throw new Error('invalid base64');
+  // The bits a padded tail leaves unused must be zero, or two texts would give the same bytes.
+  if (text.endsWith('==')) {
+    if (BASE64_VALUES.indexOf(text[text.length - 3]) & 0x0f) throw new Error('invalid base64 padding bits');
+  } else if (text.endsWith('=')) {
+    if (BASE64_VALUES.indexOf(text[text.length - 2]) & 0x03) throw new Error('invalid base64 padding bits');
+  }
+  const decoded = buffer.from(text, 'base64');
+  // Hand back a plain Uint8Array that owns its whole buffer: small Buffers share a pool, and
+  // Buffer's slice() is a view where Uint8Array's is a copy.
+  if (decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length) {
+    return new Uint8Array(decoded.buffer, 0, decoded.length);
+  }
+  return new Uint8Array(decoded);
+}
+
 export function utf8Bytes(text: string): Uint8Array {
   return encoder.encode(text);
 }
@@ -13,20 +51,21 @@ export function utf8Text(bytes: Uint8Array): string {
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (NodeBuffer && bytes instanceof Uint8Array) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
   return base64.encode(bytes);
 }
 
 /** Throws on text that is not canonical Base64. */
 export function base64ToBytes(text: string): Uint8Array {
-  return base64.decode(text);
+  return NodeBuffer ? nodeBase64ToBytes(NodeBuffer, text) : base64.decode(text);
 }
 
 export function textToBase64(text: string): string {
-  return base64.encode(utf8Bytes(text));
+  return bytesToBase64(utf8Bytes(text));
 }
 
 export function base64ToText(text: string): string {
-  return utf8Text(base64.decode(text));
+  return utf8Text(base64ToBytes(text));
 }
 
 export function bytesToHex(bytes: Uint8Array): string {

@@ -1,16 +1,7 @@
 // MD5, whole and incremental, as lower-case hex.
 import SparkMD5 from 'spark-md5';
 import { utf8Bytes } from './bytes.ts';
-
-export function md5HexOfText(text: string): string {
-  return md5HexOfBytes(utf8Bytes(text));
-}
-
-export function md5HexOfBytes(bytes: Uint8Array): string {
-  const md5 = new SparkMD5.ArrayBuffer();
-  md5.append(toArrayBuffer(bytes));
-  return md5.end();
-}
+import { nodeCrypto, type NodeCrypto } from './node-crypto.ts';
 
 export interface IncrementalMd5 {
   append(bytes: Uint8Array): void;
@@ -18,7 +9,40 @@ export interface IncrementalMd5 {
   end(): string;
 }
 
+// Under Node the built-in hash is several times faster; a build without MD5 (FIPS) keeps the
+// JavaScript one.
+const nodeMd5: NodeCrypto | undefined = (() => {
+  try {
+    nodeCrypto?.createHash('md5');
+    return nodeCrypto;
+  } catch {
+    return undefined;
+  }
+})();
+
+export function md5HexOfText(text: string): string {
+  return md5HexOfBytes(utf8Bytes(text));
+}
+
+export function md5HexOfBytes(bytes: Uint8Array): string {
+  const md5 = createMd5();
+  md5.append(bytes);
+  return md5.end();
+}
+
 export function createMd5(): IncrementalMd5 {
+  if (nodeMd5) {
+    const hash = nodeMd5.createHash('md5');
+    return {
+      append: (bytes) => void hash.update(bytes),
+      end: () => hash.digest('hex'),
+    };
+  }
+  return createSparkMd5();
+}
+
+/** The JavaScript hasher, as the page uses it. */
+export function createSparkMd5(): IncrementalMd5 {
   const md5 = new SparkMD5.ArrayBuffer();
   return {
     append: (bytes) => void md5.append(toArrayBuffer(bytes)),
