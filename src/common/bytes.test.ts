@@ -42,17 +42,37 @@ describe('Base64', () => {
     ['AA!=', 'stray character'],
     ['AAAA\u00e9AAA', 'non-ASCII'],
     ['AA%3D', 'escaped padding'],
+    ['AAA\u0141', 'a character whose low byte is in the alphabet'],
+    ['AA\u0141=', 'a character whose low byte is in the alphabet, padded'],
+    ['AAAA\u0000AAA', 'a NUL'],
+    ['AAA-', 'URL alphabet, once'],
+    ['AAAA====', 'a quad of padding'],
+    ['A=AA', 'padding early'],
   ])('%j (%s) is decoded or refused exactly as the reference does', (text) => {
     expect(ours(text)).toEqual(reference(text));
   });
 
   it('agrees with the reference on random short texts over the alphabet, padding and whitespace', () => {
-    const chars = 'AZaz09+/=-_ \n\t!Q';
+    const chars = 'AZaz09+/=-_ \n\t!Q\u0000\u00c1\u0141\u4141\ud83d';
     let seed = 7;
     const next = () => (seed = (seed * 1103515245 + 12345) >>> 0);
     for (let i = 0; i < 5000; i++) {
       let text = '';
       for (let n = next() % 13; n > 0; n--) text += chars[next() % chars.length];
+      expect(ours(text), JSON.stringify(text)).toEqual(reference(text));
+    }
+  });
+
+  it('agrees with the reference on valid texts with one character changed, added or removed', () => {
+    const odd = ' \n\r\t\f\v=-_.!*%\u0000\u007f\u0080\u00ff\u0100\u0141\u4161\ud800\ufeffAz09+/';
+    let seed = 11;
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0);
+    for (let i = 0; i < 5000; i++) {
+      const valid = scureBase64.encode(Uint8Array.from({ length: next() % 10 }, () => next() & 0xff));
+      const at = next() % (valid.length + 1);
+      const c = odd[next() % odd.length];
+      const kind = next() % 3;
+      const text = kind === 0 ? valid.slice(0, at) + c + valid.slice(at + 1) : kind === 1 ? valid.slice(0, at) + c + valid.slice(at) : valid.slice(0, at) + valid.slice(at + 1);
       expect(ours(text), JSON.stringify(text)).toEqual(reference(text));
     }
   });

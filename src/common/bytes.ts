@@ -11,29 +11,36 @@ interface NodeBufferView extends Uint8Array {
 interface NodeBufferClass {
   from(buffer: ArrayBufferLike, byteOffset: number, length: number): NodeBufferView;
   from(text: string, encoding: 'base64'): NodeBufferView;
+  byteLength(text: string, encoding: 'utf8'): number;
 }
 // Under Node the built-in codec is far faster than a JavaScript one. In the page, @scure/base
 // already hands off to Uint8Array.fromBase64/toBase64 where the browser has them.
 const NodeBuffer: NodeBufferClass | undefined = (() => {
   const candidate = (globalThis as { Buffer?: NodeBufferClass }).Buffer;
-  return typeof candidate?.from === 'function' ? candidate : undefined;
+  return typeof candidate?.from === 'function' && typeof candidate.byteLength === 'function' ? candidate : undefined;
 })();
 
-// With a length that is a multiple of four, this is canonical padded Base64: alphabet characters,
-// then at most two "=" at the very end. (The plainer pattern runs several times faster.)
-const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
 const BASE64_VALUES = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
+/**
+ * Node's decoder is lenient: it skips characters outside its alphabet (whitespace among them),
+ * stops at an early "=", takes the URL alphabet's "-" and "_" as well, and reads only the low
+ * byte of a character beyond ASCII. So the text must be ASCII without "-" and "_", and then any
+ * other character out of place shows as fewer bytes than its length promises; a pattern match
+ * over the whole text would cost more than the decoding itself.
+ */
 function nodeBase64ToBytes(buffer: NodeBufferClass, text: string): Uint8Array {
   if (typeof text !== 'string') throw new Error('base64: a string is expected');
-  if (text.length % 4 !== 0 || !BASE64_CHARS.test(text)) throw new Error('invalid base64');
-  // The bits a padded tail leaves unused must be zero, or two texts would give the same bytes.
-  if (text.endsWith('==')) {
-    if (BASE64_VALUES.indexOf(text[text.length - 3]) & 0x0f) throw new Error('invalid base64 padding bits');
-  } else if (text.endsWith('=')) {
-    if (BASE64_VALUES.indexOf(text[text.length - 2]) & 0x03) throw new Error('invalid base64 padding bits');
+  const length = text.length;
+  if (length % 4 !== 0 || buffer.byteLength(text, 'utf8') !== length || text.indexOf('-') !== -1 || text.indexOf('_') !== -1) {
+    throw new Error('invalid base64');
   }
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  // The bits a padded tail leaves unused must be zero, or two texts would give the same bytes.
+  if (pad === 2 && BASE64_VALUES.indexOf(text[length - 3]) & 0x0f) throw new Error('invalid base64 padding bits');
+  if (pad === 1 && BASE64_VALUES.indexOf(text[length - 2]) & 0x03) throw new Error('invalid base64 padding bits');
   const decoded = buffer.from(text, 'base64');
+  if (decoded.length !== (length / 4) * 3 - pad) throw new Error('invalid base64');
   // Hand back a plain Uint8Array that owns its whole buffer: small Buffers share a pool, and
   // Buffer's slice() is a view where Uint8Array's is a copy.
   if (decoded.byteOffset === 0 && decoded.buffer.byteLength === decoded.length) {
