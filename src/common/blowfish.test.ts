@@ -1,6 +1,7 @@
 // Published Blowfish vectors (Schneier / Eric Young) through the shared module. With an IV of
 // zeros the first CBC block equals the ECB block; the second block checks the chaining.
 import { describe, expect, it } from 'vitest';
+import { Blowfish } from 'egoroof-blowfish';
 import { bytesToHex, hexToBytes } from './bytes.ts';
 import {
   blowfishDecryptBytes,
@@ -60,6 +61,21 @@ describe('Blowfish text and bytes', () => {
     const sealed = blowfishEncryptBytes(key, new TextEncoder().encode('attack at dawn, bring snacks'));
     // A wrong key fails the padding check nearly always; this fixed case does.
     expect(() => blowfishDecryptBytes(otherKey ?? key, cut(sealed))).toThrow();
+  });
+
+  it('gives the same bytes as a fresh key schedule while many keys and IVs take turns', () => {
+    const keys = Array.from({ length: 20 }, (_, i) => `key number ${i} `.padEnd(56, String.fromCharCode(65 + i)));
+    const plain = new TextEncoder().encode('a message that spans several Blowfish blocks');
+    for (let round = 0; round < 2; round++) {
+      keys.forEach((k, i) => {
+        const iv = new Uint8Array(8).fill(i + round);
+        const fresh = new Blowfish(new TextEncoder().encode(k), Blowfish.MODE.CBC, Blowfish.PADDING.PKCS5);
+        fresh.setIv(iv);
+        const sealed = blowfishEncryptBytesWithIv(k, plain, iv);
+        expect(bytesToHex(sealed.subarray(8))).toBe(bytesToHex(fresh.encode(plain)));
+        expect(blowfishDecryptBytes(k, sealed)).toEqual(plain);
+      });
+    }
   });
 
   it.each([

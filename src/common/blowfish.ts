@@ -7,11 +7,21 @@ import { base64ToBytes, bytesToBase64, concatBytes, utf8Bytes, utf8Text } from '
 export const BLOWFISH_KEY_LENGTH = 56;
 const BLOCK = 8;
 
+/** Key schedules kept per key text: making one costs more than sealing a short message. */
+const SCHEDULE_CACHE_ENTRIES = 16;
+const schedules = new Map<string, Blowfish>();
+
+/** A cipher for `key`; every caller sets the IV before using it. */
 function cipherFor(key: string): Blowfish {
   if (typeof key !== 'string' || key.length === 0) throw new Error('blowfish key is empty');
+  const kept = schedules.get(key);
+  if (kept) return kept;
   const keyBytes = utf8Bytes(key);
   if (keyBytes.length > BLOWFISH_KEY_LENGTH) throw new Error('blowfish key is longer than 448 bits');
-  return new Blowfish(keyBytes, Blowfish.MODE.CBC, Blowfish.PADDING.PKCS5);
+  const bf = new Blowfish(keyBytes, Blowfish.MODE.CBC, Blowfish.PADDING.PKCS5);
+  if (schedules.size >= SCHEDULE_CACHE_ENTRIES) schedules.delete(schedules.keys().next().value as string);
+  schedules.set(key, bf);
+  return bf;
 }
 
 export function blowfishEncryptBytes(key: string, plain: Uint8Array): Uint8Array {
