@@ -155,6 +155,29 @@ describe('attachment upload and download', () => {
     expect((await fetch(reply.json.url)).status).toBe(200);
   });
 
+  it('finishes an upload begun before a restart, with the same stream digest and body', async () => {
+    const body = bodyOf(2 * PIECE_BYTES + 10);
+    const { mid, hash } = await announce(body);
+    expect((await uploadPiece(mid, body.subarray(0, PIECE_BYTES), 0)).status).toBe(200);
+    const port = new URL(server.url).port;
+    socket.disconnect();
+    await server.close();
+    server = await startHomeServer({ port: Number(port), dataDir, name: 'att', key: '1', allowedOrigins: [ORIGIN] });
+    socket = (await login(server.url, sender)).socket;
+    expect((await uploadPiece(mid, body.subarray(PIECE_BYTES, 2 * PIECE_BYTES), PIECE_BYTES)).status).toBe(200);
+    // A wrong last piece first, then the right one.
+    expect((await uploadPiece(mid, new Uint8Array(10).fill(1), 2 * PIECE_BYTES)).status).toBe(422);
+    expect(JSON.parse((await uploadPiece(mid, body.subarray(2 * PIECE_BYTES), 2 * PIECE_BYTES)).text)).toEqual({ nlen: body.length });
+
+    const stream = new Uint8Array(await (await fetch((await downloadAddress(mid)).reply.json.url)).arrayBuffer());
+    const password = await askPassword(mid, md5HexOfBytes(stream), stream.length);
+    expect(password.json).toMatchObject({ hash, nlen: body.length });
+    const decoder = createRecordDecoder(password.json.passwd);
+    const blocks = decoder.push(stream);
+    decoder.finish();
+    expect(md5HexOfBytes(Uint8Array.from(blocks.flatMap((b) => [...b])))).toBe(hash);
+  });
+
   it('refuses an announcement whose signature is not over {hash, len}', async () => {
     const body = bodyOf(10);
     const hash = md5HexOfBytes(body);

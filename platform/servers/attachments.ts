@@ -5,7 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeRecord, createRecordDecoder } from '../../src/common/attachment-records.ts';
-import { createMd5 } from '../../src/common/md5.ts';
+import { createMd5, type IncrementalMd5 } from '../../src/common/md5.ts';
 import { isPublicKey } from '../../src/common/ecc.ts';
 import type { HomeStore, AttachmentRow } from './home-store.ts';
 import { refuse, Refusal } from './http-util.ts';
@@ -21,6 +21,8 @@ const PASSWD_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012345
 const PASSWD_LENGTH = 16;
 const ATTACHMENT_ID = /^[0-9a-f]{32}$/;
 const DOWNLOAD_PATH = /^\/attachment\/([0-9a-f]{32})\/([0-9a-f]{32})$/;
+/** Uploads in progress whose running digests are kept; past this the oldest are dropped. */
+const MAX_RUNNING_DIGESTS = 1000;
 
 function randomPassword(): string {
   const bytes = randomBytes(PASSWD_LENGTH);
@@ -47,8 +49,29 @@ export function createAttachmentStore(store: HomeStore, dataDir: string) {
     return next;
   }
 
+  interface Digests {
+    streamMd5: IncrementalMd5;
+    bodyMd5: IncrementalMd5;
+  }
+  // Digests of the stored stream and body, carried along piece by piece so the last piece need
+  // not read the whole upload back. Each holds for one stored length; when there is none that
+  // fits (after a restart, or after a refused last piece used it up) the file is read again.
+  const running = new Map<string, Digests & { storedBytes: number }>();
+
+  function takeRunning(att: AttachmentRow): Digests | undefined {
+    const kept = running.get(att.mid);
+    running.delete(att.mid);
+    if (kept && kept.storedBytes === att.stored_bytes) return kept;
+    return att.stored_bytes === 0 ? { streamMd5: createMd5(), bodyMd5: createMd5() } : undefined;
+  }
+
+  function keepRunning(mid: string, digests: Digests, storedBytes: number): void {
+    if (running.size >= MAX_RUNNING_DIGESTS) running.delete(running.keys().next().value as string);
+    running.set(mid, { ...digests, storedBytes });
+  }
+
   /** MD5 of the stored stream and of the body it decodes to, over the first `storedBytes` bytes. */
-  async function digestStored(att: AttachmentRow) {
+  async function digestStored(att: AttachmentRow): Promise<Digests> {
     const streamMd5 = createMd5();
     const bodyMd5 = createMd5();
     const decoder = createRecordDecoder(att.passwd);
@@ -125,13 +148,13 @@ export function createAttachmentStore(store: HomeStore, dataDir: string) {
         const record = encodeRecord(piece, att.passwd);
         const done = received === att.msglen;
         let streamMd5: string | null = null;
+        const digests = takeRunning(att) ?? (done ? await digestStored(att) : undefined);
+        digests?.bodyMd5.append(piece);
+        digests?.streamMd5.append(record);
         if (done) {
           // Check the whole body before keeping the last piece: a wrong body changes nothing.
-          const digests = await digestStored(att);
-          digests.bodyMd5.append(piece);
-          if (digests.bodyMd5.end() !== att.hash) refuse(422, 'the uploaded body does not match the announced hash');
-          digests.streamMd5.append(record);
-          streamMd5 = digests.streamMd5.end();
+          if (digests!.bodyMd5.end() !== att.hash) refuse(422, 'the uploaded body does not match the announced hash');
+          streamMd5 = digests!.streamMd5.end();
         }
         const fd = openSync(fileOf(att.mid), existsSync(fileOf(att.mid)) ? 'r+' : 'w');
         try {
@@ -142,6 +165,7 @@ export function createAttachmentStore(store: HomeStore, dataDir: string) {
           closeSync(fd);
         }
         store.setAttachmentProgress(att.mid, received, att.stored_bytes + record.length, streamMd5, done);
+        if (digests && !done) keepRunning(att.mid, digests, att.stored_bytes + record.length);
         return { nlen: received };
       });
     },
