@@ -16,7 +16,7 @@ import {
   startRegistered,
   storedFriends,
   useStack,
-} from '../e2e/chat-steps.ts';
+} from '../e2e/steps.ts';
 import { base64ToText, textToBase64 } from '../src/common/bytes.ts';
 import { blowfishDecryptText, blowfishEncryptText } from '../src/common/blowfish.ts';
 import { md5HexOfText } from '../src/common/md5.ts';

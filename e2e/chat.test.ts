@@ -27,7 +27,8 @@ import {
   storedChats,
   useStack,
   waitConnected,
-} from './chat-steps.ts';
+  waitForMark,
+} from './steps.ts';
 
 const QUIET_MS = 3_000;
 /** Compressing, encrypting and uploading a clip on the device takes longer than a text. */
@@ -140,7 +141,7 @@ describe('chatting between two contacts', () => {
   it("a photo sent while A's home server is down gets the red dot and stores nothing", async () => {
     const before = await storedChats(bs.stack.profiles[0]!);
     await bs.stack.stopHomeServer(0);
-    await alice.locator('[name="connect_state"][data-state="broken"]').waitFor({ state: 'attached', timeout: STEP_MS });
+    await waitForMark(alice, 'broken');
     await sendPhoto(alice);
     await expect.poll(() => lastSentState(alice), { timeout: STEP_MS }).toBe('failed');
     expect(await alice.locator('.chat-sent [name="msg_state"] .resend-dot').count()).toBeGreaterThan(0);

@@ -1,172 +1,43 @@
 // Two users become contacts through the real handshake: A makes an invitation code, B pastes it
 // and asks, A's page answers, both lists show the other and keep it across a restart. Also: a
 // forged request is refused, and a reply to a user whose server is down is retried.
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { io, type Socket } from 'socket.io-client';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
-import type { Profile } from '../platform/stack.ts';
-import { encodeLocalRequest, LOCAL_SERVICE_PATH } from '../src/common/local-service-wire.ts';
-import { base64ToText, bytesToBase64, bytesToHex, base64ToBytes, hexToBytes, textToBase64, utf8Bytes } from '../src/common/bytes.ts';
-import { blowfishDecryptText } from '../src/common/blowfish.ts';
+import { bytesToBase64, bytesToHex, base64ToBytes, hexToBytes, textToBase64, utf8Bytes } from '../src/common/bytes.ts';
 import { encryptFor, generateKeyPair, sign } from '../src/common/ecc.ts';
-import { md5HexOfText, md5HexOfBytes } from '../src/common/md5.ts';
+import { md5HexOfBytes } from '../src/common/md5.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
+import {
+  STEP_MS,
+  askWithCode,
+  chatLogin,
+  codeText,
+  identityOf,
+  invitationCode,
+  local,
+  reopen,
+  startRegistered,
+  storedFriends,
+  useStack,
+  waitConnected,
+  waitReady,
+} from './steps.ts';
 
 const EN = BUILTIN_LANG.en;
 
-const STEP_MS = 30_000;
 const QUIET_MS = 3_000;
 const RESEND_INTERVAL_MS = 180_000;
-const SOCKET_ACK_MS = 10_000;
 
 let bs: BrowserStack;
-
-interface Identity {
-  pubkeys: string[];
-  host: string;
-}
-
-interface StoredContact {
-  pk: string;
-  nickname: string;
-  pubkey: { host: string; major: string; minor: string; authsign: string };
-}
-
-async function local(profile: Profile, request: Record<string, unknown> & { cmd: string }): Promise<any> {
-  const res = await fetch(profile.origin + LOCAL_SERVICE_PATH, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: profile.origin },
-    body: encodeLocalRequest({ ...request, ajax_key: profile.ajaxKey }),
-  });
-  const reply = (await res.json()) as { res?: unknown; err?: unknown };
-  if (reply.err !== undefined) throw new Error(`${request.cmd}: ${String(reply.err)}`);
-  return reply.res;
-}
-
-const identityOf = (profile: Profile): Promise<Identity> => local(profile, { cmd: 'trylogin' });
-
-/** The stored friend list, read back through the envelope as the page stores it. */
-async function storedFriends(profile: Profile): Promise<StoredContact[]> {
-  const { pubkeys } = await identityOf(profile);
-  const name = `fri_${md5HexOfText(pubkeys[0]!)}.json`;
-  const path = await findFile(profile.storageRoot, name);
-  if (!path) return [];
-  const envelope = JSON.parse(await readFile(path, 'utf8')) as { key: string; content: string };
-  const key = base64ToText(await local(profile, { cmd: 'decryptdata', message: envelope.key, key: pubkeys[0] }));
-  return (JSON.parse(blowfishDecryptText(key, envelope.content)) as { lists: StoredContact[] }).lists;
-}
-
-async function findFile(dir: string, name: string): Promise<string | null> {
-  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
-    const full = join(dir, entry.name);
-    if (entry.isFile() && entry.name === name) return full;
-    if (entry.isDirectory()) {
-      const found = await findFile(full, name);
-      if (found) return found;
-    }
-  }
-  return null;
-}
 
 function rowNames(frame: Frame): Promise<string[]> {
   return frame.locator('[name="friend_item"] [name="f_nick_name"]').allTextContents();
 }
 
-async function waitForStart(frame: Frame): Promise<void> {
-  await frame.locator('[name="bottom_bar"]').waitFor({ state: 'visible', timeout: STEP_MS });
-  await frame.locator('[name="confirmdialog-message-div"]').waitFor({ state: 'hidden', timeout: STEP_MS });
-}
-
-async function waitConnected(frame: Frame): Promise<void> {
-  await frame.locator('[name="connect_state"][data-state="connected"]').waitFor({ state: 'attached', timeout: STEP_MS });
-}
-
-/** Opens profile i on its own home server, registers it and opens the contacts tab. */
-async function startRegistered(i: number, homeServer: number): Promise<Frame> {
-  const profile = bs.stack.profiles[i]!;
-  await profile.writeSettings({ domain: bs.stack.homeServers[homeServer]!.host });
-  // Time runs as usual until a test moves it on; the page's timers then follow.
-  await bs.pages[i]!.clock.install();
-  await bs.pages[i]!.goto(profile.wrapperUrl);
-  const frame = await bs.frame(i);
-  await waitForStart(frame);
-  await frame.locator('[name="btn_welcome"]').click();
-  await waitConnected(frame);
-  await openContacts(frame);
-  return frame;
-}
-
-async function openContacts(frame: Frame): Promise<void> {
-  await frame.locator('[name="btn_chatlist"]').click();
-  await frame.locator('[name="chatlist_div"]').waitFor({ state: 'visible', timeout: STEP_MS });
-}
-
-/** The user's own chat-server login, as the page makes it, for opening tickets. */
-async function chatLogin(profile: Profile): Promise<{ send(cmd: Record<string, unknown>): Promise<any>; close(): void }> {
-  const { pubkeys, host } = await identityOf(profile);
-  const socket: Socket = io(host, { transports: ['websocket'], reconnection: false, forceNew: true });
-  const send = (cmd: Record<string, unknown>) =>
-    new Promise<any>((resolve, reject) => {
-      socket.timeout(SOCKET_ACK_MS).emit('modules.qpost', JSON.stringify(cmd), (timeout: unknown, error: unknown, reply: string) => {
-        if (timeout || error) reject(new Error(String(timeout ?? error)));
-        else resolve(JSON.parse(reply));
-      });
-    });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  const { rand } = await send({ cmd: 'user.login', name: pubkeys[0] });
-  const signature = await local(profile, { cmd: 'sign', content: textToBase64(rand), key: pubkeys[0] });
-  await send({ cmd: 'user.relogin', name: pubkeys[0], signature });
-  return { send, close: () => socket.close() };
-}
-
-/** A Friend Invitation Code of the profile: a signed challenge registered for a ticket. */
-async function invitationCode(profile: Profile, nickname: string): Promise<{ code: string; tid: number; signature: string }> {
-  const { pubkeys, host } = await identityOf(profile);
-  const chat = await chatLogin(profile);
-  try {
-    const challenge = textToBase64(bytesToHex(crypto.getRandomValues(new Uint8Array(16))));
-    const signature = (await local(profile, { cmd: 'sign', content: challenge, key: pubkeys[0] })) as string;
-    const { tid } = await chat.send({ cmd: 'temporary.auth', content: challenge });
-    return { code: codeText({ pubkeys, host }, nickname, tid, signature), tid, signature };
-  } finally {
-    chat.close();
-  }
-}
-
-function codeText({ pubkeys, host }: Identity, nickname: string, tid: number, signature: string): string {
-  const hexOf = (b64: string) => bytesToHex(base64ToBytes(b64));
-  return JSON.stringify({
-    MSG: `Hello from ${nickname}`,
-    APPNAME: 'QPOST',
-    NICKNAME: bytesToHex(utf8Bytes(nickname)),
-    TID: String(tid),
-    HOST: bytesToHex(utf8Bytes(host)),
-    MAJOR: hexOf(pubkeys[0]!),
-    MINOR: hexOf(pubkeys[1]!),
-    SIGNATURE: hexOf(signature),
-  });
-}
-
-/** Pastes an invitation code into profile i's add-contact dialog and asks under `myName`. */
-async function askWithCode(i: number, frame: Frame, code: string, myName: string): Promise<void> {
-  await bs.stack.profiles[i]!.setClipboard(code);
-  await frame.locator('[name="btn_new"]').click();
-  await frame.locator('[name="dialog-option-div"] [name="addbyinvcode_btn"]').click();
-  const confirmLayer = frame.locator('[name="confirmdialog-message-div"]');
-  const input = confirmLayer.locator('[name="leavemsg_input"]');
-  await input.waitFor({ state: 'visible', timeout: STEP_MS });
-  await input.fill(myName);
-  await confirmLayer.locator('[name="confirmbtn"]').click();
-}
-
 beforeAll(async () => {
   bs = await startBrowserStack({ profiles: 4, open: false });
+  useStack(bs);
 });
 
 afterAll(async () => {
@@ -178,8 +49,8 @@ describe('contacts through the handshake', () => {
   let bob: Frame;
 
   it('A makes a code, B pastes it and asks, A answers: both lists show the other', async () => {
-    alice = await startRegistered(0, 0);
-    bob = await startRegistered(1, 1);
+    alice = await startRegistered(0, 0, { clock: true });
+    bob = await startRegistered(1, 1, { clock: true });
     expect(await rowNames(alice)).toEqual([]);
     await expect.poll(() => alice.locator('[name="welcome_div"]').isVisible()).toBe(true);
 
@@ -210,11 +81,7 @@ describe('contacts through the handshake', () => {
     }
     alice = await bs.frame(0);
     bob = await bs.frame(1);
-    for (const f of [alice, bob]) {
-      await waitForStart(f);
-      await waitConnected(f);
-      await openContacts(f);
-    }
+    for (const f of [alice, bob]) await waitReady(f);
     expect(await rowNames(alice)).toEqual(['Bob']);
     expect(await rowNames(bob)).toEqual(['Alice']);
   });
@@ -250,7 +117,7 @@ describe('contacts through the handshake', () => {
   });
 
   it('retries the reply to a user whose server is down, and lists the user once it is delivered', async () => {
-    const carol = await startRegistered(2, 1);
+    const carol = await startRegistered(2, 1, { clock: true });
     const { code } = await invitationCode(bs.stack.profiles[0]!, 'Alice');
 
     await bs.stack.stopHomeServer(1);
@@ -301,14 +168,10 @@ describe('contacts through the handshake', () => {
     await local(alicesProfile, { cmd: 'setshadowpassword', password: 'owl-42' });
     await local(alicesProfile, { cmd: 'enableshadow', enable: 1 });
     await bs.stack.restartProfile(0);
-    await bs.pages[0]!.goto(alicesProfile.wrapperUrl);
-    alice = await bs.frame(0);
-    await waitForStart(alice);
-    await waitConnected(alice);
-    await openContacts(alice);
+    alice = await reopen(0);
     const shadowName = bytesToBase64(hexToBytes(md5HexOfBytes(utf8Bytes(bytesToHex(base64ToBytes(shadow.key))))));
 
-    const dave = await startRegistered(3, 0);
+    const dave = await startRegistered(3, 0, { clock: true });
     const search = async () => {
       await dave.locator('[name="btn_new"]').click();
       await dave.locator('[name="dialog-option-div"] [name="addbyshadow_btn"]').click();
@@ -357,11 +220,7 @@ describe('contacts through the handshake', () => {
     await askWithCode(3, dave, code, 'Dave');
     await expect.poll(() => rowNames(dave), { timeout: STEP_MS }).toEqual(['Carol', 'Alice']);
 
-    await bs.pages[2]!.goto(carolsProfile.wrapperUrl);
-    const carol = await bs.frame(2);
-    await waitForStart(carol);
-    await waitConnected(carol);
-    await openContacts(carol);
+    const carol = await reopen(2);
     await expect.poll(() => rowNames(carol), { timeout: STEP_MS }).toEqual(['Dave', 'Alice']);
     await expect
       .poll(async () => (await storedFriends(bs.stack.profiles[3]!)).map((c) => [c.nickname, c.pubkey.authsign !== '']), { timeout: STEP_MS })

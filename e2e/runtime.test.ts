@@ -4,16 +4,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
-import { encodeLocalRequest, LOCAL_SERVICE_PATH } from '../src/common/local-service-wire.ts';
 import { base64ToText } from '../src/common/bytes.ts';
 import { md5HexOfText } from '../src/common/md5.ts';
 import { build } from 'vite';
 import { blowfishDecryptText } from '../src/common/blowfish.ts';
-import type { Profile } from '../platform/stack.ts';
+import { STEP_MS, localReply, waitForStart } from './steps.ts';
 
-const STEP_MS = 30_000;
 const HOLD_CONNECTION_REPORT_MS = 2_500;
 
 let bs: BrowserStack | null = null;
@@ -21,20 +18,6 @@ afterEach(async () => {
   await bs?.stop();
   bs = null;
 });
-
-async function local(profile: Profile, request: Record<string, unknown>): Promise<{ res?: any; err?: unknown }> {
-  const res = await fetch(profile.origin + LOCAL_SERVICE_PATH, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: profile.origin },
-    body: encodeLocalRequest({ cmd: String(request.cmd), ...request, ajax_key: profile.ajaxKey }),
-  });
-  return (await res.json()) as { res?: any; err?: unknown };
-}
-
-async function waitForStart(frame: Frame): Promise<void> {
-  await frame.locator('[name="bottom_bar"]').waitFor({ state: 'visible', timeout: STEP_MS });
-  await frame.locator('[name="confirmdialog-message-div"]').waitFor({ state: 'hidden', timeout: STEP_MS });
-}
 
 async function bundleProbe(): Promise<string> {
   const out = (await build({
@@ -72,7 +55,7 @@ describe('start-up in the host', () => {
 
     // An encrypted file written and read back by the runtime's storage through the real
     // wrapper and local service; on disk it is {key, content} that only the identity opens.
-    const identity = (await local(profile, { cmd: 'trylogin' })).res as { pubkeys: string[] };
+    const identity = (await localReply(profile, { cmd: 'trylogin' })).res as { pubkeys: string[] };
     const probe = await bundleProbe();
     await frame.addScriptTag({ content: probe });
     const folder = join(profile.storageRoot, 'probe') + '/';
@@ -86,7 +69,7 @@ describe('start-up in the host', () => {
     expect(names).toEqual([`ex_${md5HexOfText(identity.pubkeys[0]!)}.json`]);
     const envelope = JSON.parse(await readFile(join(folder, names[0]!), 'utf8'));
     expect(Object.keys(envelope)).toEqual(['key', 'content']);
-    const unwrapped = await local(profile, { cmd: 'decryptdata', message: envelope.key, key: identity.pubkeys[0] });
+    const unwrapped = await localReply(profile, { cmd: 'decryptdata', message: envelope.key, key: identity.pubkeys[0] });
     expect(unwrapped.err).toBeUndefined();
     const fileKey = base64ToText(unwrapped.res);
     expect(fileKey).toHaveLength(56);

@@ -3,31 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
-import { encodeLocalRequest, LOCAL_SERVICE_PATH } from '../src/common/local-service-wire.ts';
 import type { Profile } from '../platform/stack.ts';
+import { STEP_MS, local, waitConnected, waitForStart } from './steps.ts';
 
-const STEP_MS = 30_000;
 /** Longer than the page's wait before it tries a password, so a try would have started. */
 const NOTHING_HAPPENS_MS = 800;
 const PASSWORD = 'secret12';
 
 let bs: BrowserStack;
 
-async function trylogin(profile: Profile): Promise<unknown> {
-  const res = await fetch(profile.origin + LOCAL_SERVICE_PATH, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: profile.origin },
-    body: encodeLocalRequest({ cmd: 'trylogin', ajax_key: profile.ajaxKey }),
-  });
-  const reply = (await res.json()) as { res?: unknown; err?: unknown };
-  if (reply.err !== undefined) throw new Error(`trylogin: ${String(reply.err)}`);
-  return reply.res;
-}
-
-async function waitForStart(frame: Frame): Promise<void> {
-  await frame.locator('[name="bottom_bar"]').waitFor({ state: 'visible', timeout: STEP_MS });
-  await frame.locator('[name="confirmdialog-message-div"]').waitFor({ state: 'hidden', timeout: STEP_MS });
-}
+const trylogin = (profile: Profile): Promise<unknown> => local(profile, { cmd: 'trylogin' });
 
 /** The password box, open and empty (a fresh one). */
 async function waitForEmptyPasswordBox(frame: Frame): Promise<void> {
@@ -89,7 +74,7 @@ describe('second password', () => {
 
     // The opened keys work: the new user registers and connects.
     await frame.locator('[name="btn_welcome"]').click();
-    await frame.locator('[name="connect_state"][data-state="connected"]').waitFor({ state: 'attached', timeout: STEP_MS });
+    await waitConnected(frame);
     expect(bs.errors(0).filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -4,35 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
-import { encodeLocalRequest, LOCAL_SERVICE_PATH } from '../src/common/local-service-wire.ts';
-import type { Profile } from '../platform/stack.ts';
-
-const STEP_MS = 30_000;
+import { STEP_MS, identityOf, waitForMark, waitForStart } from './steps.ts';
 
 let bs: BrowserStack;
 
-async function identityOf(profile: Profile): Promise<{ pubkeys: string[]; host: string; hostkey: string }> {
-  const res = await fetch(profile.origin + LOCAL_SERVICE_PATH, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: profile.origin },
-    body: encodeLocalRequest({ cmd: 'trylogin', ajax_key: profile.ajaxKey }),
-  });
-  const reply = (await res.json()) as { res?: any; err?: unknown };
-  if (reply.err !== undefined) throw new Error(`trylogin: ${String(reply.err)}`);
-  return reply.res;
-}
-
 function attr(frame: Frame, name: string, attribute: string): Promise<string | null> {
   return frame.locator(`[name="${name}"]`).first().getAttribute(attribute);
-}
-
-async function waitForMark(frame: Frame, state: 'connecting' | 'connected' | 'broken', timeout = STEP_MS): Promise<void> {
-  await frame.locator(`[name="connect_state"][data-state="${state}"]`).waitFor({ state: 'attached', timeout });
-}
-
-async function waitForStart(frame: Frame): Promise<void> {
-  await frame.locator('[name="bottom_bar"]').waitFor({ state: 'visible', timeout: STEP_MS });
-  await frame.locator('[name="confirmdialog-message-div"]').waitFor({ state: 'hidden', timeout: STEP_MS });
 }
 
 beforeAll(async () => {

@@ -1,5 +1,6 @@
-// Steps of the chat browser test and the round-trip bench: profiles registered on their home
-// servers, the contacts handshake through an invitation code, and the conversation's controls.
+// Steps the browser tests and the round-trip bench share: the local service and the stored
+// files of a profile, the start of the page, profiles registered on their home servers, the
+// contacts handshake through an invitation code, and the conversation's controls.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -27,19 +28,33 @@ export function useStack(stack: BrowserStack): void {
   bs = stack;
 }
 
-interface Identity {
+export interface Identity {
   pubkeys: string[];
   host: string;
+  hostkey: string;
 }
 
+export interface StoredContact {
+  pk: string;
+  nickname: string;
+  pubkey: { host: string; major: string; minor: string; authsign: string };
+}
 
-export async function local(profile: Profile, request: Record<string, unknown> & { cmd: string }): Promise<any> {
+type LocalRequest = Record<string, unknown> & { cmd: string };
+
+/** The local service's whole answer {res, err}, as the page gets it. */
+export async function localReply(profile: Profile, request: LocalRequest): Promise<{ res?: any; err?: unknown }> {
   const res = await fetch(profile.origin + LOCAL_SERVICE_PATH, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: profile.origin },
     body: encodeLocalRequest({ ...request, ajax_key: profile.ajaxKey }),
   });
-  const reply = (await res.json()) as { res?: unknown; err?: unknown };
+  return (await res.json()) as { res?: any; err?: unknown };
+}
+
+/** The local service's result; its error is thrown. */
+export async function local(profile: Profile, request: LocalRequest): Promise<any> {
+  const reply = await localReply(profile, request);
   if (reply.err !== undefined) throw new Error(`${request.cmd}: ${String(reply.err)}`);
   return reply.res;
 }
@@ -63,7 +78,8 @@ export async function openEnvelope(profile: Profile, path: string): Promise<any>
   return JSON.parse(blowfishDecryptText(key, envelope.content));
 }
 
-export async function storedFriends(profile: Profile): Promise<any[]> {
+/** The stored friend list, read back through the envelope as the page stores it. */
+export async function storedFriends(profile: Profile): Promise<StoredContact[]> {
   const { pubkeys } = await identityOf(profile);
   const [path] = await findFiles(profile.storageRoot, (n) => n === `fri_${md5HexOfText(pubkeys[0]!)}.json`);
   return path ? (await openEnvelope(profile, path)).lists : [];
@@ -83,18 +99,25 @@ export async function waitForStart(frame: Frame): Promise<void> {
   await frame.locator('[name="confirmdialog-message-div"]').waitFor({ state: 'hidden', timeout: STEP_MS });
 }
 
-export async function waitConnected(frame: Frame): Promise<void> {
-  await frame.locator('[name="connect_state"][data-state="connected"]').waitFor({ state: 'attached', timeout: STEP_MS });
+export async function waitForMark(frame: Frame, state: 'connecting' | 'connected' | 'broken', timeout = STEP_MS): Promise<void> {
+  await frame.locator(`[name="connect_state"][data-state="${state}"]`).waitFor({ state: 'attached', timeout });
 }
+
+export const waitConnected = (frame: Frame): Promise<void> => waitForMark(frame, 'connected');
 
 export async function openContacts(frame: Frame): Promise<void> {
   await frame.locator('[name="btn_chatlist"]').click();
   await frame.locator('[name="chatlist_div"]').waitFor({ state: 'visible', timeout: STEP_MS });
 }
 
-export async function startRegistered(i: number, homeServer: number): Promise<Frame> {
+/**
+ * Opens profile i on its own home server, registers it and opens the contacts tab. With
+ * `clock`, time runs as usual until a test moves it on; the page's timers then follow.
+ */
+export async function startRegistered(i: number, homeServer: number, opts: { clock?: boolean } = {}): Promise<Frame> {
   const profile = bs.stack.profiles[i]!;
   await profile.writeSettings({ domain: bs.stack.homeServers[homeServer]!.host });
+  if (opts.clock) await bs.pages[i]!.clock.install();
   await bs.pages[i]!.goto(profile.wrapperUrl);
   const frame = await bs.frame(i);
   await waitForStart(frame);
@@ -104,65 +127,97 @@ export async function startRegistered(i: number, homeServer: number): Promise<Fr
   return frame;
 }
 
-export async function reopen(i: number): Promise<Frame> {
-  await bs.pages[i]!.goto(bs.stack.profiles[i]!.wrapperUrl);
-  const frame = await bs.frame(i);
+/** A registered profile's page after its start: logged in again, on the contacts tab. */
+export async function waitReady(frame: Frame): Promise<void> {
   await waitForStart(frame);
   await waitConnected(frame);
   await openContacts(frame);
+}
+
+/** Opens profile i's wrapper page again and waits until it is ready. */
+export async function reopen(i: number): Promise<Frame> {
+  await bs.pages[i]!.goto(bs.stack.profiles[i]!.wrapperUrl);
+  const frame = await bs.frame(i);
+  await waitReady(frame);
   return frame;
 }
 
-// ---- the contacts handshake, the same steps as the contacts test drives ----
+// ---- the contacts handshake ----
 
-export async function invitationCode(profile: Profile, nickname: string): Promise<string> {
+/** The user's own chat-server login, as the page makes it, for opening tickets. */
+export async function chatLogin(profile: Profile): Promise<{ send(cmd: Record<string, unknown>): Promise<any>; close(): void }> {
   const { pubkeys, host } = await identityOf(profile);
   const socket: Socket = io(host, { transports: ['websocket'], reconnection: false, forceNew: true });
   const send = (cmd: Record<string, unknown>) =>
-    new Promise<any>((resolve, reject) =>
-      socket.timeout(SOCKET_ACK_MS).emit('modules.qpost', JSON.stringify(cmd), (timeout: unknown, error: unknown, reply: string) =>
-        timeout || error ? reject(new Error(String(timeout ?? error))) : resolve(JSON.parse(reply)),
-      ),
-    );
+    new Promise<any>((resolve, reject) => {
+      socket.timeout(SOCKET_ACK_MS).emit('modules.qpost', JSON.stringify(cmd), (timeout: unknown, error: unknown, reply: string) => {
+        if (timeout || error) reject(new Error(String(timeout ?? error)));
+        else resolve(JSON.parse(reply));
+      });
+    });
   try {
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
       socket.once('connect_error', reject);
     });
     const { rand } = await send({ cmd: 'user.login', name: pubkeys[0] });
-    await send({ cmd: 'user.relogin', name: pubkeys[0], signature: await local(profile, { cmd: 'sign', content: textToBase64(rand), key: pubkeys[0] }) });
-    const challenge = textToBase64(bytesToHex(crypto.getRandomValues(new Uint8Array(16))));
-    const signature = (await local(profile, { cmd: 'sign', content: challenge, key: pubkeys[0] })) as string;
-    const { tid } = await send({ cmd: 'temporary.auth', content: challenge });
-    const hexOf = (b64: string) => bytesToHex(base64ToBytes(b64));
-    return JSON.stringify({
-      MSG: `Hello from ${nickname}`,
-      APPNAME: 'QPOST',
-      NICKNAME: bytesToHex(utf8Bytes(nickname)),
-      TID: String(tid),
-      HOST: bytesToHex(utf8Bytes(host)),
-      MAJOR: hexOf(pubkeys[0]!),
-      MINOR: hexOf(pubkeys[1]!),
-      SIGNATURE: hexOf(signature),
-    });
-  } finally {
+    const signature = await local(profile, { cmd: 'sign', content: textToBase64(rand), key: pubkeys[0] });
+    await send({ cmd: 'user.relogin', name: pubkeys[0], signature });
+  } catch (err) {
     socket.close();
+    throw err;
+  }
+  return { send, close: () => socket.close() };
+}
+
+/** A Friend Invitation Code of the profile: a signed challenge registered for a ticket. */
+export async function invitationCode(profile: Profile, nickname: string): Promise<{ code: string; tid: number; signature: string }> {
+  const identity = await identityOf(profile);
+  const chat = await chatLogin(profile);
+  try {
+    const challenge = textToBase64(bytesToHex(crypto.getRandomValues(new Uint8Array(16))));
+    const signature = (await local(profile, { cmd: 'sign', content: challenge, key: identity.pubkeys[0] })) as string;
+    const { tid } = await chat.send({ cmd: 'temporary.auth', content: challenge });
+    return { code: codeText(identity, nickname, tid, signature), tid, signature };
+  } finally {
+    chat.close();
   }
 }
 
+/** The code's text for a ticket and the signature of its challenge. */
+export function codeText({ pubkeys, host }: Pick<Identity, 'pubkeys' | 'host'>, nickname: string, tid: number, signature: string): string {
+  const hexOf = (b64: string) => bytesToHex(base64ToBytes(b64));
+  return JSON.stringify({
+    MSG: `Hello from ${nickname}`,
+    APPNAME: 'QPOST',
+    NICKNAME: bytesToHex(utf8Bytes(nickname)),
+    TID: String(tid),
+    HOST: bytesToHex(utf8Bytes(host)),
+    MAJOR: hexOf(pubkeys[0]!),
+    MINOR: hexOf(pubkeys[1]!),
+    SIGNATURE: hexOf(signature),
+  });
+}
+
+/** Pastes an invitation code into profile i's add-contact dialog and asks under `myName`. */
+export async function askWithCode(i: number, frame: Frame, code: string, myName: string): Promise<void> {
+  await bs.stack.profiles[i]!.setClipboard(code);
+  await frame.locator('[name="btn_new"]').click();
+  await frame.locator('[name="dialog-option-div"] [name="addbyinvcode_btn"]').click();
+  const confirmLayer = frame.locator('[name="confirmdialog-message-div"]');
+  const input = confirmLayer.locator('[name="leavemsg_input"]');
+  await input.waitFor({ state: 'visible', timeout: STEP_MS });
+  await input.fill(myName);
+  await confirmLayer.locator('[name="confirmbtn"]').click();
+}
+
 export async function becomeContacts(a: Frame, b: Frame): Promise<void> {
-  const code = await invitationCode(bs.stack.profiles[0]!, 'Alice');
-  await bs.stack.profiles[1]!.setClipboard(code);
-  await b.locator('[name="btn_new"]').click();
-  await b.locator('[name="dialog-option-div"] [name="addbyinvcode_btn"]').click();
-  const layer = b.locator('[name="confirmdialog-message-div"]');
-  await layer.locator('[name="leavemsg_input"]').waitFor({ state: 'visible', timeout: STEP_MS });
-  await layer.locator('[name="leavemsg_input"]').fill('Bob');
-  await layer.locator('[name="confirmbtn"]').click();
+  const { code } = await invitationCode(bs.stack.profiles[0]!, 'Alice');
+  await askWithCode(1, b, code, 'Bob');
   for (const i of [0, 1]) {
     await until(async () => {
       const list = await storedFriends(bs.stack.profiles[i]!);
-      return list.length === 1 && list[0].pubkey.authsign !== '';
+      return list.length === 1 && list[0]!.pubkey.authsign !== '';
     }, 'both contacts authorized');
   }
   await a.locator('[name="friend_item"]').first().waitFor({ state: 'attached', timeout: STEP_MS });
