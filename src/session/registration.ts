@@ -103,8 +103,7 @@ export function registrationMembers(ctrl: any) {
       input.setAttribute('name', 'domain_input');
       input.maxLength = DOMAIN_INPUT_MAX_LENGTH;
       input.placeholder = hostName;
-      input.style.width = '100%';
-      input.style.boxSizing = 'border-box';
+      input.className = 'dialog-field';
       const element = confirmContent({
         title: t('SETTING_PUSH_SERVICE_DOMAIN'),
         body: input,

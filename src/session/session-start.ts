@@ -93,6 +93,46 @@ function hasMembers(v: unknown, name: string): boolean {
   return isRecord(v) && typeof v[name] === 'function';
 }
 
+/** A dialog's one input with a small tip under it. */
+function fieldWithTip(o: {
+  name: string;
+  type: string;
+  maxLength: number;
+  placeholder: string;
+  tip: string;
+  tipName?: string;
+}): { body: HTMLDivElement; input: HTMLInputElement } {
+  const body = document.createElement('div');
+  const input = document.createElement('input');
+  input.setAttribute('name', o.name);
+  input.type = o.type;
+  input.maxLength = o.maxLength;
+  input.placeholder = o.placeholder;
+  input.className = 'dialog-field';
+  const tip = document.createElement('div');
+  if (o.tipName) tip.setAttribute('name', o.tipName);
+  tip.className = 'dialog-tip';
+  tip.textContent = o.tip;
+  body.append(input, tip);
+  return { body, input };
+}
+
+/**
+ * A refused Confirm keeps its box open; the next click tries again, and once `check` passes
+ * the box closes the way Confirm closes it, without its close callback.
+ */
+function confirmAgain(box: DialogBox, check: () => boolean | void): void {
+  const confirm = box.querySelector<HTMLElement>('[name="confirmbtn"]');
+  const again = () => {
+    confirm?.removeEventListener('click', again);
+    if (check() !== false) {
+      box.closeCallBack = null;
+      box.doClose();
+    }
+  };
+  confirm?.addEventListener('click', again);
+}
+
 export function sessionStartMembers(ctrl: any) {
   const isVpnMode = () => G.g_VPNObj !== null && G.g_VPNObj !== undefined;
   let started = false;
@@ -291,26 +331,19 @@ export function sessionStartMembers(ctrl: any) {
     },
 
     showNeedPasswordDialog(): DialogBox {
-      const body = document.createElement('div');
-      const input = document.createElement('input');
-      input.setAttribute('name', 'password_input');
-      input.type = 'password';
-      input.maxLength = PASSWORD_MAX_LENGTH;
-      input.placeholder = t('INPUT_PASSWORD_PH');
+      const { body, input } = fieldWithTip({
+        name: 'password_input',
+        type: 'password',
+        maxLength: PASSWORD_MAX_LENGTH,
+        placeholder: t('INPUT_PASSWORD_PH'),
+        tip: t('PANEL_LOGIN_FORGET_PASSWD_TIP'),
+        tipName: 'password_tip',
+      });
       input.autocomplete = 'off';
       // Read-only except while focused, so nothing fills it in unasked.
       input.readOnly = true;
       input.addEventListener('focus', () => (input.readOnly = false));
       input.addEventListener('blur', () => (input.readOnly = true));
-      input.style.width = '100%';
-      input.style.boxSizing = 'border-box';
-      const tip = document.createElement('div');
-      tip.setAttribute('name', 'password_tip');
-      tip.style.fontSize = '12px';
-      tip.style.color = '#888';
-      tip.style.marginTop = '6px';
-      tip.textContent = t('PANEL_LOGIN_FORGET_PASSWD_TIP');
-      body.append(input, tip);
       const element = confirmContent({
         title: t('PANEL_LOGIN_WITH_PRIKEY_FILE'),
         body,
@@ -325,16 +358,7 @@ export function sessionStartMembers(ctrl: any) {
       const input = box.querySelector<HTMLInputElement>('[name="password_input"]');
       const password = input?.value ?? '';
       if (password.length < PASSWORD_MIN_LENGTH) {
-        const confirm = box.querySelector<HTMLElement>('[name="confirmbtn"]');
-        const again = () => {
-          confirm?.removeEventListener('click', again);
-          if (ctrl.onClickLoginWithPassword(box) !== false) {
-            // Passed: the box closes the way Confirm closes it, without its close callback.
-            box.closeCallBack = null;
-            box.doClose();
-          }
-        };
-        confirm?.addEventListener('click', again);
+        confirmAgain(box, () => ctrl.onClickLoginWithPassword(box));
         return false;
       }
       setTimeout(() => void ctrl.onLoginWithPassword(password), PASSWORD_TRY_DELAY_MS);
@@ -502,20 +526,13 @@ export function sessionStartMembers(ctrl: any) {
     },
 
     showSetRefKeyDialog(): DialogBox {
-      const body = document.createElement('div');
-      const input = document.createElement('input');
-      input.setAttribute('name', 'refkey_input');
-      input.type = 'text';
-      input.maxLength = REFKEY_LENGTH;
-      input.placeholder = t('REFERRER_KEY');
-      input.style.width = '100%';
-      input.style.boxSizing = 'border-box';
-      const tip = document.createElement('div');
-      tip.style.fontSize = '12px';
-      tip.style.color = '#888';
-      tip.style.marginTop = '6px';
-      tip.textContent = t('REFERRER_C_TIP');
-      body.append(input, tip);
+      const { body } = fieldWithTip({
+        name: 'refkey_input',
+        type: 'text',
+        maxLength: REFKEY_LENGTH,
+        placeholder: t('REFERRER_KEY'),
+        tip: t('REFERRER_C_TIP'),
+      });
       const element = confirmContent({
         title: t('REFERRER_C_TITLE'),
         body,
@@ -529,15 +546,7 @@ export function sessionStartMembers(ctrl: any) {
       const input = box.querySelector<HTMLInputElement>('[name="refkey_input"]');
       const text = (input?.value ?? '').trim();
       if (!isValidRefKey(text)) {
-        const confirm = box.querySelector<HTMLElement>('[name="confirmbtn"]');
-        const again = () => {
-          confirm?.removeEventListener('click', again);
-          if (ctrl.onClickSetRefKey(box) !== false) {
-            box.closeCallBack = null;
-            box.doClose();
-          }
-        };
-        confirm?.addEventListener('click', again);
+        confirmAgain(box, () => ctrl.onClickSetRefKey(box));
         return false;
       }
       G.gUEI!.apprefkey = text.toUpperCase();
