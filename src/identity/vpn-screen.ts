@@ -1,16 +1,11 @@
 // The VPN-mode page as the controller needs it until the VPN page is built: an empty page
 // whose start flow reports at once that the page is ready.
-import { createTabPage } from '../web/tab-page.ts';
+import { createTabPage, tabScreenMembers, type TabScreen } from '../web/tab-page.ts';
 
 export type VpnStartResult = null | { message: { quit: boolean; title: string; content: string } };
 
-export interface VpnScreen {
+export interface VpnScreen extends TabScreen {
   m_pPN: unknown;
-  screenInit(): HTMLElement;
-  resetContentSize(w: number, h: number): void;
-  show(visible: boolean): void;
-  setEvent(): void;
-  unbindEvent(): void;
   StartScreen(callback: (result: VpnStartResult) => void): void;
 }
 
@@ -19,12 +14,8 @@ export const VPN_Screen = {
     const tab = createTabPage('vpn_page');
     tab.show(true);
     return {
+      ...tabScreenMembers(tab),
       m_pPN: parent,
-      screenInit: () => tab.page,
-      resetContentSize: (w, h) => tab.resetContentSize(w, h),
-      show: (visible) => tab.show(visible),
-      setEvent() {},
-      unbindEvent() {},
       StartScreen(callback) {
         callback(null);
       },

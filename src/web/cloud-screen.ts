@@ -1,7 +1,7 @@
 // The channel tab as the controller needs it until the channel tab is built: the tab
 // operations and a download list that takes rows by record.
 import { el } from '../runtime/dom.ts';
-import { createTabPage } from './tab-page.ts';
+import { createTabPage, tabScreenMembers } from './tab-page.ts';
 
 export interface DownloadRow {
   id: unknown;
@@ -19,11 +19,7 @@ export const Cloud_Screen = {
     const list = el('div', { name: 'download_list', class: 'download-list' });
     tab.page.append(list);
     return {
-      screenInit: () => tab.page,
-      resetContentSize: tab.resetContentSize,
-      show: tab.show,
-      setEvent() {},
-      unbindEvent() {},
+      ...tabScreenMembers(tab),
       NotifyOptionButton(button: HTMLElement | null) {
         if (button) button.style.display = 'none';
       },

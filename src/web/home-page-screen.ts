@@ -3,14 +3,9 @@
 import { el, byName } from '../runtime/dom.ts';
 import { t } from '../runtime/strings.ts';
 import { gfnCTJ } from '../runtime/utils.ts';
-import { createTabPage } from './tab-page.ts';
+import { createTabPage, type TabScreen } from './tab-page.ts';
 
-export interface HomePageScreen {
-  screenInit(): HTMLElement;
-  resetContentSize(w: number, h: number): void;
-  show(visible: boolean): void;
-  setEvent(): void;
-  unbindEvent(): void;
+export interface HomePageScreen extends TabScreen {
   NotifyOptionButton(button: HTMLElement | null): void;
   popupOptionDialog(): void;
   enableNewUser(flag: unknown): void;

@@ -4,6 +4,17 @@ import { el } from '../runtime/dom.ts';
 export const TAB_TITLE_BAR_HEIGHT = 48;
 export const TAB_BOTTOM_BAR_HEIGHT = 48;
 
+/** What every tab screen offers the controller. */
+export interface TabScreen {
+  screenInit(): HTMLElement;
+  resetContentSize(w: number, h: number): void;
+  show(visible: boolean): void;
+  setEvent(): void;
+  unbindEvent(): void;
+}
+
+export type TabPage = ReturnType<typeof createTabPage>;
+
 export function createTabPage(name: string) {
   const page = el('div', { name, class: 'tab-page' });
   page.style.position = 'absolute';
@@ -20,5 +31,16 @@ export function createTabPage(name: string) {
     show(visible: boolean): void {
       page.style.display = visible ? 'block' : 'none';
     },
+  };
+}
+
+/** The tab operations of a page that binds no events of its own. */
+export function tabScreenMembers(tab: TabPage): TabScreen {
+  return {
+    screenInit: () => tab.page,
+    resetContentSize: tab.resetContentSize,
+    show: tab.show,
+    setEvent() {},
+    unbindEvent() {},
   };
 }
