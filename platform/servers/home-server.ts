@@ -1,7 +1,7 @@
 // A home server: the chat server (Socket.IO over WebSocket) and the remote JSON commands on one
 // loopback port. Users register, log in with a signed challenge, leave messages for each other,
 // hand out invitation tickets and move attachments.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { Server as SocketServer, type Socket } from 'socket.io';
@@ -19,7 +19,7 @@ import {
   isOriginAllowed,
   corsHeaders,
   sendJson,
-  sendRefusal,
+  createRefusingServer,
   sessionCookieOf,
   sessionSetCookie,
   createRateCap,
@@ -111,16 +111,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
 
   const remote = createRemoteCommands({ store, sessions, attachments, push, baseUrl: () => baseUrl });
 
-  const http = createServer((req, res) => {
-    void handleHttp(req, res).catch((e: unknown) => {
-      const headers = corsHeaders(req, opts.allowedOrigins);
-      if (e instanceof Refusal) sendRefusal(res, e.status, e.message, headers);
-      else {
-        console.error(`[home ${opts.name}] request failed:`, e instanceof Error ? e.message : e);
-        sendRefusal(res, 500, 'internal error', headers);
-      }
-    });
-  });
+  const http = createRefusingServer(`home ${opts.name}`, handleHttp, (req) => corsHeaders(req, opts.allowedOrigins));
 
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const origin = req.headers.origin;

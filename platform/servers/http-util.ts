@@ -1,6 +1,6 @@
 // HTTP plumbing shared by the home and shadow servers: bounded bodies, plain-text refusals,
 // CORS for the profiles' own origins, the session cookie and a per-connection rate cap.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 
@@ -131,6 +131,27 @@ export function createRateCap(maxPerWindow: number, windowMs: number) {
       return w.count <= maxPerWindow;
     },
   };
+}
+
+/**
+ * An HTTP server whose handler refuses by throwing: a Refusal is answered as such, anything
+ * else is logged under `label` and answered as an internal error.
+ */
+export function createRefusingServer(
+  label: string,
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  headersOf: (req: IncomingMessage) => Record<string, string> = () => ({}),
+): Server {
+  return createServer((req, res) => {
+    void handle(req, res).catch((e: unknown) => {
+      const headers = headersOf(req);
+      if (e instanceof Refusal) sendRefusal(res, e.status, e.message, headers);
+      else {
+        console.error(`[${label}] request failed:`, e instanceof Error ? e.message : e);
+        sendRefusal(res, 500, 'internal error', headers);
+      }
+    });
+  });
 }
 
 export function connectionOf(req: IncomingMessage): Socket {

@@ -1,7 +1,7 @@
 // The shadow server: people who are not yet contacts find each other by ShadowName and ID code
 // and leave invitations there; contacts leave each other short notices in mailboxes whose names
 // only the two of them can compute.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -9,12 +9,11 @@ import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from '../../src/
 import { md5HexOfText } from '../../src/common/md5.ts';
 import { createSessionStore } from './sessions.ts';
 import {
-  Refusal,
   refuse,
   readBody,
   isOriginAllowed,
   sendJson,
-  sendRefusal,
+  createRefusingServer,
   sessionCookieOf,
   sessionSetCookie,
   createRateCap,
@@ -238,15 +237,7 @@ export async function startShadowServer(opts: ServerOptions): Promise<RunningSer
     sendJson(res, handler(recordOf(command.data), sessionCookieOf(req), Date.now()));
   }
 
-  const http = createServer((req, res) => {
-    void handleHttp(req, res).catch((e: unknown) => {
-      if (e instanceof Refusal) sendRefusal(res, e.status, e.message);
-      else {
-        console.error('[shadow] request failed:', e instanceof Error ? e.message : e);
-        sendRefusal(res, 500, 'internal error');
-      }
-    });
-  });
+  const http = createRefusingServer('shadow', handleHttp);
 
   const host = await listenOnLoopback(http, opts.port);
   return {
