@@ -16,6 +16,8 @@ import { DeviceState, type FrameNotice } from './device.ts';
 import { contentType, fileUnder, injectSiteConfig, readRegularFile, siteDir } from './site-files.ts';
 import { wrapperPage } from './wrapper-page.ts';
 import { PathError, resolveInRoot, rootForSite } from './storage-paths.ts';
+// Types only: the service itself is loaded when the host starts.
+import type { LocalService, LocalServiceOptions } from '../local-service/service.ts';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 const WRAPPER_ASSETS = join(import.meta.dirname, 'wrapper');
@@ -28,11 +30,6 @@ const CONTROL_BODY_MAX = 16 * 1024 * 1024;
 const QUEUED_NOTICES_MAX = 200;
 const QUEUED_NOTICE_MAX_AGE_MS = 10_000;
 const EVENTS_KEEPALIVE_MS = 15_000;
-
-export interface LocalServiceLike {
-  handle(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void>;
-  close(): Promise<void>;
-}
 
 export interface HostServerOptions {
   name: string;
@@ -109,18 +106,11 @@ function sendBytes(res: ServerResponse, path: string, body: Buffer | string, ext
   res.end(body);
 }
 
-async function loadLocalService(opts: {
-  storageRoot: string;
-  stateDir: string;
-  origin: string;
-  ajaxKey: string;
-  relayAllowHosts: string[];
-  identityPassword?: string;
-}): Promise<LocalServiceLike | null> {
+async function loadLocalService(opts: LocalServiceOptions): Promise<LocalService | null> {
   if (!existsSync(LOCAL_SERVICE_MODULE)) return null;
   try {
     const mod = (await import(pathToFileURL(LOCAL_SERVICE_MODULE).href)) as {
-      createLocalService?: (o: typeof opts) => LocalServiceLike | Promise<LocalServiceLike>;
+      createLocalService?: (o: LocalServiceOptions) => LocalService | Promise<LocalService>;
     };
     if (typeof mod.createLocalService !== 'function') return null;
     return await mod.createLocalService(opts);
