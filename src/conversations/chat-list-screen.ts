@@ -20,6 +20,7 @@ import {
   textInput,
 } from '../session/authorization-dialogs.ts';
 import {
+  acceptDecodedInvite,
   decodeInvite,
   friendChatEntryOf,
   isContactHostAddress,
@@ -27,8 +28,9 @@ import {
   isWebAccountContact,
   hexToTextSafe,
   MAX_NAME_LENGTH,
+  type AcceptsInvites,
 } from '../session/authorization-model.ts';
-import type { DialogBox } from '../session/authorization.ts';
+import type { ConfirmDialogHost, DialogBox } from '../session/authorization.ts';
 import { shadowConfigured } from '../session/invitations-shadow.ts';
 
 /** The Refresh button stays away this long after a tap. */
@@ -59,17 +61,11 @@ interface Scroller {
   destroy(): void;
 }
 
-interface ListCtrl {
+interface ListCtrl extends ConfirmDialogHost, AcceptsInvites {
   m_SS: unknown;
-  m_Pdlg: DialogBox | null;
   m_ShadowNotices?: ShadowNotice[];
   m_lastReveBeepTime?: number;
   showOptionMessageBox(content: string | Node, widthPercent: number): DialogBox;
-  showConfirmDialogMessageBox(
-    element: HTMLElement,
-    confirm: ((box: DialogBox) => unknown) | null,
-    close?: (() => void) | null,
-  ): DialogBox;
   [member: string]: any;
 }
 
@@ -563,21 +559,11 @@ export const ChatList_Screen = {
           }
           const typed = input.value.trim();
           const name = typed === '' ? t('DEFAULT_MY_LEAVEMSG') : typed;
-          parent.doAcceptNewAuth(
-            decoded.host,
-            decoded.major,
-            decoded.minor,
-            decoded.signature,
-            decoded.tid,
-            decoded.nickname,
-            name,
-            isGroupCore() ? 'group' : 'normal',
-            (error: { message: string } | null) => {
-              if (error) return result(t('CONTARCT_ASKAUTH_ERROR_N'));
-              dropRequest(button, notice);
-              result(t('CONTARCT_ASKAUTH_OK'));
-            },
-          );
+          acceptDecodedInvite(parent, decoded, name, isGroupCore() ? 'group' : 'normal', (error) => {
+            if (error) return result(t('CONTARCT_ASKAUTH_ERROR_N'));
+            dropRequest(button, notice);
+            result(t('CONTARCT_ASKAUTH_OK'));
+          });
           return false;
         },
         null,

@@ -7,7 +7,7 @@ import { textToBase64 } from '../common/bytes.ts';
 import { chatCommand, parseJson, pluginCommand, signText } from '../session/authorization-calls.ts';
 import { buttonRow, byName, dialogButton, dialogTitle, h, markup, requestRelayout, setMarkup, show, spinner, textInput } from '../session/authorization-dialogs.ts';
 import { base64ToHex, textToHex } from '../session/authorization-model.ts';
-import type { DialogBox } from '../session/authorization.ts';
+import type { ConfirmDialogHost, DialogBox } from '../session/authorization.ts';
 
 /** Characters of the random challenge that the major key signs. */
 export const CHALLENGE_LENGTH = 32;
@@ -57,17 +57,8 @@ export function isLoggedIn(): boolean {
   return !!G.gbLIS && !!socket && socket.connected !== false;
 }
 
-interface CodeCtrl {
-  m_Pdlg: DialogBox | null;
-  showConfirmDialogMessageBox(
-    element: HTMLElement,
-    confirm: ((box: DialogBox) => unknown) | null,
-    close?: (() => void) | null,
-  ): DialogBox;
-}
-
 /** Members of the profile screen that make the code; `ctrl` gives the dialog layers. */
-export function invitationCodeMembers(ctrl: CodeCtrl) {
+export function invitationCodeMembers(ctrl: ConfirmDialogHost) {
   const members = {
     /** The prompt behind the profile's invitation row. */
     showFriendInvitationPrompt(): void {

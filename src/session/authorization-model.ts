@@ -142,6 +142,32 @@ export function decodeInvite(invite: InviteData, defaultNickname: string): Decod
   };
 }
 
+/** The controller's acceptance of an invitation, its fields one by one. */
+export interface AcceptsInvites {
+  doAcceptNewAuth(
+    host: string,
+    major: string,
+    minor: string,
+    signature: string,
+    tid: number,
+    friendNickname: string,
+    myName: string,
+    type: string,
+    callback: (error: { message: string } | null) => void,
+  ): void;
+}
+
+/** Accepts a decoded invitation under `myName` as a contact of kind `type`. */
+export function acceptDecodedInvite(
+  target: AcceptsInvites,
+  decoded: DecodedInvite,
+  myName: string,
+  type: string,
+  callback: (error: { message: string } | null) => void,
+): void {
+  target.doAcceptNewAuth(decoded.host, decoded.major, decoded.minor, decoded.signature, decoded.tid, decoded.nickname, myName, type, callback);
+}
+
 function parseDecimal(text: string): number {
   return /^\d{1,15}$/.test(text) ? Number(text) : NaN;
 }

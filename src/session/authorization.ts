@@ -29,6 +29,7 @@ import {
 import { finishProgress, progressBox, requestRelayout } from './authorization-dialogs.ts';
 import {
   ONE_DAY_MS,
+  acceptDecodedInvite,
   decodeInvite,
   hasAllWebTexts,
   hasNameLength,
@@ -58,15 +59,19 @@ export interface ChatListLike {
   addNewFrind(contact: ContactRecord, toTop: boolean): void;
 }
 
-/** What the contact flows need of the controller they are merged into. */
-export interface ContactsCtrl {
-  m_clS: ChatListLike | null;
+/** The controller's confirm layer, as the contact dialogs open it. */
+export interface ConfirmDialogHost {
   m_Pdlg: DialogBox | null;
   showConfirmDialogMessageBox(
     element: HTMLElement,
     confirm: ((box: DialogBox) => unknown) | null,
     close?: (() => void) | null,
   ): DialogBox;
+}
+
+/** What the contact flows need of the controller they are merged into. */
+export interface ContactsCtrl extends ConfirmDialogHost {
+  m_clS: ChatListLike | null;
   AddNewReSendMessage(entry: ResendEntry): void;
   [member: string]: unknown;
 }
@@ -120,21 +125,11 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
       if (isSameOrBadKey(decoded, ownKeys())) return finishProgress(parts, t('ASKFOR_INVITE_SAMEKEY_ERROR'));
       if (!isContactHostAddress(decoded.host)) return finishProgress(parts, t('ASKFOR_INVITE_HOSTURL_ERROR'));
 
-      members.doAcceptNewAuth(
-        decoded.host,
-        decoded.major,
-        decoded.minor,
-        decoded.signature,
-        decoded.tid,
-        decoded.nickname,
-        name,
-        ownContactType(),
-        (error) => {
-          if (error) return finishProgress(parts, error.message);
-          if (ctrl.m_Pdlg === box) box.doClose();
-          pluginFireAndForget('clearClipboard');
-        },
-      );
+      acceptDecodedInvite(members, decoded, name, ownContactType(), (error) => {
+        if (error) return finishProgress(parts, error.message);
+        if (ctrl.m_Pdlg === box) box.doClose();
+        pluginFireAndForget('clearClipboard');
+      });
     },
 
     /** Sends the signed request to the inviter's server and keeps the inviter as a waiting contact. */

@@ -18,7 +18,7 @@ import {
 } from './authorization-calls.ts';
 import { buttonRow, byName, dialogButton, dialogTitle, h, markup, requestRelayout, show, spinner, textInput } from './authorization-dialogs.ts';
 import { ONE_DAY_MS, base64ToHex, hexToBase64Safe, hexToTextSafe, type InviteData } from './authorization-model.ts';
-import type { DialogBox } from './authorization.ts';
+import type { ConfirmDialogHost, DialogBox } from './authorization.ts';
 import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from '../identity/invitation-code.ts';
 
 export const SHADOW_NAME_LENGTH = 24;
@@ -64,15 +64,9 @@ export function historyFileName(): string {
   return 'his_' + md5HexOfText(G.gUIs?.pubkeys?.[0] ?? '') + '.json';
 }
 
-interface InviteCtrl {
-  m_Pdlg: DialogBox | null;
+interface InviteCtrl extends ConfirmDialogHost {
   mTmpAUTH: TmpAuth | null;
   m_addFriHistories: InviteHistoryEntry[];
-  showConfirmDialogMessageBox(
-    element: HTMLElement,
-    confirm: ((box: DialogBox) => unknown) | null,
-    close?: (() => void) | null,
-  ): DialogBox;
   doReplyTemporaryAuth(invite: InviteData, myName: string): void;
   [member: string]: unknown;
 }
