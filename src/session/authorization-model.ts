@@ -143,18 +143,20 @@ export function decodeInvite(invite: InviteData, defaultNickname: string): Decod
 }
 
 /** The controller's acceptance of an invitation, its fields one by one. */
+export type AcceptNewAuth = (
+  host: string,
+  major: string,
+  minor: string,
+  signature: string,
+  tid: number,
+  friendNickname: string,
+  myName: string,
+  type: string,
+  callback: (error: { message: string } | null) => void,
+) => void;
+
 export interface AcceptsInvites {
-  doAcceptNewAuth(
-    host: string,
-    major: string,
-    minor: string,
-    signature: string,
-    tid: number,
-    friendNickname: string,
-    myName: string,
-    type: string,
-    callback: (error: { message: string } | null) => void,
-  ): void;
+  doAcceptNewAuth: AcceptNewAuth;
 }
 
 /** Accepts a decoded invitation under `myName` as a contact of kind `type`. */

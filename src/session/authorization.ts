@@ -36,6 +36,7 @@ import {
   isContactHostAddress,
   isKeyText,
   isSameOrBadKey,
+  type AcceptNewAuth,
   type AuthRequestBody,
   type ContactRecord,
   type InviteData,
@@ -133,17 +134,7 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
     },
 
     /** Sends the signed request to the inviter's server and keeps the inviter as a waiting contact. */
-    doAcceptNewAuth(
-      host: string,
-      major: string,
-      minor: string,
-      signature: string,
-      tid: number,
-      friendNickname: string,
-      myName: string,
-      type: string,
-      callback: Callback,
-    ): void {
+    doAcceptNewAuth(...[host, major, minor, signature, tid, friendNickname, myName, type, callback]: Parameters<AcceptNewAuth>): void {
       toCallback(acceptNewAuth(ctrl, { host, major, minor, signature, tid, friendNickname, myName, type }), callback);
     },
 
