@@ -7,12 +7,10 @@ import { Option_Screen } from '../identity/option-screen.ts';
 import { VPN_Screen } from '../identity/vpn-screen.ts';
 import { authorizationMembers } from './authorization.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
-export interface TabScreen {
-  screenInit(): HTMLElement;
-  resetContentSize(w: number, h: number): void;
-  show(visible: boolean): void;
-  setEvent(): void;
-  unbindEvent(): void;
+import type { TabScreen as TabOperations } from '../web/tab-page.ts';
+
+/** A tab screen with whatever members its own kind adds. */
+export interface TabScreen extends TabOperations {
   [member: string]: any;
 }
 
