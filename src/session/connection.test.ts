@@ -2,17 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { chatLinkMembers } from '../runtime/chat-link.ts';
 import { MainCtrl_Screen, type MainCtrl } from './main-ctrl-screen.ts';
-import { BlankTab_Screen } from './tab-registries.ts';
+import { blankScreenRegistries } from './tab-registries.ts';
 import { RECONNECT_AFTER_FAILURE_MS, RECONNECT_AFTER_LOSS_MS } from './connection.ts';
-
-const blank = {
-  HomePage_Screen: BlankTab_Screen,
-  Cloud_Screen: BlankTab_Screen,
-  ChatList_Screen: BlankTab_Screen,
-  Option_Screen: BlankTab_Screen,
-  VPN_Screen: BlankTab_Screen,
-  memberModules: [],
-};
 
 let ctrl: MainCtrl;
 let parent: { ConnectWithServer: ReturnType<typeof vi.fn> };
@@ -24,7 +15,7 @@ beforeEach(() => {
   G.g_VPNObj = null;
   G.g_bReadyToExit = false;
   parent = { ConnectWithServer: vi.fn() };
-  ctrl = MainCtrl_Screen.createNew(parent, blank);
+  ctrl = MainCtrl_Screen.createNew(parent, blankScreenRegistries());
   ctrl.show();
 });
 
@@ -76,7 +67,7 @@ describe('connection states', () => {
   it('while the app is leaving, a reconnect timer that fires opens no socket', () => {
     const main: any = { m_CtrlScreen: ctrl, getLocalServer: vi.fn() };
     Object.assign(main, chatLinkMembers(main));
-    const real = MainCtrl_Screen.createNew(main, blank);
+    const real = MainCtrl_Screen.createNew(main, blankScreenRegistries());
     main.m_CtrlScreen = real;
     real.show();
     G.gUIs = { pubkeys: ['a', 'b'], host: 'http://127.0.0.1:9', address: '', hostkey: '' };

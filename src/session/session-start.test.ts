@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textToBase64 } from '../common/bytes.ts';
 import { G } from '../runtime/globals.ts';
 import { MainCtrl_Screen } from './main-ctrl-screen.ts';
-import { BlankTab_Screen } from './tab-registries.ts';
+import { blankScreenRegistries } from './tab-registries.ts';
 import { checkAppRefKeyData, isValidRefKey, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PAGE_WAIT_STEP_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
 
 describe('referral code', () => {
@@ -29,14 +29,6 @@ describe('referral code', () => {
 });
 
 describe('identity load', () => {
-  const blank = {
-    HomePage_Screen: BlankTab_Screen,
-    Cloud_Screen: BlankTab_Screen,
-    ChatList_Screen: BlankTab_Screen,
-    Option_Screen: BlankTab_Screen,
-    VPN_Screen: BlankTab_Screen,
-    memberModules: [],
-  };
   let requests: string[];
   let plugins: Array<[string, unknown[]]>;
   let localAnswer: (cmd: string) => { res?: unknown; err?: unknown } | null;
@@ -72,7 +64,7 @@ describe('identity load', () => {
       ConnectWithServer: vi.fn(),
     };
     G.g_MainScreen = main;
-    ctrl = MainCtrl_Screen.createNew(main, blank);
+    ctrl = MainCtrl_Screen.createNew(main, blankScreenRegistries());
     main.m_CtrlScreen = ctrl;
     ctrl.show();
     pluginAnswer = () => ({ err: 'missing' });
@@ -88,7 +80,7 @@ describe('identity load', () => {
 
   it('a data start asked for before the page exists waits for it, and runs once', async () => {
     localAnswer = () => ({ err: 'nothing' });
-    const early = MainCtrl_Screen.createNew(G.g_MainScreen, blank);
+    const early = MainCtrl_Screen.createNew(G.g_MainScreen, blankScreenRegistries());
     early.initData();
     await vi.advanceTimersByTimeAsync(200);
     expect(requests).toEqual([]);

@@ -50,6 +50,18 @@ export const BlankTab_Screen: ScreenRegistry = {
   },
 };
 
+/** Every tab blank and no member modules: the controller on its own. */
+export function blankScreenRegistries(): ScreenRegistries {
+  return {
+    HomePage_Screen: BlankTab_Screen,
+    Cloud_Screen: BlankTab_Screen,
+    ChatList_Screen: BlankTab_Screen,
+    Option_Screen: BlankTab_Screen,
+    VPN_Screen: BlankTab_Screen,
+    memberModules: [],
+  };
+}
+
 export function defaultScreenRegistries(): ScreenRegistries {
   return {
     HomePage_Screen: HomePage_Screen as unknown as ScreenRegistry,
