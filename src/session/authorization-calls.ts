@@ -221,7 +221,7 @@ export function errorText(error: unknown): string {
   return typeof error === 'string' ? error : CANNOT_CONNECT;
 }
 
-/** Turns a flow's promise back into the callback form the Parts give. */
+/** Turns a flow's promise back into the callback form its callers use. */
 export function toCallback<T>(promise: Promise<T>, callback?: (error: { message: string } | null, result?: T) => void): void {
   promise.then(
     (result) => callback?.(null, result),
