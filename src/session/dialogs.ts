@@ -105,27 +105,12 @@ export function dialogMembers(ctrl: DialogHost & Record<string, unknown>) {
     const box = document.createElement('div') as unknown as DialogBox;
     box.setAttribute('name', layerName);
     box.className = 'dialog-layer';
-    Object.assign(box.style, {
-      position: 'absolute',
-      top: '0px',
-      left: '0px',
-      display: 'none',
-      zIndex: String(LAYER_Z[kind]),
-      background: 'rgba(0,0,0,0.5)',
-    });
+    // The look is in the stylesheet; what differs per layer or state stays here.
+    box.style.display = 'none';
+    box.style.zIndex = String(LAYER_Z[kind]);
     const content = document.createElement('div');
     content.setAttribute('name', contentName);
     content.className = 'dialog-content';
-    Object.assign(content.style, {
-      position: 'absolute',
-      background: '#fff',
-      borderRadius: '6px',
-      boxShadow: '0 2px 12px rgba(0,0,0,0.4)',
-      overflowY: 'auto',
-      maxHeight: '90%',
-      boxSizing: 'border-box',
-      padding: '12px',
-    });
     if (kind === 'option') content.style.top = `${TITLE_BAR_HEIGHT}px`;
     box.appendChild(content);
     box.m_Content = content;
