@@ -295,7 +295,9 @@ export interface AppendableMsg {
 }
 
 /**
- * Appends one message to the contact's chat record, pruned to the lifespan.
+ * Appends one message to the contact's chat record, pruned to the lifespan. The record is kept
+ * under the contact's minor key (`recordKey`); it defaults to the message's author key, which is
+ * that key for a received message.
  * A missing record is started anew; a record that exists but could not be read or opened
  * (service away, bad envelope) is left as it is and the append fails, so stored history
  * is never replaced by a record holding only the new message.
@@ -305,6 +307,7 @@ export function g_addNewMsgToFriendContent(
   folderName: string,
   lifespan: unknown,
   done?: StorageDone<SaveResult>,
+  recordKey: unknown = msg.pubkey,
 ): void {
   const job = async () => {
     const folder = contactFolder(folderName);
@@ -322,7 +325,7 @@ export function g_addNewMsgToFriendContent(
       }
       chats.push(msg);
       await createFolder(folder);
-      return encryptThenSave(JSON.stringify({ pubkey: msg.pubkey, chats }), folder, CHAT_RECORD_FILE);
+      return encryptThenSave(JSON.stringify({ pubkey: recordKey, chats }), folder, CHAT_RECORD_FILE);
     });
   };
   report(job(), done, WRITE_ERROR);

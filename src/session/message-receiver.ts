@@ -341,7 +341,7 @@ export function messageReceiverMembers(ctrl: any) {
       return 'handled';
     }
     try {
-      await appendToChatRecord(message, md5HexOfText(contact.pubkey.authsign));
+      await appendToChatRecord(message, md5HexOfText(contact.pubkey.authsign), contact.pubkey.minor);
     } catch {
       return 'kept';
     }

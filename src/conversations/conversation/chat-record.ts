@@ -91,12 +91,22 @@ export async function loadChatRecord(folder: string, nHistory: unknown = G.gUEI?
 /**
  * Appends one message (received or sent) to what is stored, pruned by the lifespan, as one
  * job of the record file's queue. A record that exists but cannot be opened now is left as it
- * is and the append fails with a passing error.
+ * is and the append fails with a passing error. The record is named by the contact's minor key
+ * whoever wrote the message.
  */
-export function appendToChatRecord(msg: ChatMsg, folder: string, nHistory: unknown = G.gUEI?.ext?.nHistory): Promise<void> {
+export function appendToChatRecord(
+  msg: ChatMsg,
+  folder: string,
+  contactMinorKey: string,
+  nHistory: unknown = G.gUEI?.ext?.nHistory,
+): Promise<void> {
   return new Promise((resolve, reject) =>
-    storage.g_addNewMsgToFriendContent(storedForm(msg), folder, nHistory, (error) =>
-      error ? reject(new ChatRecordError(error.error ?? 'write file error', true)) : resolve(),
+    storage.g_addNewMsgToFriendContent(
+      storedForm(msg),
+      folder,
+      nHistory,
+      (error) => (error ? reject(new ChatRecordError(error.error ?? 'write file error', true)) : resolve()),
+      contactMinorKey,
     ),
   );
 }

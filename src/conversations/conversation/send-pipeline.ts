@@ -232,7 +232,7 @@ export function sendPipelineMembers(screen: ChatScreen) {
           const stored = storedForm(msg);
           (bubble as BubbleElement).chatMsg = stored;
           screen.chatMsgs?.push(stored);
-          appendToChatRecord(stored, contactFolderName(contact.pubkey.authsign)).then(
+          appendToChatRecord(stored, contactFolderName(contact.pubkey.authsign), contact.pubkey.minor).then(
             () => {
               if (msg.type === 'image') screen.m_pawpItems?.push({ src: String(msg.upload_data), w: msg.w, h: msg.h, md5: digest });
             },

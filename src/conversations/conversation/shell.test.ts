@@ -3,7 +3,7 @@ import { md5HexOfText } from '../../common/md5.ts';
 import { appendToChatRecord, type ChatMsg } from './chat-record.ts';
 import { needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
 import { Chat_Screen, SLIDE_MS, type ChatScreen } from './shell.ts';
-import { CONTACT, flush, installFakeDevice, storedChats, type FakeDevice } from './test-fixture.ts';
+import { CONTACT, flush, installFakeDevice, storedChats, storedRecord, type FakeDevice } from './test-fixture.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
 const MIN = 60_000;
@@ -15,7 +15,7 @@ function received(content: string, timestamp: number): ChatMsg {
 }
 
 async function seed(msgs: ChatMsg[]): Promise<void> {
-  for (const m of msgs) await appendToChatRecord(m, FOLDER);
+  for (const m of msgs) await appendToChatRecord(m, FOLDER, CONTACT.pubkey.minor);
 }
 
 async function openScreen(): Promise<ChatScreen> {
@@ -131,7 +131,7 @@ describe('one queue per record', () => {
     const screen = await openScreen();
     // The engine appends while the slide and the history read are under way, then hands over.
     const late = received('late', Date.now());
-    const stored = appendToChatRecord(late, FOLDER).then(() => screen.revcNewChatMsg(late));
+    const stored = appendToChatRecord(late, FOLDER, CONTACT.pubkey.minor).then(() => screen.revcNewChatMsg(late));
     await stored;
     await untilLoaded(screen);
     await flush(100);
@@ -147,10 +147,20 @@ describe('one queue per record', () => {
     screen.createNewChatMsg({ pubkey: CONTACT.pk, content: 'mine', type: 'text', timestamp: Date.now() });
     await flush();
     screen.backKeyDown();
-    await appendToChatRecord(received('theirs', Date.now()), FOLDER);
+    await appendToChatRecord(received('theirs', Date.now()), FOLDER, CONTACT.pubkey.minor);
     await flush(400);
     expect(screen.m_MD).toBeNull();
     expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['before', 'theirs', 'mine']);
+  });
+
+  it('a first message that is a sent one still names the record by the contact\'s minor key', async () => {
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    screen.createNewChatMsg({ pubkey: CONTACT.pk, content: 'first', type: 'text', timestamp: Date.now() });
+    await flush(100);
+    const record = storedRecord(dev, FOLDER)!;
+    expect(record.chats.map((m) => m.content)).toEqual(['first']);
+    expect(record.pubkey).toBe(CONTACT.pubkey.minor);
   });
 
   it('a failed send gets the red dot and changes nothing stored', async () => {
@@ -170,7 +180,7 @@ describe('one queue per record', () => {
     await seed([received('kept', Date.now() - 1000)]);
     const before = dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`);
     dev.down = true;
-    await expect(appendToChatRecord(received('new', Date.now()), FOLDER)).rejects.toMatchObject({ passing: true });
+    await expect(appendToChatRecord(received('new', Date.now()), FOLDER, CONTACT.pubkey.minor)).rejects.toMatchObject({ passing: true });
     dev.down = false;
     expect(dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`)).toBe(before);
   });

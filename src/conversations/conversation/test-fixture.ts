@@ -163,10 +163,14 @@ export function leaveMessageText(type: string, text: string, headOverrides: Reco
 }
 
 /** The stored chat record of the contact, decrypted through the fake. */
-export function storedChats(dev: FakeDevice, folderName: string): any[] | null {
+export function storedRecord(dev: FakeDevice, folderName: string): { pubkey: string; chats: any[] } | null {
   const raw = dev.files.get(`/data/quillpost/${folderName}/chatrecord.json`);
   if (raw === undefined) return null;
-  return JSON.parse(decryptEnvelope(raw)).chats;
+  return JSON.parse(decryptEnvelope(raw));
+}
+
+export function storedChats(dev: FakeDevice, folderName: string): any[] | null {
+  return storedRecord(dev, folderName)?.chats ?? null;
 }
 
 function decryptEnvelope(raw: string): string {
