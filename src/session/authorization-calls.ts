@@ -31,8 +31,22 @@ export interface RuntimeServices {
   m_pFrame: { cmd(name: string, params: unknown, callback?: (result: unknown) => void): void } | null;
 }
 
-/** An error of a flow step: `message` is what the caller reports. */
-export class StepError extends Error {}
+/**
+ * An error of a flow step: `message` is what the caller reports; `passing` when it may go away
+ * by itself (the local service, the relay or the wrapper did not answer), not when refused.
+ */
+export class StepError extends Error {
+  constructor(
+    message: string,
+    readonly passing = false,
+  ) {
+    super(message);
+  }
+}
+
+export function isPassing(error: unknown): boolean {
+  return error instanceof StepError && error.passing;
+}
 
 export const CANNOT_CONNECT = 'can not connect server.';
 export const SIGNATURE_DATA_ERROR = 'signature data error.';
@@ -50,14 +64,15 @@ export function runtime(): RuntimeServices {
 export function localRes(request: Record<string, unknown>, failure = CANNOT_CONNECT): Promise<unknown> {
   return new Promise((resolve, reject) => {
     runtime().getLocalServer(request, (error, reply) => {
-      if (error || !reply || (reply.err !== undefined && reply.err !== null)) reject(new StepError(failure));
+      if (error || !reply) reject(new StepError(failure, true));
+      else if (reply.err !== undefined && reply.err !== null) reject(new StepError(failure));
       else resolve(reply.res);
     });
   });
 }
 
 export async function localText(request: Record<string, unknown>, failure?: string): Promise<string> {
-  const res = await localRes(request, failure);
+  const res = await localRes(request, failure ?? CANNOT_CONNECT);
   if (typeof res !== 'string' || res === '') throw new StepError(failure ?? CANNOT_CONNECT);
   return res;
 }
@@ -71,11 +86,15 @@ export function signText(content: string, key: string, failure?: string): Promis
   return localText({ cmd: 'sign', content, key }, failure);
 }
 
-/** "verify" counts only an answer of exactly true. */
+/**
+ * "verify" counts only an answer of exactly true. A local service that cannot be reached proves
+ * nothing: that rejects with a passing error instead of reading as "not verified".
+ */
 export async function verifySignature(message: string, signature: string, pubkey: string): Promise<boolean> {
   try {
     return (await localRes({ cmd: 'verify', message, signature, pubkey })) === true;
-  } catch {
+  } catch (error) {
+    if (isPassing(error)) throw error;
     return false;
   }
 }
@@ -165,8 +184,8 @@ export function leaveMessage(
 export function frameCommand(name: string, params: unknown, timeoutMs = FRAME_COMMAND_TIMEOUT_MS): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const frame = runtime()?.m_pFrame;
-    if (!frame) return reject(new StepError('no wrapper'));
-    const timer = setTimeout(() => reject(new StepError('wrapper did not answer')), timeoutMs);
+    if (!frame) return reject(new StepError('no wrapper', true));
+    const timer = setTimeout(() => reject(new StepError('wrapper did not answer', true)), timeoutMs);
     frame.cmd(name, params, (result) => {
       clearTimeout(timer);
       resolve(result);

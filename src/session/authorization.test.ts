@@ -21,6 +21,8 @@ vi.mock('../runtime/storage.ts', () => ({
 let profile: TestProfile;
 let identity: { pubkeys: string[]; host: string };
 const sent: string[] = [];
+/** Local-service commands that cannot be reached (transport failure). */
+const unreachable = new Set<string>();
 
 beforeAll(async () => {
   profile = await startTestProfile({ name: 'inviter' });
@@ -36,6 +38,7 @@ function runtimeOf(p: TestProfile) {
   return {
     getLocalServer(request: { cmd: string }, cb?: (e: unknown, r?: unknown) => void) {
       sent.push(request.cmd);
+      if (unreachable.has(request.cmd)) return void setTimeout(() => cb?.({ message: 'can not connect server.' }), 1);
       p.call(request).then(
         ({ res, err }) => cb?.(null, err === undefined ? { res } : { res, err }),
         () => cb?.({ message: 'can not connect server.' }),
@@ -97,6 +100,7 @@ beforeEach(() => {
   G.g_FriendChats = [];
   G.g_strCP = '/data/quillpost/';
   sent.length = 0;
+  unreachable.clear();
   vi.mocked(g_saveFriendList).mockClear();
   vi.mocked(g_saveMsgNeedReSend).mockClear();
 });
@@ -129,6 +133,17 @@ describe('the inviter takes an authorization request', () => {
     expect(await recv(ctrl, { data: 5, signature: good.signature })).toEqual({ message: 'data error' });
     expect(G.gFdL!.lists).toEqual([]);
   });
+
+  it.each(['verify', 'decryptdata', 'neweccid'])(
+    'keeps a request for later when "%s" cannot reach the local service',
+    async (cmd) => {
+      const ctrl = makeCtrl();
+      unreachable.add(cmd);
+      expect(await recv(ctrl, acceptorRequest())).toEqual({ message: 'can not connect server.' });
+      expect(G.gFdL!.lists).toEqual([]);
+      expect(ctrl.m_resendMsgs).toEqual([]);
+    },
+  );
 
   it('queues the reply of a good request whose acceptor server is down, without listing the acceptor', async () => {
     const ctrl = makeCtrl();
@@ -192,6 +207,21 @@ describe('the acceptor takes the authorization reply', () => {
     expect(contact.pubkey.minor).toBe(k);
   });
 
+  it.each(['auth', 'reauth'])('keeps a "%s" whose check could not reach the local service, and changes nothing', async (cmd) => {
+    const ctrl = makeCtrl();
+    const { contact, inviterMajor } = await waitingContact();
+    const before = structuredClone(contact);
+    unreachable.add('verify');
+    const s = sign(inviterMajor.privateKey, contact.pk);
+    const error = await new Promise((resolve) => ctrl.doRecvAuthReply(contact, { cmd, data: { s, k: generateKeyPair().publicKey } }, resolve));
+    expect(error).toEqual({ message: 'can not connect server.' });
+    expect(contact).toEqual(before);
+    // Once the service answers again, the same reply is taken.
+    unreachable.clear();
+    await take(ctrl, contact, { cmd, data: { s, k: generateKeyPair().publicKey } });
+    expect(contact.pubkey.authsign).toBe(s);
+  });
+
   it('takes a verified re-authorization once', async () => {
     const ctrl = makeCtrl();
     const { contact, inviterMajor } = await waitingContact();
@@ -213,7 +243,21 @@ describe('the acceptor answers an invitation', () => {
     );
     expect(error).toEqual({ message: t('REGISTER_FAILED') });
     expect(G.gFdL!.lists).toEqual([]);
-    expect(sent).not.toContain('addkeytouser');
+    // The key handed over before the request is taken back.
+    expect(sent.slice(-2)).toEqual(['remotepost', 'removekeyfromuser']);
+  });
+
+  it('spends no invitation when its new key cannot be handed to the local service', async () => {
+    const ctrl = makeCtrl();
+    unreachable.add('addkeytouser');
+    const inviter = { major: generateKeyPair().publicKey, minor: generateKeyPair().publicKey };
+    const error = await new Promise((resolve) =>
+      ctrl.doAcceptNewAuth('http://127.0.0.1:9', inviter.major, inviter.minor, 'c2ln', 7, 'Alice', 'Bob', 'normal', resolve),
+    );
+    expect(error).toEqual({ message: t('ASKFOR_INVITE_SIGNATURE_ERROR') });
+    expect(sent).toContain('addkeytouser');
+    expect(sent).not.toContain('remotepost');
+    expect(G.gFdL!.lists).toEqual([]);
   });
 });
 

@@ -15,6 +15,8 @@ import {
   encryptFor,
   errorText,
   frameCommand,
+  isPassing,
+  localFireAndForget,
   localRes,
   newKeyPair,
   parseJson,
@@ -139,10 +141,11 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
     },
 
     /** The inviter's side: one authorization notice, pushed or fetched. */
+    /** A passing failure calls back "can not connect server." (the notice is kept); a refusal "data error". */
     doRecvAuthMsg(request: unknown, callback?: Callback<{ message: string }>): void {
       recvAuthMsg(ctrl, request).then(
         () => callback?.(null, { message: 'Processed' }),
-        () => callback?.({ message: 'data error' }),
+        (error: unknown) => callback?.({ message: isPassing(error) ? CANNOT_CONNECT : 'data error' }),
       );
     },
 
@@ -174,12 +177,13 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
 
     /**
      * A decrypted "auth" or "reauth" leave-message from `contact` (its signature over the envelope
-     * was verified by the receiver). `done` is called once, whatever happened.
+     * was verified by the receiver). `done` is called once, whatever happened; it gets an error
+     * only when a check could not be made (the local service did not answer), so the item is kept.
      */
-    doRecvAuthReply(contact: ContactRecord, message: { cmd?: unknown; data?: unknown }, done?: () => void): void {
+    doRecvAuthReply(contact: ContactRecord, message: { cmd?: unknown; data?: unknown }, done?: (error?: { message: string }) => void): void {
       recvAuthReply(ctrl, contact, message).then(
         () => done?.(),
-        () => done?.(),
+        (error: unknown) => done?.(isPassing(error) ? { message: CANNOT_CONNECT } : undefined),
       );
     },
 
@@ -237,8 +241,15 @@ async function acceptNewAuth(ctrl: ContactsCtrl, a: AcceptArgs): Promise<void> {
       name: a.major,
     },
   };
-  const reply = await relayJson(a.host, command, '').catch(() => Promise.reject(new StepError(t('REGISTER_FAILED'))));
-  if (isRefusal(reply)) throw new StepError(t('REGISTER_FAILED'));
+  // The key goes to the local service before the request spends the invitation: a failed
+  // hand-over then leaves the inviter without a contact and the invitation still usable.
+  await guard(addKeyToUser(pair.prikey));
+  const reply = await relayJson(a.host, command, '').catch(() => null);
+  if (reply === null || isRefusal(reply)) {
+    // No contact will use the key.
+    localFireAndForget({ cmd: 'removekeyfromuser', key: pair.pubkey });
+    throw new StepError(t('REGISTER_FAILED'));
+  }
 
   const contact: ContactRecord = {
     pubkey: { host: a.host, major: a.major, minor: a.minor, authsign: '' },
@@ -247,7 +258,6 @@ async function acceptNewAuth(ctrl: ContactsCtrl, a: AcceptArgs): Promise<void> {
     pic: '',
     nickname: a.friendNickname,
   };
-  await guard(addKeyToUser(pair.prikey));
   listContact(ctrl, contact);
 }
 
@@ -258,11 +268,13 @@ export function isRefusal(reply: unknown): boolean {
 
 async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> {
   const refuse = () => new StepError('data error');
+  // A step the local service could not answer proves nothing about the request.
+  const orRefuse = <T>(p: Promise<T>) => p.catch((e: unknown) => Promise.reject(isPassing(e) ? e : refuse()));
   const req = (typeof request === 'string' ? parseJson(request) : request) as { data?: unknown; signature?: unknown } | null;
   if (!req || typeof req.data !== 'string' || typeof req.signature !== 'string') throw refuse();
   const data = req.data;
 
-  const plain = await decryptWith(data, minorKey()).catch(() => Promise.reject(refuse()));
+  const plain = await orRefuse(decryptWith(data, minorKey()));
   let body: Partial<AuthRequestBody> | null = null;
   try {
     body = parseJson(base64ToText(plain)) as Partial<AuthRequestBody> | null;
@@ -295,7 +307,7 @@ async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> 
     pic: '',
     nickname: msg,
   };
-  const pair = await newKeyPair().catch(() => Promise.reject(refuse()));
+  const pair = await orRefuse(newKeyPair());
   contact.pk = pair.pubkey;
 
   const web = await webAuthCheck(body);
@@ -307,10 +319,10 @@ async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> 
     contact.webauth = false;
   }
 
-  const s = await signText(minor, majorKey()).catch(() => Promise.reject(refuse()));
+  const s = await orRefuse(signText(minor, majorKey()));
   const replyObject = { cmd: 'auth', data: { s, k: contact.pk } };
-  const content = await encryptFor(textToBase64(JSON.stringify(replyObject)), minor).catch(() => Promise.reject(refuse()));
-  const contentsign = await signText(content, minorKey()).catch(() => Promise.reject(refuse()));
+  const content = await orRefuse(encryptFor(textToBase64(JSON.stringify(replyObject)), minor));
+  const contentsign = await orRefuse(signText(content, minorKey()));
 
   try {
     await leaveAuthMessage(ctrl, contact, authsign, content, contentsign, pair.prikey);
@@ -324,16 +336,14 @@ async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> 
   }
 }
 
-/** Fields a merged site's account adds to its request: 0 none, 1 the site's signature checks, -1 refused. */
+/**
+ * Fields a merged site's account adds to its request: 0 none, 1 the site's signature checks, -1
+ * refused. A wrapper or local service that did not answer rejects with a passing error.
+ */
 async function webAuthCheck(body: Partial<AuthRequestBody>): Promise<number> {
   if (!hasAllWebTexts(body)) return 0;
   const path = `${body.webhead}/${body.website}/index.html`;
-  let answer: unknown;
-  try {
-    answer = await frameCommand('fileGet', { inner_path: path });
-  } catch {
-    return -1;
-  }
+  const answer = await frameCommand('fileGet', { inner_path: path });
   const record = (typeof answer === 'string' ? parseJson(answer) : null) as { key?: unknown } | null;
   if (!record || typeof record !== 'object' || typeof record.key !== 'string') return -1;
   return (await verifySignature(majorKey(), body.websign as string, record.key)) ? 1 : -1;

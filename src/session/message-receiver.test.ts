@@ -93,6 +93,63 @@ describe('a pushed message', () => {
   });
 });
 
+describe('a pushed message queued while a polling run delivers', () => {
+  it.each([
+    ['stored', false, [['P1']]],
+    ['not stored', true, []],
+  ])('is deleted on the server only once its job was handled (%s)', async (_name, writeFails, expected) => {
+    G.gbDCMN = true;
+    ctrl.onRecvMessage(pushed(leaveMessageText('text', 'queued'), 'P1'));
+    await flush(100);
+    expect(G.gNDCMs).toHaveLength(1);
+    // Still waiting: the app could close now, and the message must still be on the server.
+    expect(deletions()).toEqual([]);
+    dev.writeFails = writeFails;
+    ctrl.downLoadChatsLoop();
+    await flush(150);
+    expect(deletions()).toEqual(expected);
+    expect(handed).toHaveLength(writeFails ? 0 : 1);
+    expect(G.gbDCMN).toBe(false);
+  });
+});
+
+describe('a handshake item', () => {
+  const passing = { message: 'can not connect server.' };
+  const refused = { message: 'data error' };
+  const authReply = () => 'ENC:' + btoa(JSON.stringify({ cmd: 'auth', data: { s: 'S', k: 'K' } }));
+
+  it.each([
+    ['a request whose handling failed for a passing reason', passing, []],
+    ['a request proved bad', refused, [['T1']]],
+    ['a request taken', null, [['T1']]],
+  ])('pushed: %s', async (_name, error, expected) => {
+    ctrl.doRecvAuthMsg = (_req: unknown, cb: (e: unknown) => void) => setTimeout(() => cb(error), 5);
+    ctrl.onRecvMessage({ cmd: 'authmsg', tid: 'T1', data: JSON.stringify({ data: 'D', signature: 'S' }) });
+    await flush(100);
+    expect(dev.relayed.filter((r) => r.data.cmd === 'delnotices').map((r) => r.data.data.ids)).toEqual(expected);
+  });
+
+  it.each([
+    ['whose check failed for a passing reason', passing, []],
+    ['that was verified or refused', undefined, [['M1']]],
+  ])('a reply %s', async (_name, error, expected) => {
+    ctrl.doRecvAuthReply = (_c: unknown, _m: unknown, done: (e?: unknown) => void) => setTimeout(() => done(error), 5);
+    ctrl.onRecvMessage(pushed(authReply()));
+    await flush(100);
+    expect(deletions()).toEqual(expected);
+  });
+
+  it('fetched notices: only those done with are deleted', async () => {
+    dev.remoteReplies = {
+      getnotices: { ts: 0, data: [{ tid: 1, message: '{"n":1}' }, { tid: 2, message: '{"n":2}' }, { tid: 3, message: 'not json' }] },
+    };
+    ctrl.doRecvAuthMsg = (req: { n: number }, cb: (e: unknown) => void) => setTimeout(() => cb(req.n === 1 ? passing : null), 5);
+    ctrl.initConnectWithServer(0);
+    await flush(800);
+    expect(dev.relayed.filter((r) => r.data.cmd === 'delnotices').map((r) => r.data.data.ids)).toEqual([[2, 3]]);
+  });
+});
+
 describe('a fetched message', () => {
   it('is handed on at once and reports "Processed"', async () => {
     G.gbDCMN = true;
