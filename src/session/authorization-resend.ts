@@ -85,8 +85,9 @@ export function resendMembers(ctrl: ResendCtrl) {
       if (dropped) saveQueue();
     },
 
+    /** Arms the timer unless one is pending: re-arming on every polling run would put it off for good. */
     setResendMessageTimer(): void {
-      if (ctrl.m_ResendMsgTimer) clearTimeout(ctrl.m_ResendMsgTimer);
+      if (ctrl.m_ResendMsgTimer) return;
       ctrl.m_ResendMsgTimer = setTimeout(() => {
         ctrl.m_ResendMsgTimer = null;
         void resendOne().finally(() => {
