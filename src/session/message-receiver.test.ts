@@ -3,6 +3,7 @@ import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
 import { CONTACT, flush, installFakeDevice, leaveMessageText, storedChats, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
+import { setStorageNoticeListener } from '../runtime/storage.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
 
@@ -58,14 +59,18 @@ describe('a pushed message', () => {
   });
 
   it.each([
-    ['the local service cannot be reached to decrypt', () => dev.downFor.add('decryptdata')],
-    ['the chat record cannot be written', () => (dev.writeFails = true)],
-  ])('stays on the server when %s', async (_name, arrange) => {
+    ['the local service cannot be reached to decrypt', () => dev.downFor.add('decryptdata'), []],
+    ['the storage refuses the write (full or read-only)', () => (dev.writeFails = true), ['write-refused']],
+  ])('stays on the server when %s, and the user hears of a refused write', async (_name, arrange, told) => {
+    const notices: string[] = [];
+    setStorageNoticeListener((n) => notices.push(n.kind));
     arrange();
     ctrl.onRecvMessage(pushed(leaveMessageText('text', 'keep me')));
     await flush(150);
+    setStorageNoticeListener(null);
     expect(handed).toHaveLength(0);
     expect(deletions()).toEqual([]);
+    expect(notices).toEqual(told);
   });
 
   it.each([

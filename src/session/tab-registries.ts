@@ -7,6 +7,7 @@ import { Option_Screen } from '../identity/option-screen.ts';
 import { VPN_Screen } from '../identity/vpn-screen.ts';
 import { authorizationMembers } from './authorization.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
+import { storageNoticeMembers } from './storage-notices.ts';
 import type { TabScreen as TabOperations } from '../web/tab-page.ts';
 
 /** A tab screen with whatever members its own kind adds. */
@@ -69,6 +70,6 @@ export function defaultScreenRegistries(): ScreenRegistries {
     ChatList_Screen: ChatList_Screen as unknown as ScreenRegistry,
     Option_Screen: Option_Screen as unknown as ScreenRegistry,
     VPN_Screen: VPN_Screen as unknown as ScreenRegistry,
-    memberModules: [authorizationMembers as MemberModule, messageReceiverMembers as MemberModule],
+    memberModules: [authorizationMembers as MemberModule, messageReceiverMembers as MemberModule, storageNoticeMembers as MemberModule],
   };
 }
