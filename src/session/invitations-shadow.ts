@@ -1,6 +1,7 @@
 // Pending contact requests left for the user's shadow identity: fetched every 300 s, decrypted,
 // kept for a day in an encrypted notice file and shown by the contacts list.
 import { G } from '../runtime/globals.ts';
+import { enqueueFileJob } from '../runtime/storage.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { textToBase64 } from '../common/bytes.ts';
 import {
@@ -8,7 +9,7 @@ import {
   StepError,
   encryptFor,
   hostSession,
-  localFireAndForget,
+  localRes,
   localText,
   parseJson,
   pluginCommand,
@@ -33,9 +34,10 @@ interface ShadowCtrl {
   [member: string]: unknown;
 }
 
+/** Set up only with both the shadow key and the ID code: without them no check can succeed. */
 export function shadowConfigured(): boolean {
   const s = G.gShadow;
-  return !!s && ((s.key !== '' && s.password !== '') || (s.enable !== 0 && s.enable !== undefined));
+  return !!s && typeof s.key === 'string' && s.key !== '' && typeof s.password === 'string' && s.password !== '';
 }
 
 function noticeFilePath(): string {
@@ -77,7 +79,8 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
     doLoadShadowNotices(done?: () => void): void {
       void (async () => {
         try {
-          const read = await pluginCommand('readFile', noticeFilePath(), 'text');
+          const path = noticeFilePath();
+          const read = await enqueueFileJob(path, () => pluginCommand('readFile', path, 'text'));
           if (read.err !== undefined && read.err !== null) return;
           const file = parseJson(read.res) as { key?: unknown } | null;
           if (!file || typeof file.key !== 'string') return;
@@ -189,19 +192,26 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
     await saveNotices();
   }
 
-  async function saveNotices(): Promise<void> {
-    const list = notices();
-    if (list.length === 0) {
-      localFireAndForget({ cmd: 'removefile', filename: noticeFilePath() });
-      return;
-    }
-    let key: string;
-    try {
-      key = await encryptFor(JSON.stringify({ lists: list }), G.gShadow?.key ?? '');
-    } catch {
-      return;
-    }
-    await pluginCommand('writeFile', G.g_strCP, noticeFileName(), JSON.stringify({ key }), 'text').catch(() => undefined);
+  /**
+   * One job of the file's queue: the list is taken when the job starts, so of two saves made
+   * close together the later list is the one that stays, whatever each encryption takes.
+   */
+  function saveNotices(): Promise<void> {
+    const path = noticeFilePath();
+    return enqueueFileJob(path, async () => {
+      const list = notices();
+      if (list.length === 0) {
+        await localRes({ cmd: 'removefile', filename: path }).catch(() => undefined);
+        return;
+      }
+      let key: string;
+      try {
+        key = await encryptFor(JSON.stringify({ lists: list }), G.gShadow?.key ?? '');
+      } catch {
+        return;
+      }
+      await pluginCommand('writeFile', G.g_strCP, noticeFileName(), JSON.stringify({ key }), 'text').catch(() => undefined);
+    });
   }
 
   return members;

@@ -20,6 +20,7 @@ import {
 } from '../runtime/storage.ts';
 import { confirmContent, type DialogBox } from './dialogs.ts';
 import { askRelayout } from './relayout.ts';
+import { shadowConfigured } from './invitations-shadow.ts';
 import { delay, hasErr, local, plugin, storageCall, type Reply } from './calls.ts';
 
 /** The data start looks for the controller's page this often until it exists. */
@@ -565,9 +566,7 @@ export function sessionStartMembers(ctrl: any) {
         }
         ctrl.m_pPN?.ConnectWithServer?.();
       }
-      const s = G.gShadow;
-      const configured = (s.key !== '' && s.password !== '') || (s.enable !== 0 && s.enable !== undefined);
-      if (configured) {
+      if (shadowConfigured()) {
         if (hasMembers(ctrl, 'doLoadShadowNotices')) ctrl.doLoadShadowNotices(() => ctrl.doGetShadowNoticeMessage?.());
         else ctrl.doGetShadowNoticeMessage?.();
       }
