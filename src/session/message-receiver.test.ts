@@ -188,6 +188,20 @@ describe('a polling run', () => {
     expect(G.gbDCMN).toBe(false);
   });
 
+  it('asks about 120 contacts in batches of 50, 50 and 20, and a login meanwhile starts no second run', async () => {
+    G.gFdL = { version: 1, lists: Array.from({ length: 120 }, (_, i) => ({ ...structuredClone(CONTACT), pubkey: { ...CONTACT.pubkey, minor: `M${i}` } })) };
+    for (const name of ['getUnNoticesAuth', 'doRecvNoticeAuth', 'startQueryFriendsMessage', 'queryFriendsMessageLoop', 'queryRealFriendsMessageLoop', 'findIndexInFriendList', 'downLoadChatsLoop']) {
+      expect(typeof ctrl[name]).toBe('function');
+    }
+    ctrl.initConnectWithServer(0);
+    ctrl.initConnectWithServer(0);
+    await flush(900);
+    const batches = dev.relayed.filter((r) => r.data.cmd === 'getmoreunreads').map((r) => r.data.data.addrs.length);
+    expect(batches).toEqual([50, 50, 20]);
+    expect(dev.relayed.filter((r) => r.data.cmd === 'getnotices')).toHaveLength(1);
+    expect(ctrl.findIndexInFriendList('M7')).toBe(7);
+  });
+
   it('leaves a fetched message on the server when it could not be stored', async () => {
     dev.remoteReplies = {
       getmoreunreads: { addrs: [CONTACT.pubkey.minor] },
