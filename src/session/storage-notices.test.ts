@@ -41,6 +41,7 @@ describe('storage notices', () => {
     expect(shownText()).toBeNull();
     other.doClose();
     await vi.advanceTimersByTimeAsync(NOTICE_RETRY_MS);
-    expect(shownText()).toContain('"fri_x.json.unreadable-5"');
+    expect(shownText()).toContain('Your contact list could not be opened');
+    expect(document.querySelector('[name="storage_aside_name"]')!.textContent).toBe('fri_x.json.unreadable-5');
   });
 });

@@ -14,22 +14,33 @@ export const NOTICE_RETRY_MS = 3_000;
 const TEXTS = {
   en: {
     title: 'Storage',
-    'set-aside': 'A stored file could not be opened. It was kept aside as "%s" and a new one was started.',
+    'set-aside': '%s could not be opened. It was kept aside under the name below, and a new one was started.',
+    friendList: 'Your contact list',
+    chatRecord: "A conversation's history",
+    otherFile: 'A stored file',
     held: 'Stored data could not be read just now. Changes to it are not saved until the app is started again.',
     'write-refused': 'New data cannot be saved: the storage may be full or read-only. Received messages wait on the server until there is room.',
   },
   zh: {
     title: '儲存空間',
-    'set-aside': '一個已儲存的檔案無法開啟，已另存為「%s」，並已建立新檔案。',
+    'set-aside': '%s無法開啟，已以下面的名稱另存，並已建立新的。',
+    friendList: '聯絡人清單',
+    chatRecord: '一段對話的記錄',
+    otherFile: '一個已儲存的檔案',
     held: '暫時無法讀取已儲存的資料。重新啟動應用程式之前，對它的更改不會被儲存。',
     'write-refused': '無法儲存新資料：儲存空間可能已滿或唯讀。收到的訊息會留在伺服器上，直到有空間為止。',
   },
 } as const;
 
+const texts = () => (G.g_lag === 'zh' ? TEXTS.zh : TEXTS.en);
+
+/** What the user is told; a kept-aside file is named by what it held. */
 export function storageNoticeText(notice: StorageNotice): string {
-  const table = G.g_lag === 'zh' ? TEXTS.zh : TEXTS.en;
+  const table = texts();
   if (notice.kind !== 'set-aside') return table[notice.kind];
-  return table['set-aside'].replace('%s', notice.asidePath.slice(notice.asidePath.lastIndexOf('/') + 1));
+  const name = notice.path.slice(notice.path.lastIndexOf('/') + 1);
+  const what = name.startsWith('fri_') ? table.friendList : name === 'chatrecord.json' ? table.chatRecord : table.otherFile;
+  return table['set-aside'].replace('%s', what);
 }
 
 export function storageNoticeMembers(ctrl: any) {
@@ -51,8 +62,19 @@ export function storageNoticeMembers(ctrl: any) {
     const notice = waiting.shift()!;
     const body = document.createElement('div');
     body.setAttribute('name', 'storage_notice');
-    body.textContent = storageNoticeText(notice);
-    const element = confirmContent({ title: (G.g_lag === 'zh' ? TEXTS.zh : TEXTS.en).title, body, cancelText: t('BTN_CLOSE') });
+    const text = document.createElement('div');
+    text.textContent = storageNoticeText(notice);
+    body.append(text);
+    if (notice.kind === 'set-aside') {
+      const aside = document.createElement('div');
+      aside.setAttribute('name', 'storage_aside_name');
+      aside.className = 'file-name';
+      aside.style.overflowWrap = 'anywhere';
+      aside.style.marginTop = '6px';
+      aside.textContent = notice.asidePath.slice(notice.asidePath.lastIndexOf('/') + 1);
+      body.append(aside);
+    }
+    const element = confirmContent({ title: texts().title, body, cancelText: t('BTN_CLOSE') });
     ctrl.showConfirmDialogMessageBox(element, null, () => {
       if (waiting.length && !retry) retry = setTimeout(showNext, 0);
     });
