@@ -5,7 +5,7 @@ import { G, type ContactRecord } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_saveFriendList } from '../runtime/storage.ts';
 import { md5HexOfText } from '../common/md5.ts';
-import { localFireAndForget, parseJson, pluginCommand } from '../session/authorization-calls.ts';
+import { localFireAndForget, parseJson, pluginCommand } from '../runtime/calls.ts';
 import {
   allByName,
   buttonRow,
@@ -610,7 +610,7 @@ export const ChatList_Screen = {
           const ext = (G.gUEI?.ext ?? {}) as { bMsgBeep?: unknown; bMsgVibrate?: unknown };
           const sound = ext.bMsgBeep !== 0;
           const vibrate = ext.bMsgVibrate !== 0;
-          const fire = (sub: string, ...args: unknown[]) => pluginCommand(sub, ...args).catch(() => undefined);
+          const fire = (sub: string, ...args: unknown[]) => pluginCommand(sub, args).catch(() => undefined);
           if (background) void fire('sendMessageNotification', 1, sound, vibrate, G.g_strAppTitle);
           else {
             if (sound) void fire('notification');

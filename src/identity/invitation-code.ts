@@ -4,7 +4,7 @@ import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_RandString, g_checkNicknameIsValid } from '../runtime/utils.ts';
 import { textToBase64 } from '../common/bytes.ts';
-import { chatCommand, parseJson, pluginCommand, signText } from '../session/authorization-calls.ts';
+import { chatCommand, parseJson, pluginCommand, signText } from '../runtime/calls.ts';
 import { buttonRow, byName, dialogButton, dialogTitle, h, markup, requestRelayout, setMarkup, show, spinner, textInput } from '../session/authorization-dialogs.ts';
 import { base64ToHex, textToHex } from '../session/authorization-model.ts';
 import type { ConfirmDialogHost, DialogBox } from '../session/authorization.ts';
@@ -180,7 +180,7 @@ export function invitationCodeMembers(ctrl: ConfirmDialogHost) {
 
     const code = invitationCodeText({ nickname, tid: String(tid), signatureHex: base64ToHex(signed.signature) });
     try {
-      await pluginCommand('copyToClipBoard', code);
+      await pluginCommand('copyToClipBoard', [code]);
     } catch {
       // The copy's answer is only waited for; what it says is not read.
     }

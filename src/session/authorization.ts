@@ -2,6 +2,7 @@
 // acceptor's re-authorization. Every signature a peer sends is verified before it is trusted, and
 // a contact is listed only once the local service holds the key that reads its messages.
 import { G } from '../runtime/globals.ts';
+import { DAY } from '../runtime/durations.ts';
 import { t } from '../runtime/strings.ts';
 import { g_saveFriendList, g_saveSelfExtInfo } from '../runtime/storage.ts';
 import { isAcceptedReply } from '../runtime/leave-messages.ts';
@@ -25,10 +26,9 @@ import {
   toCallback,
   leaveMessage,
   verifySignature,
-} from './authorization-calls.ts';
+} from '../runtime/calls.ts';
 import { finishProgress, progressBox, requestRelayout } from './authorization-dialogs.ts';
 import {
-  ONE_DAY_MS,
   acceptDecodedInvite,
   decodeInvite,
   hasAllWebTexts,
@@ -168,7 +168,7 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
     reAuth(contact: ContactRecord, callback?: (error: { message: string } | null) => void): void {
       reAuthFlow(ctrl, contact).then(
         () => callback?.(null),
-        (error: unknown) => callback?.({ message: errorText(error) }),
+        (error: unknown) => callback?.({ message: errorText(error, CANNOT_CONNECT) }),
       );
     },
 
@@ -318,7 +318,7 @@ async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> 
     ctrl.AddNewReSendMessage({
       type: 'auth',
       data: { friend: contact, authsign, content, contentsign, prikey: pair.prikey },
-      expire: Date.now() + ONE_DAY_MS,
+      expire: Date.now() + DAY,
       trytimes: 0,
     });
   }
@@ -384,7 +384,7 @@ async function reAuthFlow(ctrl: ContactsCtrl, contact: ContactRecord): Promise<v
     ctrl.AddNewReSendMessage({
       type: 'reauth',
       data: { host, pk: contact.pk, major, authsign, content, contentsign },
-      expire: Date.now() + ONE_DAY_MS,
+      expire: Date.now() + DAY,
       trytimes: 0,
     });
     throw error;

@@ -18,7 +18,7 @@ import {
   relayAny,
   relayJson,
   signText,
-} from './authorization-calls.ts';
+} from '../runtime/calls.ts';
 import { isContactHostAddress } from './authorization-model.ts';
 
 /** One contact's mailbox is looked into this often after a polling run. */
@@ -67,14 +67,14 @@ export function mailboxMembers(ctrl: MailboxCtrl) {
     ): void {
       leaveNotice(receiverMajor, receiverAddress, authsign, ownPk, notice).then(
         () => callback?.(null),
-        (error: unknown) => callback?.({ message: errorText(error) }),
+        (error: unknown) => callback?.({ message: errorText(error, CANNOT_CONNECT) }),
       );
     },
 
     checkFriendMessageInShadow(contact: MailboxContact, callback?: (error: { message: string } | null) => void): void {
       checkMailbox(contact).then(
         () => callback?.(null),
-        (error: unknown) => callback?.({ message: errorText(error) }),
+        (error: unknown) => callback?.({ message: errorText(error, CANNOT_CONNECT) }),
       );
     },
 

@@ -1,6 +1,7 @@
 // Pending contact requests left for the user's shadow identity: fetched every 300 s, decrypted,
 // kept for a day in an encrypted notice file and shown by the contacts list.
 import { G } from '../runtime/globals.ts';
+import { DAY } from '../runtime/durations.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { textToBase64 } from '../common/bytes.ts';
 import {
@@ -14,8 +15,8 @@ import {
   pluginCommand,
   relayJson,
   runtime,
-} from './authorization-calls.ts';
-import { ONE_DAY_MS, type InviteData } from './authorization-model.ts';
+} from '../runtime/calls.ts';
+import { type InviteData } from './authorization-model.ts';
 import { checkInviteData } from './invitations.ts';
 
 /** One pending-request check on the shadow server this often. */
@@ -47,7 +48,7 @@ function noticeFileName(): string {
 }
 
 function isLive(joindate: unknown, now: number): joindate is number {
-  return typeof joindate === 'number' && joindate + ONE_DAY_MS > now;
+  return typeof joindate === 'number' && joindate + DAY > now;
 }
 
 function shadowDecrypt(content: string): Promise<string> {
@@ -77,7 +78,7 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
     doLoadShadowNotices(done?: () => void): void {
       void (async () => {
         try {
-          const read = await pluginCommand('readFile', noticeFilePath(), 'text');
+          const read = await pluginCommand('readFile', [noticeFilePath(), 'text']);
           if (read.err !== undefined && read.err !== null) return;
           const file = parseJson(read.res) as { key?: unknown } | null;
           if (!file || typeof file.key !== 'string') return;
@@ -201,7 +202,7 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
     } catch {
       return;
     }
-    await pluginCommand('writeFile', G.g_strCP, noticeFileName(), JSON.stringify({ key }), 'text').catch(() => undefined);
+    await pluginCommand('writeFile', [G.g_strCP, noticeFileName(), JSON.stringify({ key }), 'text']).catch(() => undefined);
   }
 
   return members;

@@ -2,6 +2,7 @@
 // and by an invitation code read from the clipboard. A second shadow request to the same person
 // within a day is refused by the invitation history.
 import { G } from '../runtime/globals.ts';
+import { DAY } from '../runtime/durations.ts';
 import { t } from '../runtime/strings.ts';
 import { g_checkNicknameIsValid } from '../runtime/utils.ts';
 import { md5HexOfText } from '../common/md5.ts';
@@ -15,9 +16,9 @@ import {
   pluginFireAndForget,
   relayAny,
   relayJson,
-} from './authorization-calls.ts';
+} from '../runtime/calls.ts';
 import { buttonRow, byName, dialogButton, dialogTitle, h, markup, requestRelayout, show, spinner, textInput } from './authorization-dialogs.ts';
-import { ONE_DAY_MS, base64ToHex, hexToBase64Safe, hexToTextSafe, type InviteData } from './authorization-model.ts';
+import { base64ToHex, hexToBase64Safe, hexToTextSafe, type InviteData } from './authorization-model.ts';
 import type { ConfirmDialogHost, DialogBox } from './authorization.ts';
 import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from '../identity/invitation-code.ts';
 
@@ -304,10 +305,10 @@ export function invitationMembers(ctrl: InviteCtrl) {
     await relayAny(shadowServer(), { cmd: 'soleavemessage', data: { username: shadowKey, hashidcode: hashedCode, msg } }, '');
     ctrl.mTmpAUTH = null;
     const history = pruneHistory(ctrl.m_addFriHistories ?? []);
-    history.push({ pubkey: shadowKey, expire: Date.now() + ONE_DAY_MS });
+    history.push({ pubkey: shadowKey, expire: Date.now() + DAY });
     ctrl.m_addFriHistories = history;
     try {
-      await pluginCommand('writeFile', G.g_strCP, historyFileName(), JSON.stringify({ lists: history }), 'text');
+      await pluginCommand('writeFile', [G.g_strCP, historyFileName(), JSON.stringify({ lists: history }), 'text']);
     } catch {
       // A failed write of the history is not reported.
     }

@@ -23,7 +23,7 @@ import {
   runtime,
   runtimeCall,
   withTimeout,
-} from '../conversations/conversation/services.ts';
+} from '../runtime/calls.ts';
 
 /** How one item's handling ended. */
 export type Outcome = 'handled' | 'dropped' | 'kept';

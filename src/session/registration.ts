@@ -7,7 +7,7 @@ import { base64ToText, textToBase64 } from '../common/bytes.ts';
 import { isAcceptedReply, serverAddress, tableValueOfAddress, webAddressOf } from '../runtime/leave-messages.ts';
 import { confirmContent, type DialogBox } from './dialogs.ts';
 import { askRelayout } from './relayout.ts';
-import { hasErr, local } from './calls.ts';
+import { hasErr, localReply } from '../runtime/calls.ts';
 
 const DOMAIN_INPUT_MAX_LENGTH = 1000;
 
@@ -71,7 +71,7 @@ export function registrationMembers(ctrl: any) {
         const s = await session(address);
         if (!s) return fail();
         const pubkey = G.gUIs?.pubkeys?.[0] ?? '';
-        const sig = await local({ cmd: 'sign', content: textToBase64(s.session), key: pubkey });
+        const sig = await localReply({ cmd: 'sign', content: textToBase64(s.session), key: pubkey });
         if (hasErr(sig) || typeof sig!.res !== 'string') return fail();
         const data = JSON.stringify({ cmd: 'reguser', data: { username: pubkey, signature: sig!.res, sid: s.id } });
         const answer = await relay(address, data, s.cookie);
@@ -85,7 +85,7 @@ export function registrationMembers(ctrl: any) {
         const key: string = main()?.getHostKeyByValue?.(tableValueOfAddress(address)) ?? '';
         if (ctrl.m_nCD === 3) ctrl.m_oS?.updateUserHost?.();
         ctrl.m_hpS?.enableNewUser?.(false);
-        void local({ cmd: 'updateuserhost', url: address, key, address: webAddress, webkey }).then((update) => {
+        void localReply({ cmd: 'updateuserhost', url: address, key, address: webAddress, webkey }).then((update) => {
           if (!hasErr(update) && G.gUIs) G.gUIs.address = webAddress;
         });
         main()?.ConnectWithServer?.();

@@ -9,7 +9,7 @@ import { g_RandString } from '../../runtime/utils.ts';
 import { ATTACHMENT_PIECE_BYTES } from '../../runtime/attachments.ts';
 import { appendToChatRecord, chatMsgDigest, contactFolderName, storedForm, type ChatMsg } from './chat-record.ts';
 import { needsDividerWhenSending, type BubbleElement } from './render.ts';
-import { StepError, chatCommand, localFireAndForget, localRes, parseJson, pluginRes, runtimeCall } from './services.ts';
+import { StepError, chatCommand, localFireAndForget, localRes, parseJson, pluginRes, runtimeCall } from '../../runtime/calls.ts';
 import type { ChatScreen, ScreenExtData } from './shell.ts';
 
 export const MESSAGE_KEY_LENGTH = 56;
