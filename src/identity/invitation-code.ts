@@ -5,7 +5,7 @@ import { t } from '../runtime/strings.ts';
 import { g_RandString, g_checkNicknameIsValid } from '../runtime/utils.ts';
 import { textToBase64 } from '../common/bytes.ts';
 import { chatCommand, parseJson, pluginCommand, signText } from '../runtime/calls.ts';
-import { buttonRow, byName, dialogButton, dialogTitle, h, markup, requestRelayout, setMarkup, show, spinner, textInput } from '../session/authorization-dialogs.ts';
+import { buttonRow, byName, dialogButton, dialogTitle, el, markup, requestRelayout, setMarkup, show, spinner, textInput } from '../runtime/dom.ts';
 import { base64ToHex, textToHex } from '../session/authorization-model.ts';
 import type { ConfirmDialogHost, DialogBox } from '../session/authorization.ts';
 
@@ -62,7 +62,7 @@ export function invitationCodeMembers(ctrl: ConfirmDialogHost) {
   const members = {
     /** The prompt behind the profile's invitation row. */
     showFriendInvitationPrompt(): void {
-      const content = h(
+      const content = el(
         'div',
         { class: 'dialog-box' },
         dialogTitle(t('PANEL_ADDFRIEND_TITLE')),
@@ -86,23 +86,23 @@ export function invitationCodeMembers(ctrl: ConfirmDialogHost) {
     showCreateAuthDialog(): void {
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
       const input = textInput('nickname_input', NICKNAME_INPUT_MAX, t('INPUT_MY_NICKNAME'), own);
-      const content = h(
+      const content = el(
         'div',
         { class: 'dialog-box' },
         dialogTitle(t('CREATE_NEW_INVITE')),
-        h(
+        el(
           'div',
           { name: 'input_part' },
-          h('div', { class: 'dialog-tip', text: t('PANEL_AUTH_NICKNAME_TIP') }),
+          el('div', { class: 'dialog-tip', text: t('PANEL_AUTH_NICKNAME_TIP') }),
           input,
-          h('div', { class: 'dialog-note', text: t('PANEL_COPYTOCB_PUBKEY') }),
+          el('div', { class: 'dialog-note', text: t('PANEL_COPYTOCB_PUBKEY') }),
         ),
-        h(
+        el(
           'div',
           { name: 'progress_part', hidden: true },
           spinner(),
           ' ',
-          h('span', { name: 'dialog_content', text: t('ASK_INVITE_INFO_NOW') }),
+          el('span', { name: 'dialog_content', text: t('ASK_INVITE_INFO_NOW') }),
         ),
         buttonRow(
           dialogButton('confirmbtn', t('BTN_CONFIRM')),
@@ -190,14 +190,14 @@ export function invitationCodeMembers(ctrl: ConfirmDialogHost) {
   }
 
   function showCopiedNotice(): void {
-    const content = h(
+    const content = el(
       'div',
       { class: 'dialog-box' },
       dialogTitle(t('PANEL_PERSONAL_D_COPY_PUBKEY_TITLE')),
       markup(t('PANEL_PERSONAL_D_COPY_PUBKEY_CONTENT'), 'div'),
       buttonRow(
         dialogButton('confirmbtn', t('BTN_CONFIRM')),
-        h('button', { name: 'cancelbtn', type: 'button', hidden: true }),
+        el('button', { name: 'cancelbtn', type: 'button', hidden: true }),
       ),
     );
     ctrl.showConfirmDialogMessageBox(content, () => undefined, null);

@@ -27,7 +27,7 @@ import {
   leaveMessage,
   verifySignature,
 } from '../runtime/calls.ts';
-import { finishProgress, progressBox, requestRelayout } from './authorization-dialogs.ts';
+import { finishProgress, progressBox, requestRelayout } from '../runtime/dom.ts';
 import {
   acceptDecodedInvite,
   decodeInvite,

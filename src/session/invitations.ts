@@ -17,7 +17,7 @@ import {
   relayAny,
   relayJson,
 } from '../runtime/calls.ts';
-import { buttonRow, byName, dialogButton, dialogTitle, h, markup, requestRelayout, show, spinner, textInput } from './authorization-dialogs.ts';
+import { buttonRow, byName, dialogButton, dialogTitle, el, markup, requestRelayout, show, spinner, textInput } from '../runtime/dom.ts';
 import { base64ToHex, hexToBase64Safe, hexToTextSafe, type InviteData } from './authorization-model.ts';
 import type { ConfirmDialogHost, DialogBox } from './authorization.ts';
 import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from '../identity/invitation-code.ts';
@@ -84,26 +84,26 @@ export function invitationMembers(ctrl: InviteCtrl) {
   const members = {
     showSearchAndJoinContactDialog(name: string, code: string): void {
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
-      const content = h(
+      const content = el(
         'div',
         { class: 'dialog-box' },
         dialogTitle(t('SEARCH_CONTARCT_TITLE')),
-        h(
+        el(
           'div',
           { name: 'search_inputs' },
-          h('div', { name: 'caddress_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_ADDRESS') }),
+          el('div', { name: 'caddress_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_ADDRESS') }),
           textInput('caddress_input', SHADOW_NAME_LENGTH, t('SEARCH_CONTARCT_ADDRESS'), name || ''),
-          h('div', { name: 'code_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_PASSWORD') }),
+          el('div', { name: 'code_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_PASSWORD') }),
           textInput('code_input', CODE_INPUT_MAX, t('SEARCH_CONTARCT_PASSWORD'), code || ''),
-          h('div', { name: 'nickname_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_MYNICKNAME') }),
+          el('div', { name: 'nickname_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_MYNICKNAME') }),
           textInput('nickname_input', NICKNAME_INPUT_MAX, t('SEARCH_CONTARCT_MYNICKNAME_INPUT'), own),
         ),
-        h(
+        el(
           'div',
           { name: 'search_progress', class: 'dialog-progress', hidden: true },
           spinner(),
           ' ',
-          h('span', { name: 'dialog_content', text: t('SEARCH_CONTARCT_NOW') }),
+          el('span', { name: 'dialog_content', text: t('SEARCH_CONTARCT_NOW') }),
         ),
         buttonRow(
           dialogButton('confirmbtn', t('BTN_CONFIRM')),
@@ -151,18 +151,18 @@ export function invitationMembers(ctrl: InviteCtrl) {
       let invite: InviteData | null = null;
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
       const nameInput = textInput('leavemsg_input', LEAVEMSG_INPUT_MAX, t('INPUT_MY_NICKNAME'), own);
-      const checkText = h('span', { name: 'dialog_content', text: t('ADDFRIEND_CHECK') });
-      const checkArea = h('div', { name: 'check_area', class: 'dialog-progress' }, spinner(), ' ', checkText);
+      const checkText = el('span', { name: 'dialog_content', text: t('ADDFRIEND_CHECK') });
+      const checkArea = el('div', { name: 'check_area', class: 'dialog-progress' }, spinner(), ' ', checkText);
       const title = dialogTitle('', true);
-      const inputPart = h(
+      const inputPart = el(
         'div',
         { name: 'input_part', hidden: true },
         nameInput,
-        h('div', { class: 'dialog-tip', text: t('INPUT_LEAVEMSG_TIP') }),
+        el('div', { class: 'dialog-tip', text: t('INPUT_LEAVEMSG_TIP') }),
       );
       const confirmBtn = dialogButton('confirmbtn', t('BTN_CONFIRM'), true);
       const cancelBtn = dialogButton('cancelbtn', t('BTN_CANCEL'), true);
-      const content = h('div', { class: 'dialog-box' }, title, checkArea, inputPart, buttonRow(confirmBtn, cancelBtn));
+      const content = el('div', { class: 'dialog-box' }, title, checkArea, inputPart, buttonRow(confirmBtn, cancelBtn));
 
       const box = ctrl.showConfirmDialogMessageBox(
         content,

@@ -8,7 +8,7 @@ import { dialogMembers, type DialogBox } from './dialogs.ts';
 import { connectionMembers } from './connection.ts';
 import { sessionStartMembers } from './session-start.ts';
 import { registrationMembers } from './registration.ts';
-import { askRelayout } from './relayout.ts';
+import { raiseRelayout } from '../runtime/layout.ts';
 import { defaultScreenRegistries, type ScreenRegistries, type TabScreen } from './tab-registries.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
@@ -271,7 +271,7 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
       root.appendChild(page);
       members.resetContentSize(w, h);
       members.setEvent();
-      askRelayout();
+      raiseRelayout();
     },
 
     getNumsScreen(): number {

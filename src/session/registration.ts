@@ -6,7 +6,7 @@ import { gfnCTJ } from '../runtime/utils.ts';
 import { base64ToText, textToBase64 } from '../common/bytes.ts';
 import { isAcceptedReply, serverAddress, tableValueOfAddress, webAddressOf } from '../runtime/leave-messages.ts';
 import { confirmContent, type DialogBox } from './dialogs.ts';
-import { askRelayout } from './relayout.ts';
+import { raiseRelayout } from '../runtime/layout.ts';
 import { hasErr, localReply } from '../runtime/calls.ts';
 
 const DOMAIN_INPUT_MAX_LENGTH = 1000;
@@ -64,7 +64,7 @@ export function registrationMembers(ctrl: any) {
         area.replaceChildren(document.createTextNode(t('REGISTER_FAILED')));
         const close = element.querySelector<HTMLElement>('[name="cancelbtn"]');
         if (close) close.style.display = '';
-        askRelayout();
+        raiseRelayout();
       };
 
       void (async () => {

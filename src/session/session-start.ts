@@ -19,7 +19,7 @@ import {
   FILE_ERROR,
 } from '../runtime/storage.ts';
 import { confirmContent, type DialogBox } from './dialogs.ts';
-import { askRelayout } from './relayout.ts';
+import { raiseRelayout } from '../runtime/layout.ts';
 import { delay, hasErr, localReply, pluginReply, storageCall, type Reply } from '../runtime/calls.ts';
 
 /** The data start looks for the controller's page this often until it exists. */
@@ -161,7 +161,7 @@ export function sessionStartMembers(ctrl: any) {
     }
     const close = box.querySelector<HTMLElement>('[name="cancelbtn"]');
     if (close) close.style.display = '';
-    askRelayout();
+    raiseRelayout();
   };
 
   const loadExtInfo = async () => {
@@ -593,7 +593,7 @@ export function sessionStartMembers(ctrl: any) {
         if (content) content.style.textAlign = 'left';
         const close = box.querySelector<HTMLElement>('[name="cancelbtn"]');
         if (close) close.style.display = '';
-        askRelayout();
+        raiseRelayout();
       };
       ctrl.m_pPN.doRegisterInNewSrv(target, (error: unknown) => {
         if (error) {
