@@ -45,7 +45,6 @@ import { resendMembers, type ResendEntry } from './authorization-resend.ts';
 import { invitationMembers } from './invitations.ts';
 import { shadowNoticeMembers } from './invitations-shadow.ts';
 import { mailboxMembers } from './invitations-mailbox.ts';
-import { invitationCodeMembers } from '../identity/invitation-code.ts';
 
 export type { ContactRecord } from './authorization-model.ts';
 
@@ -187,8 +186,6 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
     ...invitationMembers(ctrl as never),
     ...shadowNoticeMembers(ctrl as never),
     ...mailboxMembers(ctrl as never),
-    // The profile screen opens the invitation code through the controller.
-    ...invitationCodeMembers(ctrl),
   };
   return members;
 }

@@ -20,7 +20,7 @@ import {
 import { buttonRow, byName, dialogButton, dialogTitle, el, markup, requestRelayout, show, spinner, textInput } from '../runtime/dom.ts';
 import { base64ToHex, hexToBase64Safe, hexToTextSafe, type InviteData } from './authorization-model.ts';
 import type { ConfirmDialogHost, DialogBox } from './authorization.ts';
-import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from '../identity/invitation-code.ts';
+import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from './invitation-ticket.ts';
 
 export const SHADOW_NAME_LENGTH = 24;
 const CODE_INPUT_MAX = 16;

@@ -9,7 +9,7 @@ import { md5HexOfText } from '../common/md5.ts';
 import { G, type ContactRecord } from '../runtime/globals.ts';
 import { g_decryptXXTeaFile } from '../runtime/attachments.ts';
 import * as storage from '../runtime/storage.ts';
-import { appendToChatRecord, type ChatMsg } from '../conversations/conversation/chat-record.ts';
+import { appendToChatRecord, type ChatMsg } from '../runtime/chat-record.ts';
 import {
   HOST_DOWNLOAD_TIMEOUT_MS,
   StepError,

@@ -4,7 +4,7 @@
 import { el } from '../../runtime/dom.ts';
 import { t } from '../../runtime/strings.ts';
 import { g_escape2Html, g_timeAgo } from '../../runtime/utils.ts';
-import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from './chat-record.ts';
+import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { pluginCommand } from '../../runtime/calls.ts';
 import type { ChatScreen } from './shell.ts';
 

@@ -7,7 +7,7 @@ import { md5HexOfText } from '../../common/md5.ts';
 import { G } from '../../runtime/globals.ts';
 import { g_RandString } from '../../runtime/utils.ts';
 import { ATTACHMENT_PIECE_BYTES } from '../../runtime/attachments.ts';
-import { appendToChatRecord, chatMsgDigest, contactFolderName, storedForm, type ChatMsg } from './chat-record.ts';
+import { appendToChatRecord, chatMsgDigest, contactFolderName, storedForm, type ChatMsg } from '../../runtime/chat-record.ts';
 import { needsDividerWhenSending, type BubbleElement } from './render.ts';
 import { StepError, chatCommand, localFireAndForget, localRes, parseJson, pluginRes, runtimeCall } from '../../runtime/calls.ts';
 import type { ChatScreen, ScreenExtData } from './shell.ts';
