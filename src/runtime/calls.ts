@@ -4,16 +4,16 @@
 // these. Every failure says whether it may pass by itself (the local service, the relay, a
 // server or the host did not answer) or never will (a refusal, an answer that cannot be right).
 import { G } from './globals.ts';
+import { gfnCTJ } from './utils.ts';
 import { MINUTE, SECOND } from './durations.ts';
 import {
   CONNECT_ERROR_MESSAGE,
   SIGNATURE_ERROR_MESSAGE,
   postSignedCommand,
   type HostSession,
-  type LocalServiceMembers,
   type SignedCommand,
+  type SignedCommandHost,
 } from './local-service-client.ts';
-import { textToBase64 } from '../common/bytes.ts';
 import { PLUGIN_COMMAND } from '../common/frame-messages.ts';
 
 export type { HostSession, SignedCommand } from './local-service-client.ts';
@@ -197,21 +197,13 @@ export function hostSession(host: string, kind: 'session' | 'sosession'): Promis
   });
 }
 
-/** Host session plus the signature of the Base64 of its text by the given local-service command. */
-export async function signedSession(
-  host: string,
-  kind: 'session' | 'sosession',
-  sign: (content: string) => Promise<string>,
-): Promise<{ session: HostSession; signature: string }> {
-  const session = await hostSession(host, kind);
-  const signature = await sign(textToBase64(session.session));
-  return { session, signature };
-}
-
-/** The signed remote command; resolves with the parsed reply body (null when it is not JSON). */
-export function signedCommand(command: SignedCommand): Promise<any> {
+/**
+ * The signed remote command; resolves with the parsed reply body (null when it is not JSON).
+ * Rejects with CANNOT_CONNECT (passing) or SIGNATURE_DATA_ERROR. `via` is the runtime object.
+ */
+export function signedCommand(command: SignedCommand, via: SignedCommandHost = runtime() as never): Promise<any> {
   return new Promise((resolve, reject) => {
-    postSignedCommand(runtime() as unknown as LocalServiceMembers, command, (error, reply) => {
+    postSignedCommand(via, command, (error, reply) => {
       if (error) reject(new StepError(error.message, error.message === CANNOT_CONNECT));
       else resolve(reply);
     });
@@ -313,14 +305,8 @@ export function errorText(error: unknown, fallback = 'failed'): string {
   return typeof error === 'string' ? error : fallback;
 }
 
-export function parseJson(value: unknown): any {
-  if (typeof value !== 'string') return null;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return null;
-  }
-}
+/** A JSON text's value; null for anything that is not one. */
+export const parseJson = gfnCTJ;
 
 /** Turns a flow's promise back into the callback form its callers use. */
 export function toCallback<T>(promise: Promise<T>, callback?: (error: { message: string } | null, result?: T) => void): void {

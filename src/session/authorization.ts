@@ -9,7 +9,6 @@ import { isAcceptedReply } from '../runtime/leave-messages.ts';
 import { base64ToText, textToBase64 } from '../common/bytes.ts';
 import {
   CANNOT_CONNECT,
-  SIGNATURE_DATA_ERROR,
   StepError,
   addKeyToUser,
   decryptWith,
@@ -22,7 +21,7 @@ import {
   pluginFireAndForget,
   relayJson,
   signText,
-  signedSession,
+  signedCommand,
   toCallback,
   leaveMessage,
   verifySignature,
@@ -348,23 +347,9 @@ async function leaveAuthMessage(
   // The key goes to the local service before the reply leaves: the acceptor answers at once,
   // and its re-authorization must find the contact listed with its key.
   if (prikey !== undefined) await addKeyToUser(prikey, 'add key error.');
-  const { session, signature } = await signedSession(host, 'session', (text) =>
-    signText(text, minorKey(), SIGNATURE_DATA_ERROR),
-  );
-  const command = {
-    cmd: 'leavemessage',
-    data: {
-      addr: minorKey(),
-      objaddr: contact.pubkey.major,
-      authsign,
-      content,
-      contentsign,
-      signature,
-      sid: session.id,
-    },
-  };
-  const reply = await relayJson(host, command, session.cookie, CANNOT_CONNECT);
-  if (isRefusal(reply)) throw new StepError(CANNOT_CONNECT);
+  const fields = { addr: minorKey(), objaddr: contact.pubkey.major, authsign, content, contentsign };
+  const reply = await signedCommand({ server: host, kind: 'session', endpoint: host, cmd: 'leavemessage', fields, signer: { cmd: 'sign', key: minorKey() } });
+  if (reply === null || isRefusal(reply)) throw new StepError(CANNOT_CONNECT);
   listContact(ctrl, contact);
   return reply;
 }

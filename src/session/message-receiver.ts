@@ -22,6 +22,7 @@ import {
   pluginRes,
   runtime,
   runtimeCall,
+  signedCommand,
   withTimeout,
 } from '../runtime/calls.ts';
 
@@ -411,22 +412,11 @@ export function messageReceiverMembers(ctrl: any) {
   }
 
   function deleteOnServer(cmd: 'delleavemsgs' | 'delnotices', host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {
-    (async () => {
-      const main = runtime();
-      const session = await new Promise<any>((resolve, reject) =>
-        main.getHostSession(host, 'session', (err: any, s: any) => (err || !s ? reject(err ?? { message: 'can not connect server.' }) : resolve(s))),
-      );
-      const username = G.gUIs?.pubkeys?.[0] ?? '';
-      const signature = await localRes({ cmd: 'sign', content: textToBase64(session.session), key: username }).catch(() => {
-        throw { message: 'signature data error.' };
-      });
-      const data = JSON.stringify({ cmd, data: { ids, username, signature, sid: session.id } });
-      const reply = await new Promise<any>((resolve) => main.remotepost({ host, data, cookie: session.cookie }, resolve));
-      if (!reply || (reply.err !== undefined && reply.err !== null)) throw { message: 'can not connect server.' };
-      return parseJson(reply.res);
-    })().then(
+    const username = G.gUIs?.pubkeys?.[0] ?? '';
+    const fields = { ids, username };
+    signedCommand({ server: host, kind: 'session', endpoint: host, cmd, fields, signer: { cmd: 'sign', key: username } }).then(
       (reply) => callback?.(null, reply),
-      (err) => callback?.(err && typeof err === 'object' && 'message' in err ? err : { message: errorText(err) }),
+      (err: unknown) => callback?.({ message: errorText(err) }),
     );
   }
 
