@@ -5,6 +5,7 @@
 // server or the host did not answer) or never will (a refusal, an answer that cannot be right).
 import { G } from './globals.ts';
 import { gfnCTJ } from './utils.ts';
+import { COMMAND_ACK_TIMEOUT_MS } from './chat-link.ts';
 import { MINUTE, SECOND } from './durations.ts';
 import {
   CONNECT_ERROR_MESSAGE,
@@ -16,7 +17,7 @@ import {
 } from './local-service-client.ts';
 import { PLUGIN_COMMAND } from '../common/frame-messages.ts';
 
-export type { HostSession, SignedCommand } from './local-service-client.ts';
+export type { HostSession, SignedCommand, SignedCommandHost } from './local-service-client.ts';
 
 /** Frame and plug-in commands have no answer guarantee; give up after this long. */
 export const FRAME_COMMAND_TIMEOUT_MS = 30 * SECOND;
@@ -24,8 +25,6 @@ export const FRAME_COMMAND_TIMEOUT_MS = 30 * SECOND;
 export const FILE_COMMAND_TIMEOUT_MS = MINUTE;
 /** The host's download of an attachment may take this long. */
 export const HOST_DOWNLOAD_TIMEOUT_MS = 5 * MINUTE;
-/** The chat server's acknowledgement of one command. */
-export const CHAT_COMMAND_TIMEOUT_MS = 20 * SECOND;
 /** A leave-message or an upload step through the runtime may take this long. */
 export const RUNTIME_STEP_TIMEOUT_MS = 5 * MINUTE;
 
@@ -96,12 +95,11 @@ export function withTimeout<T>(timeoutMs: number, what: string, start: (settle: 
 
 // ---- the local service ---------------------------------------------------------------
 
-/** One local-service request; null when it could not be made (transport failure). */
-export function localReply(request: Record<string, unknown>): Promise<Reply | null> {
-  const main = runtime();
+/** One local-service request; null when it could not be made (transport failure). `via` is the runtime object. */
+export function localReply(request: Record<string, unknown>, via: Pick<RuntimeServices, 'getLocalServer'> = runtime()): Promise<Reply | null> {
   return new Promise((resolve) => {
-    if (!main?.getLocalServer) return resolve(null);
-    main.getLocalServer(request, (error, reply) => resolve(error ? null : reply ?? null));
+    if (!via?.getLocalServer) return resolve(null);
+    via.getLocalServer(request, (error, reply) => resolve(error ? null : reply ?? null));
   });
 }
 
@@ -260,9 +258,9 @@ export function pluginFireAndForget(sub: string, args: unknown[] = []): void {
 
 // ---- the chat socket and other runtime members ----------------------------------------
 
-/** One chat-server command; resolves with the reply text. */
+/** One chat-server command; resolves with the reply text, waiting as long as the socket does. */
 export async function chatCommand(command: Record<string, unknown>, failure?: string): Promise<string> {
-  const { error, reply } = await withTimeout<{ error: unknown; reply?: string }>(CHAT_COMMAND_TIMEOUT_MS, String(command.cmd), (settle) =>
+  const { error, reply } = await withTimeout<{ error: unknown; reply?: string }>(COMMAND_ACK_TIMEOUT_MS, String(command.cmd), (settle) =>
     runtime().sendMessageToServer(command, (error, reply) => settle({ error, reply })),
   );
   if (error) throw new StepError(failure ?? errorText(error, CANNOT_CONNECT), true);

@@ -3,20 +3,11 @@
 import { G } from './globals.ts';
 import { t } from './strings.ts';
 import { allByName, byName } from './dom.ts';
-import { CANNOT_CONNECT, SIGNATURE_DATA_ERROR, signedCommand } from './calls.ts';
+import { CANNOT_CONNECT, SIGNATURE_DATA_ERROR, hasErr, localReply, signedCommand } from './calls.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { base64ToText, textToBase64 } from '../common/bytes.ts';
 
 export type ErrorCallback<T = unknown> = (error: { message: string } | null, result?: T) => void;
-
-interface LocalReply {
-  res?: any;
-  err?: unknown;
-}
-
-function failed(reply: LocalReply | null): boolean {
-  return !reply || (reply.err !== undefined && reply.err !== null);
-}
 
 export interface BuiltLeaveMessage {
   content: string;
@@ -34,18 +25,17 @@ export function tableValueOfAddress(address: string): string {
 }
 
 export function leaveMessageMembers(main: any) {
-  const local = (request: Record<string, unknown>): Promise<LocalReply | null> =>
-    new Promise((resolve) => main.getLocalServer(request, (error: unknown, reply: LocalReply) => resolve(error ? null : reply ?? null)));
+  const local = (request: Record<string, unknown>) => localReply(request, main);
 
   const members = {
     doBuildLeaveMessage(dataText: string, recipientKey: string, signingKey: string, callback: ErrorCallback<BuiltLeaveMessage>): void {
       void (async () => {
         const inner = textToBase64(JSON.stringify({ cmd: 'msg', data: dataText }));
         const enc = await local({ cmd: 'encryptdata', message: inner, pubkey: recipientKey });
-        if (failed(enc) || typeof enc!.res !== 'string') return callback({ message: 'encrypt message error' });
+        if (hasErr(enc) || typeof enc!.res !== 'string') return callback({ message: 'encrypt message error' });
         const content = enc!.res as string;
         const sig = await local({ cmd: 'sign', content, key: signingKey });
-        if (failed(sig) || typeof sig!.res !== 'string') return callback({ message: 'signature message error' });
+        if (hasErr(sig) || typeof sig!.res !== 'string') return callback({ message: 'signature message error' });
         callback(null, { content, contentsign: sig!.res });
       })();
     },
@@ -82,7 +72,7 @@ export function leaveMessageMembers(main: any) {
         const key = members.getHostKeyByValue(tableValueOfAddress(address));
         const { address: webAddress, webkey } = webAddressOf(reply);
         const update = await local({ cmd: 'updateuserhost', url: address, key, address: webAddress, webkey });
-        if (failed(update)) return callback({ message: t('ASKFOR_INVITE_SIGNATURE_ERROR') });
+        if (hasErr(update)) return callback({ message: t('ASKFOR_INVITE_SIGNATURE_ERROR') });
         callback(null);
       })();
     },
