@@ -5,7 +5,7 @@ import { createRecordDecoder } from '../common/attachment-records.ts';
 import { createMd5 } from '../common/md5.ts';
 import type { LocalServiceReply, LocalServiceRequest } from '../common/local-service-wire.ts';
 import { G } from './globals.ts';
-import { localReply, parseJson, signedCommand, type SignedCommandHost } from './calls.ts';
+import { CANNOT_CONNECT, SIGNATURE_DATA_ERROR, localReply, parseJson, signedCommand, type SignedCommandHost } from './calls.ts';
 import type { HostSession } from './local-service-client.ts';
 
 /** Callers pass this piece size: 896 KiB. */
@@ -54,8 +54,8 @@ export interface AttachmentPassword {
 
 type Done<T, E = MessageError> = (err: E | null, result?: T) => void;
 
-const CONNECT_ERROR: MessageError = { message: 'can not connect server.' };
-const SIGNATURE_DATA_ERROR: MessageError = { message: 'signature data error.' };
+const CONNECT_ERROR: MessageError = { message: CANNOT_CONNECT };
+const SIGNATURE_ERROR: MessageError = { message: SIGNATURE_DATA_ERROR };
 
 // ---- promise cores over the runtime's callback interfaces ----
 
@@ -97,7 +97,7 @@ async function postPiece(host: AttachmentHost, job: UploadJob): Promise<UploadRe
   form.append('cmd', job.index === 0 ? 'uploadattachment' : 'uploadattachmentmore');
   const username = G.gUIs?.pubkeys?.[0] ?? '';
   const signature = await sign(host, textToBase64(JSON.stringify({ mid: job.mid, nlen: job.sendedLen })), username);
-  if (!signature) throw SIGNATURE_DATA_ERROR;
+  if (!signature) throw SIGNATURE_ERROR;
   form.append('data', JSON.stringify({ mid: job.mid, username, signature }));
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), UPLOAD_PIECE_TIMEOUT_MS);
@@ -108,7 +108,7 @@ async function postPiece(host: AttachmentHost, job: UploadJob): Promise<UploadRe
     if (!reply || typeof reply !== 'object') throw CONNECT_ERROR;
     return reply as UploadReply;
   } catch (e) {
-    throw e === SIGNATURE_DATA_ERROR ? e : CONNECT_ERROR;
+    throw e === SIGNATURE_ERROR ? e : CONNECT_ERROR;
   } finally {
     clearTimeout(timer);
   }
@@ -213,7 +213,7 @@ async function queryPassword(
   filelen: number,
 ): Promise<AttachmentPassword> {
   const signature = await sign(host, textToBase64(JSON.stringify({ hash: filehash, len: filelen })), addr);
-  if (!signature) throw SIGNATURE_DATA_ERROR;
+  if (!signature) throw SIGNATURE_ERROR;
   const data = JSON.stringify({ cmd: 'queryattachmentpasswd', data: { mid, addr, objaddr, filehash, filelen, signature } });
   const reply = await relay(host, { host: server, data, cookie: '' });
   const parsed = reply.err !== undefined && reply.err !== null ? null : parseJson(reply.res);

@@ -7,7 +7,6 @@ import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, textToBase64 } fr
 import { md5HexOfText } from '../common/md5.ts';
 import {
   CANNOT_CONNECT,
-  SIGNATURE_DATA_ERROR,
   StepError,
   decryptWith,
   encryptFor,
@@ -15,9 +14,9 @@ import {
   hostSession,
   localText,
   parseJson,
-  relayAny,
   relayJson,
   signText,
+  signedCommand,
 } from '../runtime/calls.ts';
 import { isContactHostAddress } from './authorization-model.ts';
 
@@ -94,20 +93,9 @@ export function mailboxMembers(ctrl: MailboxCtrl) {
   async function leaveNotice(receiverMajor: string, receiverAddress: string, authsign: string, ownPk: string, notice: string): Promise<void> {
     const msg = await encryptFor(notice, receiverAddress, 'encrypt data error.');
     const msgsign = await signText(msg, ownPk, 'signature message error');
-    const { session, signature } = await shadowSigned(SIGNATURE_DATA_ERROR);
-    const command = {
-      cmd: 'sousernotifymsg',
-      data: {
-        objname: receiverMajor,
-        cname: mailboxName(authsign),
-        msg,
-        msgsign,
-        username: G.gShadow?.key ?? '',
-        signature,
-        sid: session.id,
-      },
-    };
-    await relayAny(shadowServer(), command, session.cookie);
+    const fields = { objname: receiverMajor, cname: mailboxName(authsign), msg, msgsign, username: G.gShadow?.key ?? '' };
+    const server = shadowServer();
+    await signedCommand({ server, kind: 'sosession', endpoint: server, cmd: 'sousernotifymsg', fields, signer: { cmd: 'shadowsign' } });
   }
 
   async function checkMailbox(contact: MailboxContact): Promise<void> {

@@ -3,18 +3,17 @@
 import { G } from '../runtime/globals.ts';
 import { DAY } from '../runtime/durations.ts';
 import { md5HexOfText } from '../common/md5.ts';
-import { textToBase64 } from '../common/bytes.ts';
 import {
   CANNOT_CONNECT,
+  SIGNATURE_DATA_ERROR,
   StepError,
   encryptFor,
-  hostSession,
   localFireAndForget,
   localText,
   parseJson,
   pluginCommand,
-  relayJson,
   runtime,
+  signedCommand,
 } from '../runtime/calls.ts';
 import { type InviteData } from './authorization-model.ts';
 import { checkInviteData } from './invitations.ts';
@@ -151,13 +150,12 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
 
   async function checkOnce(): Promise<void> {
     const server = typeof G.gShadowURL === 'string' ? G.gShadowURL : '';
-    const session = await hostSession(server, 'sosession');
-    const signature = await localText({ cmd: 'shadowsign', content: textToBase64(session.session) }, 'shadow sign error.');
-    const reply = (await relayJson(
-      server,
-      { cmd: 'soquerymessages', data: { username: G.gShadow?.key ?? '', signature, sid: session.id } },
-      session.cookie,
-    ).catch(() => Promise.reject(new StepError(CANNOT_CONNECT)))) as { result?: unknown } | null;
+    const fields = { username: G.gShadow?.key ?? '' };
+    const command = { server, kind: 'sosession', endpoint: server, cmd: 'soquerymessages', fields, signer: { cmd: 'shadowsign' } } as const;
+    const reply = (await signedCommand(command).catch((e: StepError) =>
+      Promise.reject(e.message === SIGNATURE_DATA_ERROR ? new StepError('shadow sign error.') : e),
+    )) as { result?: unknown } | null;
+    if (reply === null) throw new StepError(CANNOT_CONNECT);
     const result = parseJson(reply?.result) as { msgs?: unknown } | null;
     if (!result || typeof result !== 'object') throw new StepError('data error.');
     await shadowLogin();
