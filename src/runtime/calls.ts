@@ -105,11 +105,7 @@ export function localReply(request: Record<string, unknown>, via: Pick<RuntimeSe
 
 /** One local-service request. Transport failure: passing; an answer with `err`: not. */
 export async function localRes(request: Record<string, unknown>, failure = CANNOT_CONNECT): Promise<any> {
-  const main = runtime();
-  const reply = await new Promise<Reply | null>((resolve) => {
-    if (!main?.getLocalServer) return resolve(null);
-    main.getLocalServer(request, (error, answer) => resolve(error || !answer ? null : answer));
-  });
+  const reply = await localReply(request);
   if (!reply) throw new StepError(failure, true);
   if (hasErr(reply)) throw new StepError(failure, false);
   return reply.res;

@@ -13,6 +13,7 @@ import { appendToChatRecord, type ChatMsg } from '../runtime/chat-record.ts';
 import {
   HOST_DOWNLOAD_TIMEOUT_MS,
   StepError,
+  delay,
   errorText,
   frameCommand,
   isPassingText,
@@ -495,8 +496,6 @@ export function messageReceiverMembers(ctrl: any) {
     return parseJson(reply.res);
   }
 
-  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
   /** Handles one queued job; a fetched message is deleted on the server once it was handled or can never be. */
   async function workOff(job: any): Promise<void> {
     if (job?.type === 'msg') {
@@ -540,7 +539,7 @@ export function messageReceiverMembers(ctrl: any) {
     const addresses = (G.gFdL?.lists ?? []).map((c) => c?.pubkey?.minor).filter(isText);
     const found: string[] = [];
     for (let i = 0; i < addresses.length; i += POLL_BATCH) {
-      await pause(POLL_PAUSE_MS);
+      await delay(POLL_PAUSE_MS);
       try {
         const reply = await signedHomeCommand('getmoreunreads', { addrs: addresses.slice(i, i + POLL_BATCH) });
         if (Array.isArray(reply?.addrs)) found.push(...reply.addrs.filter(isText));
@@ -551,7 +550,7 @@ export function messageReceiverMembers(ctrl: any) {
     // 4: each contact's waiting messages join the queue; pushed ones wait behind them.
     G.gbDCMN = true;
     for (const addr of found) {
-      await pause(POLL_PAUSE_MS);
+      await delay(POLL_PAUSE_MS);
       try {
         const reply = await signedHomeCommand('getunreads', { timestamp: 0, addr });
         const msgs: any[] = Array.isArray(reply?.data) ? reply.data : [];
