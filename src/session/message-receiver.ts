@@ -9,7 +9,7 @@ import { md5HexOfText } from '../common/md5.ts';
 import { G, type ContactRecord } from '../runtime/globals.ts';
 import { g_decryptXXTeaFile } from '../runtime/attachments.ts';
 import * as storage from '../runtime/storage.ts';
-import { appendToChatRecord, type ChatMsg } from '../conversations/conversation/chat-record.ts';
+import { appendToChatRecord, type ChatMsg } from '../runtime/chat-record.ts';
 import { pollingMembers } from './polling.ts';
 import {
   HOST_DOWNLOAD_TIMEOUT_MS,
@@ -21,10 +21,10 @@ import {
   localRes,
   parseJson,
   pluginRes,
-  runtime,
   runtimeCall,
+  signedCommand,
   withTimeout,
-} from '../conversations/conversation/services.ts';
+} from '../runtime/calls.ts';
 
 /** How one item's handling ended. */
 export type Outcome = 'handled' | 'dropped' | 'kept';
@@ -431,22 +431,11 @@ export function messageReceiverMembers(ctrl: any) {
   }
 
   function deleteOnServer(cmd: 'delleavemsgs' | 'delnotices', host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {
-    (async () => {
-      const main = runtime();
-      const session = await new Promise<any>((resolve, reject) =>
-        main.getHostSession(host, 'session', (err: any, s: any) => (err || !s ? reject(err ?? { message: 'can not connect server.' }) : resolve(s))),
-      );
-      const username = G.gUIs?.pubkeys?.[0] ?? '';
-      const signature = await localRes({ cmd: 'sign', content: textToBase64(session.session), key: username }).catch(() => {
-        throw { message: 'signature data error.' };
-      });
-      const data = JSON.stringify({ cmd, data: { ids, username, signature, sid: session.id } });
-      const reply = await new Promise<any>((resolve) => main.remotepost({ host, data, cookie: session.cookie }, resolve));
-      if (!reply || (reply.err !== undefined && reply.err !== null)) throw { message: 'can not connect server.' };
-      return parseJson(reply.res);
-    })().then(
+    const username = G.gUIs?.pubkeys?.[0] ?? '';
+    const fields = { ids, username };
+    signedCommand({ server: host, kind: 'session', endpoint: host, cmd, fields, signer: { cmd: 'sign', key: username } }).then(
       (reply) => callback?.(null, reply),
-      (err) => callback?.(err && typeof err === 'object' && 'message' in err ? err : { message: errorText(err) }),
+      (err: unknown) => callback?.({ message: errorText(err) }),
     );
   }
 

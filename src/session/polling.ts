@@ -2,25 +2,14 @@
 // then which contacts have waiting leave-messages (in batches), then each of those contacts'
 // messages, worked off one at a time through the receive queue. Nothing fetched is deleted on
 // the server before its handling has ended; what failed for a passing reason stays there.
-import { textToBase64 } from '../common/bytes.ts';
 import { G } from '../runtime/globals.ts';
-import {
-  StepError,
-  errorText,
-  isPassingText,
-  localRes,
-  parseJson,
-  runtime,
-  withTimeout,
-} from '../conversations/conversation/services.ts';
+import { errorText, isPassingText, parseJson, signedCommand, withTimeout } from '../runtime/calls.ts';
 import type { FetchedJob, Outcome, QueuedMessage } from './message-receiver.ts';
 
 /** Polling asks about this many contacts per request, ... */
 export const POLL_BATCH = 50;
 /** ... and spaces its requests this far apart. */
 export const POLL_PAUSE_MS = 200;
-/** One request of a polling run may take this long. */
-const POLL_STEP_TIMEOUT_MS = 60_000;
 /** The handshake's handling of one notice ends within this time (its own steps are timed). */
 const NOTICE_HANDOVER_TIMEOUT_MS = 120_000;
 /** The shadow mailbox checks start this long after a polling run. */
@@ -43,18 +32,9 @@ function isText(v: unknown): v is string {
 }
 
 /** One command to the user's home server with a signed "session"; resolves with its parsed reply. */
-async function signedHomeCommand(host: string, cmd: string, fields: Record<string, unknown>): Promise<any> {
-  const main = runtime();
-  const session = await withTimeout<{ err: any; s?: any }>(POLL_STEP_TIMEOUT_MS, 'session', (settle) =>
-    main.getHostSession(host, 'session', (err: any, s: any) => settle({ err, s })),
-  );
-  if (session.err || !session.s) throw new StepError(errorText(session.err ?? 'can not connect server.'), true);
+function signedHomeCommand(host: string, cmd: string, fields: Record<string, unknown>): Promise<any> {
   const username = G.gUIs?.pubkeys?.[0] ?? '';
-  const signature = await localRes({ cmd: 'sign', content: textToBase64(session.s.session), key: username }, 'signature data error.');
-  const data = JSON.stringify({ cmd, data: { ...fields, username, signature, sid: session.s.id } });
-  const reply = await withTimeout<any>(POLL_STEP_TIMEOUT_MS, cmd, (settle) => main.remotepost({ host, data, cookie: session.s.cookie }, settle));
-  if (!reply || (reply.err !== undefined && reply.err !== null)) throw new StepError('can not connect server.', true);
-  return parseJson(reply.res);
+  return signedCommand({ server: host, kind: 'session', endpoint: host, cmd, fields: { ...fields, username }, signer: { cmd: 'sign', key: username } });
 }
 
 function toCallback<T>(promise: Promise<T>, callback: Callback<T>): void {
