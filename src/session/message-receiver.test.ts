@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
 import { CONTACT, flush, installFakeDevice, leaveMessageText, storedChats, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
-import { messageReceiverMembers } from './message-receiver.ts';
+import { MERGE_SITE_HOOK_TIMEOUT_MS, messageReceiverMembers } from './message-receiver.ts';
 import { setStorageNoticeListener } from '../runtime/storage.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
@@ -115,6 +115,36 @@ describe('a pushed message queued while a polling run delivers', () => {
     expect(deletions()).toEqual(expected);
     expect(handed).toHaveLength(writeFails ? 0 : 1);
     expect(G.gbDCMN).toBe(false);
+  });
+});
+
+describe('a web message for the merged site', () => {
+  it('does not hold the receive queue when the site never confirms, and stays on the server', async () => {
+    vi.useFakeTimers();
+    try {
+      Object.assign(G.gFdL!.lists[0], { webhead: 'h', website: 'w', websign: 's' });
+      const other = { ...structuredClone(CONTACT), pk: 'PK2', pubkey: { ...CONTACT.pubkey, minor: 'OTHER', authsign: 'A2' } };
+      G.gFdL!.lists.push(other);
+      G.g_FriendChats = [{ pk: CONTACT.pk } as never];
+      const given: unknown[] = [];
+      ctrl.m_mergeSiteOnRecv = (_c: unknown, content: unknown) => given.push(content);
+      // Both wait in the receive queue of a polling run; the text comes after the web message.
+      G.gbDCMN = true;
+      ctrl.onRecvMessage(pushed(leaveMessageText('webmsg', '{"cmd":"hello"}'), 'W9'));
+      await vi.advanceTimersByTimeAsync(50);
+      ctrl.onRecvMessage(pushed(leaveMessageText('text', 'after the site'), 'T9', 'OTHER'));
+      await vi.advanceTimersByTimeAsync(50);
+      ctrl.downLoadChatsLoop();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(given).toEqual([{ cmd: 'hello' }]);
+      await vi.advanceTimersByTimeAsync(MERGE_SITE_HOOK_TIMEOUT_MS);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(handed.map((m) => m.content)).toEqual(['after the site']);
+      expect(deletions()).toEqual([['T9']]);
+      expect(G.gbDCMN).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

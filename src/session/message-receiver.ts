@@ -9,6 +9,7 @@ import { md5HexOfText } from '../common/md5.ts';
 import { G, type ContactRecord } from '../runtime/globals.ts';
 import { g_decryptXXTeaFile } from '../runtime/attachments.ts';
 import * as storage from '../runtime/storage.ts';
+import { SECOND } from '../runtime/durations.ts';
 import { appendToChatRecord, type ChatMsg } from '../runtime/chat-record.ts';
 import { pollingMembers } from './polling.ts';
 import {
@@ -75,6 +76,9 @@ class Unreadable extends StepError {
 
 /** The handshake's handling of a reply ends within this time (its own steps are timed). */
 const AUTH_HANDOVER_TIMEOUT_MS = 120_000;
+
+/** The merged site hosted by the web view confirms a message within this time. */
+export const MERGE_SITE_HOOK_TIMEOUT_MS = 30 * SECOND;
 
 const MEDIA_TYPES = new Set(['image', 'file', 'video', 'audio']);
 
@@ -364,7 +368,8 @@ export function messageReceiverMembers(ctrl: any) {
       return 'handled';
     }
     if (typeof ctrl.m_mergeSiteOnRecv === 'function') {
-      await new Promise<void>((resolve) => ctrl.m_mergeSiteOnRecv(contact, content, () => resolve()));
+      // A site that never confirms must not hold the receive queue; the item then stays on the server.
+      await withTimeout<void>(MERGE_SITE_HOOK_TIMEOUT_MS, 'm_mergeSiteOnRecv', (settle) => ctrl.m_mergeSiteOnRecv(contact, content, () => settle()));
     }
     return 'handled';
   }
@@ -475,7 +480,7 @@ export function messageReceiverMembers(ctrl: any) {
     recvWebSiteChatMsg(message: ChatMsg, done?: (outcome?: Outcome) => void): void {
       deliverWeb(message).then(
         (o) => done?.(o),
-        () => done?.('dropped'),
+        (e) => done?.(classify(e)),
       );
     },
 
