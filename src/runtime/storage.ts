@@ -313,6 +313,12 @@ export const FAMILY_PREFIX = {
 export const g_loadSelfExtInfo = (done: StorageDone<string>) => loadUserFile(FAMILY_PREFIX.extInfo, done);
 export const g_saveSelfExtInfo = (text: string, done?: StorageDone<SaveResult>) =>
   saveUserFile(FAMILY_PREFIX.extInfo, text, done);
+/** True while the friend list could not be read: its contacts are unknown, not absent. */
+export function isFriendListHeld(): boolean {
+  const hash = userHash();
+  return !!hash && unreadUserFiles.has(`${G.g_strCP}${FAMILY_PREFIX.friendList}${hash}.json`);
+}
+
 export const g_loadFriendList = (done: StorageDone<string>) => loadUserFile(FAMILY_PREFIX.friendList, done);
 export const g_saveFriendList = (text: string, done?: StorageDone<SaveResult>) =>
   saveUserFile(FAMILY_PREFIX.friendList, text, done);

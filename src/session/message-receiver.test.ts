@@ -3,7 +3,7 @@ import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
 import { CONTACT, flush, installFakeDevice, leaveMessageText, storedChats, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
 import { MERGE_SITE_HOOK_TIMEOUT_MS, messageReceiverMembers } from './message-receiver.ts';
-import { setStorageNoticeListener } from '../runtime/storage.ts';
+import { g_loadFriendList, setStorageNoticeListener } from '../runtime/storage.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
 
@@ -56,6 +56,31 @@ describe('a pushed message', () => {
     await flush(100);
     expect(handed).toHaveLength(0);
     expect(deletions()).toEqual([['M9']]);
+  });
+
+  it('from an unknown address stays on the server while the stored friend list could not be read', async () => {
+    vi.useFakeTimers();
+    try {
+      const load = () => new Promise((resolve) => g_loadFriendList((e) => resolve(e)));
+      dev.files.set(`/data/quillpost/fri_${md5HexOfText('MAJOR')}.json`, JSON.stringify({ key: 'ENC:eA==', content: 'AAAA' }));
+      dev.downFor.add('decryptdata');
+      const held = load();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await held;
+      dev.downFor.clear();
+      ctrl.onRecvMessage(pushed(leaveMessageText('text', 'x'), 'M9', 'STRANGER'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(deletions()).toEqual([]);
+      // Read again (here: proved unreadable and kept aside), the list is known once more.
+      const again = load();
+      await vi.advanceTimersByTimeAsync(100);
+      await again;
+      ctrl.onRecvMessage(pushed(leaveMessageText('text', 'x'), 'M9', 'STRANGER'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(deletions()).toEqual([['M9']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -158,7 +158,8 @@ export function messageReceiverMembers(ctrl: any) {
     createdate: unknown,
   ): Promise<{ kind: 'chat' | 'web' | 'auth'; message?: ChatMsg; index: number; contact: ContactRecord; auth?: any }> {
     const found = findContactByAddress(pubkey);
-    if (!found) throw new Unreadable('not found object');
+    // While the stored friend list could not be read, an unknown sender may well be a contact.
+    if (!found) throw new StepError('not found object', storage.isFriendListHeld());
     const { contact, index } = found;
     const inner = await openLeaveMessage(contact, content, signature);
     if (typeof inner.data !== 'string') return { kind: 'auth', auth: inner, index, contact };
