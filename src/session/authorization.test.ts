@@ -13,14 +13,18 @@ import { dialogMembers } from './dialogs.ts';
 import { base64ToHex, textToHex } from './authorization-model.ts';
 
 vi.mock('../runtime/storage.ts', () => ({
-  g_saveFriendList: vi.fn(),
+  g_saveFriendList: vi.fn((_text: string, done?: (e: unknown) => void) => done?.(saveFails ? { error: 'write file error' } : null)),
   g_saveSelfExtInfo: vi.fn(),
-  g_saveMsgNeedReSend: vi.fn(),
+  g_saveMsgNeedReSend: vi.fn((_text: string, done?: (e: unknown) => void) => done?.(resendSaveFails ? { error: 'write file error' } : null)),
 }));
 
 let profile: TestProfile;
 let identity: { pubkeys: string[]; host: string };
 const sent: string[] = [];
+/** The friend list's save is refused while true. */
+let saveFails = false;
+/** The resend file's save is refused while true. */
+let resendSaveFails = false;
 /** Local-service commands that cannot be reached (transport failure). */
 const unreachable = new Set<string>();
 
@@ -101,6 +105,8 @@ beforeEach(() => {
   G.g_strCP = '/data/quillpost/';
   sent.length = 0;
   unreachable.clear();
+  saveFails = false;
+  resendSaveFails = false;
   vi.mocked(g_saveFriendList).mockClear();
   vi.mocked(g_saveMsgNeedReSend).mockClear();
 });
@@ -155,6 +161,20 @@ describe('the inviter takes an authorization request', () => {
     expect(entry.data.friend.pk).toHaveLength(44);
     expect(typeof entry.data.prikey).toBe('string');
     expect(g_saveMsgNeedReSend).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the inviter keeps a request on the server', () => {
+  it('until its queued reply is stored, and makes nothing new when it comes again', async () => {
+    const ctrl = makeCtrl();
+    const request = acceptorRequest();
+    resendSaveFails = true;
+    expect(await recv(ctrl, request)).toEqual({ message: 'can not connect server.' });
+    expect(ctrl.m_resendMsgs).toHaveLength(1);
+    resendSaveFails = false;
+    expect(await recv(ctrl, request)).toEqual({ message: 'Processed' });
+    expect(ctrl.m_resendMsgs).toHaveLength(1);
+    expect(g_saveMsgNeedReSend).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -220,6 +240,20 @@ describe('the acceptor takes the authorization reply', () => {
     unreachable.clear();
     await take(ctrl, contact, { cmd, data: { s, k: generateKeyPair().publicKey } });
     expect(contact.pubkey.authsign).toBe(s);
+  });
+
+  it('keeps a reply on the server until the record holding it is stored', async () => {
+    const ctrl = makeCtrl();
+    const { contact, inviterMajor } = await waitingContact();
+    const reply = { cmd: 'auth', data: { s: sign(inviterMajor.privateKey, contact.pk), k: generateKeyPair().publicKey } };
+    saveFails = true;
+    const first = await new Promise((resolve) => ctrl.doRecvAuthReply(contact, reply, resolve));
+    expect(first).toEqual({ message: 'can not connect server.' });
+    // Fetched again once the storage takes it: stored, and the item may go.
+    saveFails = false;
+    const again = await new Promise((resolve) => ctrl.doRecvAuthReply(contact, reply, resolve));
+    expect(again).toBeUndefined();
+    expect(vi.mocked(g_saveFriendList).mock.calls.at(-1)![0]).toContain(reply.data.s);
   });
 
   it('takes a verified re-authorization once', async () => {

@@ -73,7 +73,8 @@ export interface ConfirmDialogHost {
 /** What the contact flows need of the controller they are merged into. */
 export interface ContactsCtrl extends ConfirmDialogHost {
   m_clS: ChatListLike | null;
-  AddNewReSendMessage(entry: ResendEntry): void;
+  AddNewReSendMessage(entry: ResendEntry): Promise<boolean>;
+  storeReSendMessages(): Promise<boolean>;
   [member: string]: unknown;
 }
 
@@ -84,6 +85,13 @@ export function ownContactType(): 'group' | 'normal' {
 
 export function saveFriendList(): void {
   g_saveFriendList(JSON.stringify(G.gFdL));
+}
+
+/** Saves the friend list and ends once it is stored; a refused save is a passing failure. */
+function storeFriendList(): Promise<void> {
+  return new Promise((resolve, reject) =>
+    g_saveFriendList(JSON.stringify(G.gFdL), (error) => (error ? reject(new StepError(CANNOT_CONNECT, true)) : resolve())),
+  );
 }
 
 function ownKeys(): string[] {
@@ -291,6 +299,17 @@ async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> 
   }
   if (!hasNameLength(msg) || !isKeyText(major) || !isKeyText(minor) || !isContactHostAddress(host)) throw refuse();
 
+  // The same request again (it stayed on the server while its reply could not be stored):
+  // nothing new is made, the reply already waits or went out.
+  if ((G.gFdL?.lists ?? []).some((c) => c.pubkey.minor === minor && c.pubkey.major === major)) return;
+  const queued = (Array.isArray(ctrl.m_resendMsgs) ? (ctrl.m_resendMsgs as ResendEntry[]) : []).some(
+    (e) => e.type === 'auth' && (e.data as { friend?: ContactRecord })?.friend?.pubkey?.minor === minor,
+  );
+  if (queued) {
+    if (!(await ctrl.storeReSendMessages())) throw new StepError(CANNOT_CONNECT, true);
+    return;
+  }
+
   // The request is signed with the acceptor's new key, and the acceptor's major key vouches for
   // our general address; either failing means someone else made it.
   if (!(await verifySignature(data, req.signature, minor))) throw refuse();
@@ -323,12 +342,14 @@ async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> 
   try {
     await leaveAuthMessage(ctrl, contact, authsign, content, contentsign, pair.prikey);
   } catch {
-    ctrl.AddNewReSendMessage({
+    const stored = await ctrl.AddNewReSendMessage({
       type: 'auth',
       data: { friend: contact, authsign, content, contentsign, prikey: pair.prikey },
       expire: Date.now() + DAY,
       trytimes: 0,
     });
+    // The request leaves the server only once its queued reply is stored.
+    if (!stored) throw new StepError(CANNOT_CONNECT, true);
   }
 }
 
@@ -390,9 +411,14 @@ async function recvAuthReply(
 ): Promise<void> {
   const data = message?.data as { s?: unknown; k?: unknown } | null;
   if (!data || typeof data !== 'object') return;
-  // `authsign` is written once; later replies change nothing.
-  if (contact.pubkey.authsign !== '' || typeof data.s !== 'string' || data.s === '') return;
+  if (typeof data.s !== 'string' || data.s === '') return;
   const s = data.s;
+  // `authsign` is written once; later replies change nothing. The same reply again waited on the
+  // server because the record could not be stored: it is stored now.
+  if (contact.pubkey.authsign !== '') {
+    if (contact.pubkey.authsign === s && (message.cmd !== 'auth' || contact.pubkey.minor === data.k)) await storeFriendList();
+    return;
+  }
   if (message.cmd === 'auth') {
     if (!isKeyText(data.k)) return;
     if (!(await verifySignature(contact.pk, s, contact.pubkey.major))) return;
@@ -404,12 +430,13 @@ async function recvAuthReply(
       await reAuthFlow(ctrl, contact);
     } catch {
       contact.error = true;
-      saveFriendList();
     }
+    // The reply leaves the server only once the record that holds it is stored.
+    await storeFriendList();
   } else if (message.cmd === 'reauth') {
     if (!(await verifySignature(contact.pk, s, contact.pubkey.major))) return;
     if (contact.pubkey.authsign !== '') return;
     contact.pubkey.authsign = s;
-    saveFriendList();
+    await storeFriendList();
   }
 }
