@@ -3,15 +3,13 @@
 // messages, worked off one at a time through the receive queue. Nothing fetched is deleted on
 // the server before its handling has ended; what failed for a passing reason stays there.
 import { G } from '../runtime/globals.ts';
-import { errorText, isPassingText, parseJson, signedCommand, withTimeout } from '../runtime/calls.ts';
+import { signedCommand, toCallback } from '../runtime/calls.ts';
 import type { FetchedJob, Outcome, QueuedMessage } from './message-receiver.ts';
 
 /** Polling asks about this many contacts per request, ... */
 export const POLL_BATCH = 50;
 /** ... and spaces its requests this far apart. */
 export const POLL_PAUSE_MS = 200;
-/** The handshake's handling of one notice ends within this time (its own steps are timed). */
-const NOTICE_HANDOVER_TIMEOUT_MS = 120_000;
 /** The shadow mailbox checks start this long after a polling run. */
 export const SHADOW_CHECK_DELAY_MS = 500;
 
@@ -37,13 +35,6 @@ function signedHomeCommand(host: string, cmd: string, fields: Record<string, unk
   return signedCommand({ server: host, kind: 'session', endpoint: host, cmd, fields: { ...fields, username }, signer: { cmd: 'sign', key: username } });
 }
 
-function toCallback<T>(promise: Promise<T>, callback: Callback<T>): void {
-  promise.then(
-    (reply) => callback(null, reply),
-    (e) => callback({ message: errorText(e) }),
-  );
-}
-
 export function pollingMembers(ctrl: any) {
   /** True from the start of a run until its queue is worked off. */
   let running = false;
@@ -51,15 +42,10 @@ export function pollingMembers(ctrl: any) {
   const homeHost = () => G.gUIs?.host ?? '';
   const contacts = () => G.gFdL?.lists ?? [];
 
-  /** The handshake takes one fetched notice; resolves with whether it may be deleted. */
+  /** A fetched notice is handled as a pushed one would be; resolves with whether it may be deleted. */
   function takeNotice(notice: AuthNotice): Promise<Outcome> {
-    const request = parseJson(notice?.message);
-    if (!request || typeof request !== 'object' || typeof ctrl.doRecvAuthMsg !== 'function') return Promise.resolve('dropped');
-    return withTimeout<unknown>(NOTICE_HANDOVER_TIMEOUT_MS, 'doRecvAuthMsg', (settle) =>
-      ctrl.doRecvAuthMsg(request, (e?: unknown) => settle(e ?? null)),
-    ).then(
-      (error): Outcome => (error && isPassingText(errorText(error)) ? 'kept' : 'handled'),
-      (): Outcome => 'kept',
+    return new Promise((resolve) =>
+      ctrl.doDealwithRecvMsg({ cmd: 'authmsg', tid: notice?.tid, data: notice?.message }, (outcome?: Outcome) => resolve(outcome ?? 'handled')),
     );
   }
 
