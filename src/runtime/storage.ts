@@ -8,7 +8,7 @@ import { base64ToText, textToBase64 } from '../common/bytes.ts';
 import { BLOWFISH_KEY_LENGTH, blowfishDecryptText, blowfishEncryptText } from '../common/blowfish.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import type { NetError } from './local-service-client.ts';
-import { FILE_COMMAND_TIMEOUT_MS, errorText, hasErr, isPassingText, localReply, pluginReply } from './calls.ts';
+import { FILE_COMMAND_TIMEOUT_MS, delay, errorText, hasErr, isPassingText, localReply, pluginReply } from './calls.ts';
 import { DAY, SECOND } from './durations.ts';
 import type { LocalServiceReply } from '../common/local-service-wire.ts';
 import { FRAME_TIMEOUT_RESULT } from './frame-client.ts';
@@ -257,8 +257,6 @@ function userFileName(prefix: string): string {
 // drop it) unless a new read finds the file missing or proves it unreadable.
 const unreadUserFiles = new Set<string>();
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 function loadUserFile(prefix: string, done: StorageDone<string>): void {
   const job = async () => {
     const path = dataFolder() + userFileName(prefix);
@@ -278,7 +276,7 @@ function loadUserFile(prefix: string, done: StorageDone<string>): void {
           throw e;
         }
       }
-      await pause(USER_FILE_RETRY_MS);
+      await delay(USER_FILE_RETRY_MS);
     }
   };
   report(job(), done, READ_ERROR);
