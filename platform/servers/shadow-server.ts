@@ -82,7 +82,6 @@ function openShadowStore(dataDir: string) {
     pendingOf: db.prepare<[string, number], { id: number; msg: string; joindate: number }>(
       'SELECT id, msg, joindate FROM pending WHERE username = ? AND joindate > ? ORDER BY id',
     ),
-    pendingDeleteOf: db.prepare('DELETE FROM pending WHERE username = ?'),
     pendingExpire: db.prepare('DELETE FROM pending WHERE joindate <= ?'),
     mailboxCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM mailbox WHERE cname = ?'),
     mailboxInsert: db.prepare('INSERT INTO mailbox (cname, objname, msg, msgsign, created) VALUES (?, ?, ?, ?, ?)'),
@@ -105,12 +104,9 @@ function openShadowStore(dataDir: string) {
       s.pendingInsert.run(username, msg, now);
       return true;
     }),
-    /** The user's pending requests, handed over once: they leave the server with this answer. */
-    takePending: db.transaction((username: string, now: number) => {
-      const rows = s.pendingOf.all(username, now - PENDING_LIFETIME_MS);
-      s.pendingDeleteOf.run(username);
-      return rows;
-    }),
+    /** The user's pending requests. They stay until they expire, so an answer lost on the way
+     * loses nothing; the page merges the ones it has seen. */
+    pendingOf: (username: string, now: number) => s.pendingOf.all(username, now - PENDING_LIFETIME_MS),
     addNotice: db.transaction((cname: string, objname: string, msg: string, msgsign: string, now: number) => {
       s.mailboxExpire.run(now - MAILBOX_LIFETIME_MS);
       if (s.mailboxCount.get(cname)!.n >= MAX_NOTICES_PER_MAILBOX) return false;
@@ -180,7 +176,7 @@ export async function startShadowServer(opts: ServerOptions): Promise<RunningSer
 
     soquerymessages(data, cookie, now) {
       const { username } = signedBy(data, cookie);
-      const msgs = store.takePending(username, now).map((r) => ({ joindate: r.joindate, message: r.msg }));
+      const msgs = store.pendingOf(username, now).map((r) => ({ joindate: r.joindate, message: r.msg }));
       return { result: JSON.stringify({ msgs }) };
     },
 
