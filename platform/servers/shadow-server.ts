@@ -17,6 +17,7 @@ import {
   sessionCookieOf,
   sessionSetCookie,
   createRateCap,
+  clientOf,
   listenOnLoopback,
 } from './http-util.ts';
 import { recordOf, text, publicKey, md5Hex, verifyOverBase64, requireSignature, type Fields } from './checks.ts';
@@ -31,7 +32,7 @@ const MAX_MESSAGE_CHARS = 64 * 1024;
 const MAX_SIGNATURE_CHARS = 200;
 const MAX_PENDING_PER_USER = 200;
 const MAX_NOTICES_PER_MAILBOX = 50;
-const HTTP_REQUESTS_PER_WINDOW = 600;
+const HTTP_REQUESTS_PER_WINDOW = 1_200;
 const HTTP_RATE_WINDOW_MS = 60_000;
 const SHADOW_NAME = /^[A-Za-z0-9+/]{22}==$/;
 
@@ -213,7 +214,7 @@ export async function startShadowServer(opts: ServerOptions): Promise<RunningSer
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Shadow commands come through the local relays, which send no Origin.
     if (!isOriginAllowed(req.headers.origin, opts.allowedOrigins)) refuse(403, 'origin not allowed');
-    if (!httpCap.take(req.socket)) refuse(429, 'too many requests on this connection');
+    if (!httpCap.take(clientOf(req))) refuse(429, 'too many requests from this address');
     if (req.method !== 'POST' || (req.url ?? '/').split('?')[0] !== '/') refuse(404, 'not found');
     const body = await readBody(req, MAX_COMMAND_BYTES);
     let parsed: unknown;
@@ -224,7 +225,7 @@ export async function startShadowServer(opts: ServerOptions): Promise<RunningSer
     }
     const command = recordOf(parsed, 'the command');
     if (command.cmd === 'sosession') {
-      const s = sessions.open();
+      const s = sessions.open(clientOf(req));
       sendJson(res, { session: s.session, id: s.id }, { 'Set-Cookie': sessionSetCookie(s.cookie) });
       return;
     }
