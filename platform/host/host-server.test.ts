@@ -262,12 +262,13 @@ const MiB = 1024 * 1024;
 
 describe('the local service route', () => {
   it.each([
-    ['a foreign origin', { origin: 'http://evil.example' }, 64 * MiB, 403],
-    ['no origin at all', {}, 64 * MiB, 403],
-    ['its own origin, past the body limit', 'own', 129 * MiB, 413],
-  ] as const)('refuses %s before the body is read', async (_what, headers, length, status) => {
+    ['a foreign origin', () => ({ origin: 'http://evil.example' }), 64 * MiB, 403],
+    ['no origin at all', () => ({}), 64 * MiB, 403],
+    ['another host name', (own: string) => ({ origin: own, host: 'evil.example' }), 64 * MiB, 421],
+    ['its own origin, past the body limit', (own: string) => ({ origin: own }), 129 * MiB, 413],
+  ])('refuses %s before the body is read', async (_what, headers, length, status) => {
     const p = profiles[0]!;
-    const sent = postAnnouncing(`${p.host.origin}/tarvo`, headers === 'own' ? { origin: p.host.origin } : headers, length);
+    const sent = postAnnouncing(`${p.host.origin}/tarvo`, headers(p.host.origin), length);
     expect(await sent.answer).toBe(status);
     sent.abort();
   });
