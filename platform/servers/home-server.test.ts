@@ -241,6 +241,16 @@ describe('one-use sessions', () => {
     expect(reply.status).toBe(200);
   }, 60_000);
 
+  it('counts chat commands per client address, across its sockets', async () => {
+    const flooder = [await connect(server.url, { localAddress: '127.0.0.4' }), await connect(server.url, { localAddress: '127.0.0.4' })];
+    const other = await connect(server.url, { localAddress: '127.0.0.5' });
+    sockets.push(...flooder, other);
+    const errors: unknown[] = [];
+    for (let i = 0; i < 130; i++) errors.push((await command(flooder[i % 2]!, { cmd: 'querycategory' })).error);
+    expect(errors.at(-1)).toBe('too many requests');
+    expect((await command(other, { cmd: 'querycategory' })).error).not.toBe('too many requests');
+  });
+
   it('answers bad input with a plain-text refusal, never JSON', async () => {
     for (const body of ['not json', JSON.stringify({ cmd: 'nosuch', data: {} }), JSON.stringify({ cmd: 'getunreads', data: 5 })]) {
       const reply = await post(server.url, body);

@@ -153,7 +153,8 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
     socket.on('modules.qpost', (payload: unknown, ack: unknown) => {
       if (typeof ack !== 'function') return;
       const answer = ack as ChatAck;
-      if (!socketCap.take(socket.id)) {
+      // Counted per client address: a fresh socket does not start a fresh budget.
+      if (!socketCap.take(socket.handshake.address)) {
         answer('too many requests');
         return;
       }
