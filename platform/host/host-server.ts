@@ -88,7 +88,7 @@ class BodyTooLarge extends Error {}
 class TooManyBytesInFlight extends Error {}
 
 /** Bytes of request bodies held at once, across all requests of a profile. */
-export function createBodyBudget(max: number) {
+function createBodyBudget(max: number) {
   let held = 0;
   return {
     take(n: number): boolean {

@@ -115,7 +115,7 @@ export function sessionSetCookie(value: string): string {
   return `${SESSION_COOKIE_NAME}=${value}; Path=/; HttpOnly; SameSite=Strict`;
 }
 
-/** Fixed-window counter per key (a client address or a chat socket's id). */
+/** Fixed-window counter per key (a client address). */
 export function createRateCap(maxPerWindow: number, windowMs: number) {
   const windows = new Map<string, { start: number; count: number }>();
   let lastSweep = 0;
