@@ -79,6 +79,30 @@ describe('pending shadow requests', () => {
     expect(local).toContain('removefile');
   });
 
+  it('does not bring back a request the user handled when the server hands it out again, also after a restart', async () => {
+    const { ctrl, rows } = makeCtrl();
+    const now = Date.now();
+    const items = [{ joindate: now - 1000, message: encryptFor(shadowKey, invitation('AB', '7')) }];
+    await new Promise<void>((resolve) => ctrl.doDecryptShadowMessageLoop(items, resolve));
+    expect(rows).toHaveLength(1);
+    await new Promise<void>((resolve) => ctrl.doRemoveShadowAuth('ab', 'cd', resolve));
+    await new Promise<void>((resolve) => ctrl.doDecryptShadowMessageLoop(items, resolve));
+    expect(rows).toHaveLength(1);
+    expect(ctrl.m_ShadowNotices).toEqual([]);
+
+    // The next start reads the handled request back from the notice file.
+    const writes = plugin.filter((p) => p[0] === 'writeFile');
+    const stored = writes[writes.length - 1][3] as string;
+    const frame = (G.g_MainScreen as any).m_pFrame;
+    const plainCmd = frame.cmd;
+    frame.cmd = (n: string, params: unknown[], cb?: (r: unknown) => void) =>
+      params[0] === 'readFile' ? cb?.({ res: stored }) : plainCmd(n, params, cb);
+    const next = makeCtrl();
+    await new Promise<void>((resolve) => next.ctrl.doLoadShadowNotices(resolve));
+    await new Promise<void>((resolve) => next.ctrl.doDecryptShadowMessageLoop(items, resolve));
+    expect(next.rows).toHaveLength(0);
+  });
+
   it('keeps the later list when two saves overlap, however long the first encryption takes', async () => {
     const { ctrl } = makeCtrl();
     const main = G.g_MainScreen as any;
