@@ -5,6 +5,7 @@ import { el } from '../../runtime/dom.ts';
 import { t } from '../../runtime/strings.ts';
 import { g_escape2Html, g_timeAgo } from '../../runtime/utils.ts';
 import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from './chat-record.ts';
+import { fileBubbleMembers } from './file-bubbles.ts';
 import { pluginCommand } from './services.ts';
 import type { ChatScreen } from './shell.ts';
 
@@ -375,7 +376,8 @@ export function renderMembers(screen: ChatScreen) {
       } else done();
     },
   };
-  return members;
+  // Taps on file boxes (saving, identity import) live beside the drawing.
+  return Object.assign(members, fileBubbleMembers(screen));
 }
 
 export type RenderMembers = ReturnType<typeof renderMembers>;
