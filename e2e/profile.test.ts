@@ -67,8 +67,8 @@ describe('the profile page', () => {
     bob = await startRegistered(1, 1);
 
     await openProfile(alice);
-    // A new user has no nickname yet: the row says so, and a blank one is refused without a word.
-    expect(await alice.locator('[name="ps_nickname"]').textContent()).toBe(EN.PANEL_PERSONAL_I_NOTSET);
+    // A new user carries the default nickname; a blank one is refused without a word.
+    await expect.poll(() => alice.locator('[name="ps_nickname"]').textContent()).toBe(EN.DEFAULT_NICKNAME);
     await alice.locator('[name="ps_nickname_item"]').click();
     const box = profileBox(alice);
     await box.locator('[name="nickname_input"]').fill('   ');

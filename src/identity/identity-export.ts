@@ -8,6 +8,7 @@ import { textToBase64 } from '../common/bytes.ts';
 import { chatCommand, errorText, leaveMessage, localFireAndForget, localRes, parseJson, runtime, StepError } from '../session/authorization-calls.ts';
 import { buttonRow, byName, dialogButton, dialogTitle, h, requestRelayout, show } from '../session/authorization-dialogs.ts';
 import type { ConfirmDialogHost, DialogBox } from '../session/authorization.ts';
+import './personal-screen.css';
 
 /** The suffix that tells the receiving conversation a file is an identity export. */
 export const EXPORT_SUFFIX = '_._';
@@ -115,7 +116,7 @@ export function identityExportMembers(ctrl: ConfirmDialogHost) {
       const none = contacts.length === 0;
       const content = h(
         'div',
-        { class: 'dialog-box' },
+        { class: 'dialog-box export-dialog' },
         dialogTitle(t('PANEL_OPT_EXPORT_PRIKEY_NOTIFY')),
         h(
           'div',

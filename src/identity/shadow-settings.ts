@@ -3,7 +3,7 @@
 import { G, type ShadowIdentity } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { localRes, pluginCommand, runtime, StepError } from '../session/authorization-calls.ts';
-import { buttonRow, byName, dialogButton, dialogTitle, h, markup, requestRelayout, show, spinner, textInput } from '../session/authorization-dialogs.ts';
+import { buttonRow, byName, dialogButton, dialogTitle, h, requestRelayout, setMarkup, show, spinner, textInput } from '../session/authorization-dialogs.ts';
 import type { DialogBox } from '../session/dialogs.ts';
 import { drawShadowCard, shadowCardText, shadowNameOf } from './shadow-settings-card.ts';
 
@@ -17,6 +17,13 @@ export interface ShadowBlockHost {
   m_Pdlg: DialogBox | null;
   m_MD: HTMLElement | null;
   showConfirmDialogMessageBox(element: HTMLElement, confirm?: ((box: DialogBox) => unknown) | null, close?: (() => void) | null): DialogBox;
+}
+
+/** A dialog title whose string-table text holds markup (an icon). */
+function titleMarkup(html: string): HTMLElement {
+  const title = dialogTitle('');
+  setMarkup(title, html);
+  return title;
 }
 
 export function isSearchable(): boolean {
@@ -146,12 +153,11 @@ export function shadowSettingsMembers(page: ShadowBlockHost) {
       const content = h(
         'div',
         { class: 'dialog-box' },
-        markup(t('SHADOW_PASSWORD_SET_TITLE'), 'div'),
+        titleMarkup(t('SHADOW_PASSWORD_SET_TITLE')),
         h('div', { name: 'input_part' }, h('div', { class: 'dialog-tip', text: t('SHADOW_PASSWORD_HELP_TIP') }), input),
         h('div', { name: 'progress_part', class: 'dialog-progress', hidden: true }, spinner(), ' ', h('span', { name: 'dialog_content', text: t('SHADOW_PASSWORD_RESETING_NOW') })),
         buttonRow(dialogButton('confirmbtn', t('BTN_CONFIRM')), dialogButton('cancelbtn', t('BTN_CANCEL'))),
       );
-      content.firstElementChild?.classList.add('dialog-title');
       page.showConfirmDialogMessageBox(content, (box) => submitCode(box), null);
       requestRelayout();
     },

@@ -8,6 +8,7 @@ import { g_QuitApp } from '../../runtime/utils.ts';
 import type { ChatMsg } from './chat-record.ts';
 import { localRes } from './services.ts';
 import type { ChatScreen, OverlayBox } from './shell.ts';
+import './file-bubbles.css';
 
 /** The suffix of an identity export (see the settings' "Export ID"). */
 export const IDENTITY_EXPORT_SUFFIX = '_._';
@@ -51,7 +52,7 @@ export function fileBubbleMembers(screen: ChatScreen) {
     const text = el('div', { name: 'dialog_content', class: 'dialog-text' }, '[', el('b', null, name), '] ', t('PANEL_SAVERECV_FILE_CONTENT'));
     const confirm = button('confirmbtn', t('BTN_CONFIRM'));
     const cancel = button('cancelbtn', t('BTN_CANCEL'));
-    const content = el('div', { class: 'dialog-box' }, el('div', { class: 'dialog-title' }, t('PANEL_SAVERECV_FILE_TITEL')), text, el('div', { class: 'dialog-buttons' }, cancel, confirm));
+    const content = el('div', { class: 'dialog-box file-dialog' }, el('div', { class: 'dialog-title' }, t('PANEL_SAVERECV_FILE_TITEL')), text, el('div', { class: 'dialog-buttons' }, confirm, cancel));
     screen.showConfirmDialogMessageBox(
       content,
       (box: OverlayBox) => {
@@ -89,13 +90,13 @@ export function fileBubbleMembers(screen: ChatScreen) {
     password.addEventListener('blur', () => password.setAttribute('readonly', ''));
     const content = el(
       'div',
-      { class: 'dialog-box' },
+      { class: 'dialog-box file-dialog' },
       el('div', { class: 'dialog-title' }, t('INPORTACC_TITLE')),
       // Who sent it, so nobody replaces the identity with a stranger's file unawares.
       el('div', { name: 'inport_sender', class: 'dialog-sender' }, el('i', { class: 'fa fa-user' }), ' ', el('b', null, senderName())),
       el('div', { name: 'inport_fields' }, password, el('div', { class: 'dialog-tip' }, t('INPORTACC_PASSWORD'))),
       el('div', { name: 'dialog_content', class: 'dialog-text' }, t('INPORTACC_CONTENT')),
-      el('div', { class: 'dialog-buttons' }, button('cancelbtn', t('BTN_CANCEL')), button('confirmbtn', t('BTN_CONFIRM'))),
+      el('div', { class: 'dialog-buttons' }, button('confirmbtn', t('BTN_CONFIRM')), button('cancelbtn', t('BTN_CANCEL'))),
     );
     screen.showConfirmDialogMessageBox(
       content,
