@@ -5,8 +5,8 @@ import { G, type ContactRecord } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_RandString } from '../runtime/utils.ts';
 import { textToBase64 } from '../common/bytes.ts';
-import { chatCommand, errorText, leaveMessage, localFireAndForget, localRes, parseJson, runtime, StepError } from '../session/authorization-calls.ts';
-import { buttonRow, byName, dialogButton, dialogTitle, h, requestRelayout, show } from '../session/authorization-dialogs.ts';
+import { chatCommand, errorText, leaveMessage, localFireAndForget, localRes, parseJson, runtimeCall, StepError } from '../runtime/calls.ts';
+import { buttonRow, byName, dialogButton, dialogTitle, el, requestRelayout, show } from '../runtime/dom.ts';
 import type { ConfirmDialogHost, DialogBox } from '../session/authorization.ts';
 import './personal-screen.css';
 
@@ -16,8 +16,6 @@ export const EXPORT_PASSWORD_MIN = 8;
 export const EXPORT_PASSWORD_MAX = 16;
 const PUBLIC_KEY_LENGTH = 44;
 const FILE_KEY_LENGTH = 56;
-/** An upload or a leave-message through the runtime ends by this time at the latest. */
-export const EXPORT_STEP_TIMEOUT_MS = 300_000;
 
 export interface ExportFileRecord {
   type: 'file';
@@ -29,26 +27,6 @@ export interface ExportFileRecord {
 /** Contacts that can take the file: authorized people, not groups (a group core would relay it). */
 export function exportCandidates(): ContactRecord[] {
   return (G.gFdL?.lists ?? []).filter((c) => c && c.type !== 'group' && !!c.pubkey?.authsign && typeof c.pubkey.minor === 'string');
-}
-
-/** A runtime member of the callback form, as a promise that ends. */
-function runtimeStep<T>(member: string, args: unknown[], failure: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const fn = (runtime() as unknown as Record<string, unknown>)[member];
-    if (typeof fn !== 'function') return reject(new StepError(failure));
-    let settled = false;
-    const timer = setTimeout(() => {
-      settled = true;
-      reject(new StepError(failure));
-    }, EXPORT_STEP_TIMEOUT_MS);
-    fn.call(runtime(), ...args, (error: unknown, result?: T) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(new StepError(errorText(error)));
-      else resolve(result as T);
-    });
-  });
 }
 
 async function step<T>(work: Promise<T>, failure: string): Promise<T> {
@@ -77,11 +55,11 @@ export async function sendExportFile(file: ExportFileRecord, pk: string, host: s
     const reply = parseJson(await step(chatCommand({ cmd: 'new.mail', objects: [minor], msglen: nlen, hash, signature }), 'send error')) as { mid?: unknown } | null;
     if (!reply || typeof reply !== 'object' || reply.mid === undefined || reply.mid === null) throw new StepError('convert to json error');
     const mid = reply.mid as string | number;
-    await runtimeStep('uploadFileByChunk', [{ srcfile: sealedPath, destfile: `${mid}_${hash}.dat`, mid }, 0, nlen], 'upload error');
+    await runtimeCall('uploadFileByChunk', [{ srcfile: sealedPath, destfile: `${mid}_${hash}.dat`, mid }, 0, nlen], 'upload error');
     const info = { suffix: file.suffix, size: file.size, head: enc.headbuf, attachmentid: mid };
     const encHead = await step(localRes({ cmd: 'encryptdata', message: textToBase64(JSON.stringify(head)), pubkey: minor }), 'encryptData error');
     const envelope = JSON.stringify({ type: 'file', head: encHead, content: JSON.stringify(info) });
-    const built = await step(runtimeStep<{ content: string; contentsign: string }>('doBuildLeaveMessage', [envelope, minor, pk], 'doBuildLeaveMessage error'), 'doBuildLeaveMessage error');
+    const built = await step(runtimeCall<{ content: string; contentsign: string }>('doBuildLeaveMessage', [envelope, minor, pk], 'doBuildLeaveMessage error'), 'doBuildLeaveMessage error');
     await leaveMessage(built, host, pk, major, authsign);
   } finally {
     // The encrypted copy is of no use once the upload is over, whatever its outcome.
@@ -96,12 +74,12 @@ export function identityExportMembers(ctrl: ConfirmDialogHost) {
     popupExportAccountDialog(): void {
       if (!G.gUIs?.host) return;
       const contacts = exportCandidates();
-      const select = h('select', { name: 'friendsselect', class: 'dialog-field' }) as HTMLSelectElement;
+      const select = el('select', { name: 'friendsselect', class: 'dialog-field' }) as HTMLSelectElement;
       for (const c of contacts) {
-        const option = h('option', { value: c.pubkey.minor, text: String(c.nickname ?? '') }) as HTMLOptionElement;
+        const option = el('option', { value: c.pubkey.minor, text: String(c.nickname ?? '') }) as HTMLOptionElement;
         select.append(option);
       }
-      const password = h('input', {
+      const password = el('input', {
         name: 'export_password',
         type: 'password',
         class: 'dialog-field',
@@ -114,19 +92,19 @@ export function identityExportMembers(ctrl: ConfirmDialogHost) {
       password.addEventListener('focus', () => password.removeAttribute('readonly'));
       password.addEventListener('blur', () => password.setAttribute('readonly', ''));
       const none = contacts.length === 0;
-      const content = h(
+      const content = el(
         'div',
         { class: 'dialog-box export-dialog' },
         dialogTitle(t('PANEL_OPT_EXPORT_PRIKEY_NOTIFY')),
-        h(
+        el(
           'div',
           { name: 'export_fields', hidden: none },
           select,
-          h('div', { class: 'dialog-tip', text: t('EXPORTACC_CHOICE_FRI') }),
+          el('div', { class: 'dialog-tip', text: t('EXPORTACC_CHOICE_FRI') }),
           password,
-          h('div', { class: 'dialog-tip', text: t('EXPORTACC_PASSWORD') }),
+          el('div', { class: 'dialog-tip', text: t('EXPORTACC_PASSWORD') }),
         ),
-        h('div', { name: 'dialog_content', class: 'dialog-text', text: t('EXPORTACC_CONTENT') }),
+        el('div', { name: 'dialog_content', class: 'dialog-text', text: t('EXPORTACC_CONTENT') }),
         buttonRow(dialogButton('confirmbtn', t('BTN_CONFIRM'), none), dialogButton('cancelbtn', t(none ? 'BTN_CLOSE' : 'BTN_CANCEL'))),
       );
       ctrl.showConfirmDialogMessageBox(content, (box) => submit(box), null);

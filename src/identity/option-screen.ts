@@ -4,7 +4,7 @@
 import { el } from '../runtime/dom.ts';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { createTabPage, tabScreenMembers, type TabScreen } from '../web/tab-page.ts';
+import { createTabPage, tabScreenMembers, type TabScreen } from '../runtime/tab-page.ts';
 import { openIdentityExport } from './identity-export.ts';
 import { openPersonalScreen } from './personal-screen.ts';
 

@@ -5,7 +5,7 @@ import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_checkIsImageFile, g_checkNicknameIsValid, g_photoFix } from '../runtime/utils.ts';
 import { g_saveSelfExtInfo } from '../runtime/storage.ts';
-import { buttonRow, byName, dialogButton, dialogTitle, h, requestRelayout, show, spinner, textInput } from '../session/authorization-dialogs.ts';
+import { buttonRow, byName, dialogButton, dialogTitle, el, requestRelayout, show, spinner, textInput } from '../runtime/dom.ts';
 import { dialogMembers, type DialogBox } from '../session/dialogs.ts';
 import { invitationCodeMembers } from './invitation-code.ts';
 import { buildShadowBlock, shadowSettingsMembers, type ShadowBlockHost } from './shadow-settings.ts';
@@ -38,7 +38,7 @@ function strip(): HTMLElement | null {
 }
 
 function row(name: string, glyph: string, label: string, ...rest: Array<Node | null>): HTMLElement {
-  return h('div', { name, class: 'profile-row' }, h('i', { class: `fa ${glyph} row-icon` }), h('span', { class: 'row-label', text: label }), ...rest);
+  return el('div', { name, class: 'profile-row' }, el('i', { class: `fa ${glyph} row-icon` }), el('span', { class: 'row-label', text: label }), ...rest);
 }
 
 /** Scales a picture so its shorter side is 300 and cuts the centred 300 × 300 square as a JPEG. */
@@ -123,33 +123,33 @@ function createPersonalScreen(parent: PersonalParent) {
       screen.m_CloseFunction = closeCallback ?? null;
       const w = G.gCw;
       const hgt = G.gCh;
-      const avatarInput = h('input', { name: 'ps_avatar_tag_input', type: 'file', accept: 'image/*', class: 'avatar-input' }) as HTMLInputElement;
-      const page = h(
+      const avatarInput = el('input', { name: 'ps_avatar_tag_input', type: 'file', accept: 'image/*', class: 'avatar-input' }) as HTMLInputElement;
+      const page = el(
         'div',
         { name: 'personal_page', class: 'personal-screen' },
-        h(
+        el(
           'div',
           { class: 'profile-titlebar' },
-          h('div', { name: 'back_btn', class: 'title-button' }, h('i', { class: 'fa fa-angle-left' })),
-          h('div', { class: 'profile-title', text: t('PANEL_PERSONAL_TITLE') }),
+          el('div', { name: 'back_btn', class: 'title-button' }, el('i', { class: 'fa fa-angle-left' })),
+          el('div', { class: 'profile-title', text: t('PANEL_PERSONAL_TITLE') }),
         ),
-        h(
+        el(
           'div',
           { name: 'personal_viewport', class: 'profile-viewport' },
-          h(
+          el(
             'div',
             { name: 'personal_content', class: 'profile-content' },
-            h(
+            el(
               'div',
               { name: 'ps_avatar_item', class: 'profile-row', hidden: true },
-              h('span', { class: 'row-label', text: t('PANEL_PERSONAL_I_AVATAR') }),
-              h('img', { name: 'ps_avatar', class: 'profile-avatar', alt: '' }),
+              el('span', { class: 'row-label', text: t('PANEL_PERSONAL_I_AVATAR') }),
+              el('img', { name: 'ps_avatar', class: 'profile-avatar', alt: '' }),
               avatarInput,
             ),
-            row('ps_nickname_item', 'fa-user', t('NICKNAME'), h('span', { name: 'ps_nickname', class: 'row-value', text: t('PANEL_PERSONAL_I_NOTSET') })),
-            row('ps_app_change_item', 'fa-server', t('PUSHSRV_CHANGE_BAR'), h('i', { class: 'fa fa-angle-right row-more' })),
-            row('ps_app_share_item', 'fa-envelope-o', t('PANEL_PERSONAL_I_SHARE'), h('i', { class: 'fa fa-angle-right row-more' })),
-            row('ps_shadow_item', 'fa-user-secret', t('PANEL_PERSONAL_I_SHADOW'), h('i', { name: 'ps_shadow_more', class: 'fa fa-angle-down row-more' })),
+            row('ps_nickname_item', 'fa-user', t('NICKNAME'), el('span', { name: 'ps_nickname', class: 'row-value', text: t('PANEL_PERSONAL_I_NOTSET') })),
+            row('ps_app_change_item', 'fa-server', t('PUSHSRV_CHANGE_BAR'), el('i', { class: 'fa fa-angle-right row-more' })),
+            row('ps_app_share_item', 'fa-envelope-o', t('PANEL_PERSONAL_I_SHARE'), el('i', { class: 'fa fa-angle-right row-more' })),
+            row('ps_shadow_item', 'fa-user-secret', t('PANEL_PERSONAL_I_SHADOW'), el('i', { name: 'ps_shadow_more', class: 'fa fa-angle-down row-more' })),
             buildShadowBlock(),
           ),
         ),
@@ -287,7 +287,7 @@ function createPersonalScreen(parent: PersonalParent) {
 
     showModifyNickName(): void {
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
-      const content = h(
+      const content = el(
         'div',
         { class: 'dialog-box' },
         dialogTitle(t('PANEL_PERSONAL_D_NICENAME_TITLE')),
@@ -306,11 +306,11 @@ function createPersonalScreen(parent: PersonalParent) {
     },
 
     popupModifyAvatar(file: Blob): void {
-      const preview = h('img', { name: 'avatar_preview', class: 'avatar-preview', alt: '', hidden: true });
+      const preview = el('img', { name: 'avatar_preview', class: 'avatar-preview', alt: '', hidden: true });
       const spin = spinner();
       const confirm = dialogButton('confirmbtn', t('BTN_CONFIRM'), true);
       const cancel = dialogButton('cancelbtn', t('BTN_CANCEL'), true);
-      const content = h('div', { class: 'dialog-box' }, dialogTitle(t('PANEL_PERSONAL_D_AVATAR_TITLE')), h('div', { class: 'avatar-stage' }, spin, preview), buttonRow(confirm, cancel));
+      const content = el('div', { class: 'dialog-box' }, dialogTitle(t('PANEL_PERSONAL_D_AVATAR_TITLE')), el('div', { class: 'avatar-stage' }, spin, preview), buttonRow(confirm, cancel));
       const box = layers.showConfirmDialogMessageBox(
         content,
         () => {

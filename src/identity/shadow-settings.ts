@@ -2,15 +2,13 @@
 // dialog, the searchable switch, the ShadowCard and the Reset Shadow button.
 import { G, type ShadowIdentity } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { localRes, pluginCommand, runtime, StepError } from '../session/authorization-calls.ts';
-import { buttonRow, byName, dialogButton, dialogTitle, h, requestRelayout, setMarkup, show, spinner, textInput } from '../session/authorization-dialogs.ts';
+import { RUNTIME_STEP_TIMEOUT_MS, StepError, localRes, pluginCommand, runtime, withTimeout } from '../runtime/calls.ts';
+import { buttonRow, byName, dialogButton, dialogTitle, el, requestRelayout, setMarkup, show, spinner, textInput } from '../runtime/dom.ts';
 import type { DialogBox } from '../session/dialogs.ts';
 import { drawShadowCard, shadowCardText, shadowNameOf } from './shadow-settings-card.ts';
 
 export const ID_CODE_MIN = 2;
 export const ID_CODE_MAX = 16;
-/** The shadow login goes through a host session and the relay; it ends by this time at the latest. */
-export const SHADOW_LOGIN_TIMEOUT_MS = 150_000;
 
 /** What the block needs of the page it lives in. */
 export interface ShadowBlockHost {
@@ -35,17 +33,11 @@ function idCode(): string {
 }
 
 /** Logs the shadow identity in on the shadow server under an ID code. */
-export function shadowLogin(code: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const main = runtime() as unknown as { doShadowLogin?(code: string, done: (e: unknown) => void): void };
-    if (typeof main?.doShadowLogin !== 'function') return reject(new StepError('no shadow login'));
-    const timer = setTimeout(() => reject(new StepError('shadow login did not answer')), SHADOW_LOGIN_TIMEOUT_MS);
-    main.doShadowLogin(code, (error) => {
-      clearTimeout(timer);
-      if (error) reject(new StepError('shadow login failed'));
-      else resolve();
-    });
-  });
+export async function shadowLogin(code: string): Promise<void> {
+  const main = runtime() as unknown as { doShadowLogin?(code: string, done: (e: unknown) => void): void };
+  if (typeof main?.doShadowLogin !== 'function') throw new StepError('no shadow login');
+  const error = await withTimeout<unknown>(RUNTIME_STEP_TIMEOUT_MS, 'shadow login', (settle) => main.doShadowLogin!(code, settle));
+  if (error) throw new StepError('shadow login failed');
 }
 
 function isShadowRecord(value: unknown): value is ShadowIdentity {
@@ -55,31 +47,31 @@ function isShadowRecord(value: unknown): value is ShadowIdentity {
 
 /** The block's elements, built hidden. */
 export function buildShadowBlock(): HTMLElement {
-  const track = h('span', { class: 'toggle-track' }, h('span', { class: 'toggle-knob' }));
-  return h(
+  const track = el('span', { class: 'toggle-track' }, el('span', { class: 'toggle-knob' }));
+  return el(
     'div',
     { name: 'sub_shadow_items', class: 'profile-subitems', hidden: true },
-    h(
+    el(
       'div',
       { name: 'shadow_name_item', class: 'profile-row profile-subrow' },
-      h('span', { name: 'shadow_name', class: 'row-value shadow-name' }),
-      h('a', { name: 'shadow_name_copy', class: 'row-link', text: t('SHADOW_NAME_COPY') }),
+      el('span', { name: 'shadow_name', class: 'row-value shadow-name' }),
+      el('a', { name: 'shadow_name_copy', class: 'row-link', text: t('SHADOW_NAME_COPY') }),
     ),
-    h(
+    el(
       'div',
       { name: 'shadow_signaling_item', class: 'profile-row profile-subrow' },
-      h('span', { name: 'shadow_password', class: 'row-value' }),
-      h('a', { name: 'shadow_password_copy', class: 'row-link', text: t('SHADOW_PASSWORD_COPY') }),
+      el('span', { name: 'shadow_password', class: 'row-value' }),
+      el('a', { name: 'shadow_password_copy', class: 'row-link', text: t('SHADOW_PASSWORD_COPY') }),
     ),
-    h(
+    el(
       'div',
       { class: 'profile-row profile-subrow' },
-      h('span', { class: 'row-label', text: t('SHADOW_PUBLIC_SPAN') }),
-      h('span', { name: 'shadow_enable_state', class: 'toggle-state' }),
-      h('span', { name: 'shadow_enable_btn', class: 'toggle', 'data-on': '0' }, track),
+      el('span', { class: 'row-label', text: t('SHADOW_PUBLIC_SPAN') }),
+      el('span', { name: 'shadow_enable_state', class: 'toggle-state' }),
+      el('span', { name: 'shadow_enable_btn', class: 'toggle', 'data-on': '0' }, track),
     ),
-    h('div', { name: 'shadow_qrcode_item', class: 'shadow-card', hidden: true }, h('canvas', { name: 'shadow_qrcode', width: 220, height: 220 })),
-    h('div', { name: 'shadow_reset_item', class: 'profile-row profile-subrow' }, h('button', { name: 'shadow_reset_btn', type: 'button', class: 'profile-button', text: t('SHADOW_RESET_BTN') })),
+    el('div', { name: 'shadow_qrcode_item', class: 'shadow-card', hidden: true }, el('canvas', { name: 'shadow_qrcode', width: 220, height: 220 })),
+    el('div', { name: 'shadow_reset_item', class: 'profile-row profile-subrow' }, el('button', { name: 'shadow_reset_btn', type: 'button', class: 'profile-button', text: t('SHADOW_RESET_BTN') })),
   );
 }
 
@@ -97,7 +89,7 @@ export function shadowSettingsMembers(page: ShadowBlockHost) {
 
   /** A one-button notice in the page's confirm layer. */
   function notice(text: string): DialogBox {
-    const content = h('div', { class: 'dialog-box' }, h('div', { name: 'dialog_content', class: 'dialog-text', text }), buttonRow(dialogButton('cancelbtn', t('BTN_CLOSE'))));
+    const content = el('div', { class: 'dialog-box' }, el('div', { name: 'dialog_content', class: 'dialog-text', text }), buttonRow(dialogButton('cancelbtn', t('BTN_CLOSE'))));
     const box = page.showConfirmDialogMessageBox(content, null, null);
     requestRelayout();
     return box;
@@ -105,10 +97,10 @@ export function shadowSettingsMembers(page: ShadowBlockHost) {
 
   /** A box with a spinner and a text; `end` shows a result text and the Close button. */
   function progress(): { box: DialogBox; end(text: string): void } {
-    const text = h('span', { name: 'dialog_content', text: t('SHADOW_PASSWORD_RESETING_NOW') });
+    const text = el('span', { name: 'dialog_content', text: t('SHADOW_PASSWORD_RESETING_NOW') });
     const spin = spinner();
     const close = dialogButton('cancelbtn', t('BTN_CLOSE'), true);
-    const content = h('div', { class: 'dialog-box' }, h('div', { class: 'dialog-progress' }, spin, ' ', text), buttonRow(close));
+    const content = el('div', { class: 'dialog-box' }, el('div', { class: 'dialog-progress' }, spin, ' ', text), buttonRow(close));
     const box = page.showConfirmDialogMessageBox(content, null, null);
     requestRelayout();
     return {
@@ -145,17 +137,17 @@ export function shadowSettingsMembers(page: ShadowBlockHost) {
       if (!isSearchable()) return void notice(t('SHADOW_COPYNAME_TIP_E02'));
       if (idCode() === '') return void notice(t('SHADOW_COPYNAME_TIP_E01'));
       notice(t('SHADOW_COPYNAME_TIP'));
-      void pluginCommand('copyToClipBoard', shadowNameOf(G.gShadow.key)).catch(() => undefined);
+      void pluginCommand('copyToClipBoard', [shadowNameOf(G.gShadow.key)]).catch(() => undefined);
     },
 
     showShadowPasswordDialog(): void {
       const input = textInput('shadow_password_input', ID_CODE_MAX, t('SHADOW_PASSWORD_INPUT_PH'), idCode().trim());
-      const content = h(
+      const content = el(
         'div',
         { class: 'dialog-box' },
         titleMarkup(t('SHADOW_PASSWORD_SET_TITLE')),
-        h('div', { name: 'input_part' }, h('div', { class: 'dialog-tip', text: t('SHADOW_PASSWORD_HELP_TIP') }), input),
-        h('div', { name: 'progress_part', class: 'dialog-progress', hidden: true }, spinner(), ' ', h('span', { name: 'dialog_content', text: t('SHADOW_PASSWORD_RESETING_NOW') })),
+        el('div', { name: 'input_part' }, el('div', { class: 'dialog-tip', text: t('SHADOW_PASSWORD_HELP_TIP') }), input),
+        el('div', { name: 'progress_part', class: 'dialog-progress', hidden: true }, spinner(), ' ', el('span', { name: 'dialog_content', text: t('SHADOW_PASSWORD_RESETING_NOW') })),
         buttonRow(dialogButton('confirmbtn', t('BTN_CONFIRM')), dialogButton('cancelbtn', t('BTN_CANCEL'))),
       );
       page.showConfirmDialogMessageBox(content, (box) => submitCode(box), null);

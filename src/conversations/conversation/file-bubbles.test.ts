@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
-import type { ChatMsg } from './chat-record.ts';
+import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { safeSaveName } from './file-bubbles.ts';
 import { Chat_Screen, type ChatScreen } from './shell.ts';
 import { CONTACT, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';

@@ -5,8 +5,8 @@ import { el, setMarkup } from '../../runtime/dom.ts';
 import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import { g_QuitApp } from '../../runtime/utils.ts';
-import type { ChatMsg } from './chat-record.ts';
-import { localRes } from './services.ts';
+import type { ChatMsg } from '../../runtime/chat-record.ts';
+import { localRes } from '../../runtime/calls.ts';
 import type { ChatScreen, OverlayBox } from './shell.ts';
 import './file-bubbles.css';
 
