@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestProfile, type TestProfile } from '../../platform/local-service/testing.ts';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { SLIDE_MS, openPersonalScreen, type PersonalScreen } from './personal-screen.ts';
+import { SLIDE_MS, avatarCrop, openPersonalScreen, type PersonalScreen } from './personal-screen.ts';
 
 let profile: TestProfile;
 let shadowLogins: string[];
@@ -123,6 +123,17 @@ describe('rows', () => {
     expect(document.querySelector('[name="personal_page"]')).toBeNull();
     expect(tab.m_pPN.m_SS).toBeNull();
     expect(tab.bound).toBe(1);
+  });
+});
+
+describe('avatar', () => {
+  it.each([
+    [400, 300, { width: 400, height: 300, dx: 50, dy: 0 }],
+    [300, 600, { width: 300, height: 600, dx: 0, dy: 150 }],
+    [1000, 1000, { width: 300, height: 300, dx: 0, dy: 0 }],
+    [1333, 1000, { width: 400, height: 300, dx: 50, dy: 0 }],
+  ])('a %i x %i picture is scaled to a shorter side of 300 and cut to its centred square', (w, h, expected) => {
+    expect(avatarCrop(w, h)).toEqual(expected);
   });
 });
 
