@@ -14,8 +14,9 @@ import type { ExtSettingsFile } from './host/commands.ts';
 import { DeviceState } from './host/device.ts';
 import { deviceControl, type DeviceControl } from './host/device-control.ts';
 import { newSecret, REPO_ROOT, startHostServer, type HostServer } from './host/host-server.ts';
+import { defaultMediaDir, startMediaServer, type MediaServer } from './servers/media-server.ts';
 
-export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210 } as const;
+export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, media: 43220 } as const;
 
 export interface Server {
   /** http://127.0.0.1:port */
@@ -48,6 +49,8 @@ export interface Stack {
   profiles: Profile[];
   homeServers: Server[];
   shadowServer: Server;
+  /** HLS streams of test patterns; see platform/servers/media-server.ts. */
+  mediaServer: MediaServer;
   siteConfig: SiteConfig;
   dataDir: string;
   stopHomeServer(i: number): Promise<void>;
@@ -76,6 +79,8 @@ export interface StackOptions {
   fixedPorts?: boolean;
   /** Built sites; the repository's dist/ by default. */
   distDir?: string;
+  /** Where generated media are kept; a cache shared by runs of this machine by default. */
+  mediaDir?: string;
 }
 
 type StartServer = (opts: Record<string, unknown>) => Promise<Server>;
@@ -127,9 +132,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const startHome = await serverStarter('home-server.ts', 'startHomeServer');
   const startShadow = await serverStarter('shadow-server.ts', 'startShadowServer');
   const homeDirs = [0, 1].map((i) => join(dataDir, `home-${i + 1}`));
+  let mediaServer: MediaServer | null = null;
+  // Home server 1 sends a news feed, home server 2 a web-site feed.
   const launchHome = async (i: number, port: number): Promise<Server> =>
     startHome
-      ? startHome({ port, dataDir: homeDirs[i], name: `home-${i + 1}`, allowedOrigins: origins, key: String(i + 1) })
+      ? startHome({
+          port,
+          dataDir: homeDirs[i],
+          name: `home-${i + 1}`,
+          allowedOrigins: origins,
+          key: String(i + 1),
+          feedMode: i === 0 ? 'news' : 'website',
+          media: mediaServer,
+        })
       : unavailableServer(port, 'home server');
 
   const homeServers: Server[] = [];
@@ -140,9 +155,15 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await Promise.all(hosts.map((h) => h?.close()));
     await Promise.all(homeServers.map((s, i) => (stoppedHome.has(i) ? undefined : s.close())));
     await shadowServer?.close();
+    await mediaServer?.close();
   };
 
   try {
+    mediaServer = await startMediaServer({
+      port: fixed ? FIXED_PORTS.media : 0,
+      mediaDir: opts.mediaDir ?? defaultMediaDir(),
+      allowedOrigins: origins,
+    });
     for (let i = 0; i < 2; i++) homeServers.push(await launchHome(i, fixed ? FIXED_PORTS.homeServers + i : 0));
     shadowServer = startShadow
       ? await startShadow({ port: fixed ? FIXED_PORTS.shadow : 0, dataDir: join(dataDir, 'shadow'), allowedOrigins: origins })
@@ -160,7 +181,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     shadowURL: textToBase64(shadowServer.url),
     genPeers: textToBase64(homeServers.map((s) => s.host).join(',')),
   };
-  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host];
+  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host, mediaServer.host];
 
   const devices = profilePorts.map(() => new DeviceState());
   const wrapperKeys = profilePorts.map(() => newSecret());
@@ -221,6 +242,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     get shadowServer() {
       return shadowServer!;
     },
+    mediaServer: mediaServer!,
     siteConfig,
     dataDir,
     async stopHomeServer(i) {

@@ -240,6 +240,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     ajaxKey,
     relayAllowHosts: opts.allowHosts,
     identityPassword: opts.identityPassword,
+    dataFolder: () => commands.dataFolder(),
   });
 
   const replyOf = (reply: HostReply) => encodeWire(reply);

@@ -2,6 +2,7 @@
 import type { Fields } from './command-error.ts';
 import type { KeyStore } from './key-store.ts';
 import type { StorageRoot } from './storage-root.ts';
+import type { HlsQueue } from './hls-queue.ts';
 
 export interface ServiceContext {
   store: KeyStore;
@@ -11,6 +12,8 @@ export interface ServiceContext {
   relayAllowHosts: string[];
   /** Aborted by close(): ends relay requests in flight. */
   signal: AbortSignal;
+  /** The HLS download queue. */
+  hls: HlsQueue;
 }
 
 export type CommandHandler = (fields: Fields, ctx: ServiceContext) => Promise<unknown>;

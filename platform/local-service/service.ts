@@ -15,6 +15,8 @@ import { openKeyStore } from './key-store.ts';
 import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
 import { accountCommands } from './account-commands.ts';
+import { hlsCommands } from './hls-commands.ts';
+import { createHlsQueue } from './hls-queue.ts';
 import { openStorageRoot } from './storage-root.ts';
 
 export interface LocalServiceOptions {
@@ -29,6 +31,11 @@ export interface LocalServiceOptions {
    * "trylogin" with this `password` opens it.
    */
   identityPassword?: string;
+  /**
+   * The messenger's data folder, where downloads live ("m3u8/<id>/"); the storage root's
+   * "quillpost" folder unless the host says otherwise (its base folder setting).
+   */
+  dataFolder?: () => Promise<string>;
 }
 
 export interface LocalService {
@@ -39,11 +46,13 @@ export interface LocalService {
 /** The service's own folder under the storage root (encrypted copies of files being sent). */
 export const CACHE_DIR_NAME = '.tarvo-cache';
 const MAX_ECHOED_NAME = 64;
+/** The messenger's data folder inside the storage root when the host names no base folder. */
+export const DEFAULT_DATA_FOLDER = 'quillpost';
 
 const log = (message: string) => console.error(`[local-service] ${message}`);
 
 const commands = new Map<string, CommandHandler>(
-  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands }),
+  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...hlsCommands }),
 );
 
 export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];
@@ -59,17 +68,21 @@ export function createLocalServiceCore(opts: {
   stateDir: string;
   relayAllowHosts: string[];
   identityPassword?: string;
+  dataFolder?: () => Promise<string>;
 }): LocalServiceCore {
   const store = openKeyStore(opts.stateDir, { password: opts.identityPassword });
   const root = openStorageRoot(opts.storageRoot);
   const closing = new AbortController();
   const inFlight = new Set<Promise<unknown>>();
+  const dataFolder = async () => root.resolve(opts.dataFolder ? await opts.dataFolder() : DEFAULT_DATA_FOLDER, 'data folder');
+  const hls = createHlsQueue({ stateDir: opts.stateDir, dataFolder, allowHosts: [...opts.relayAllowHosts], signal: closing.signal });
   const ctx: ServiceContext = {
     store,
     root,
     cacheDir: join(realpathSync(root.path), CACHE_DIR_NAME),
     relayAllowHosts: [...opts.relayAllowHosts],
     signal: closing.signal,
+    hls,
   };
 
   async function run(request: LocalServiceRequest): Promise<LocalServiceReply> {
@@ -95,6 +108,7 @@ export function createLocalServiceCore(opts: {
     async close() {
       closing.abort();
       await Promise.allSettled([...inFlight]);
+      await hls.close();
       await store.flush();
     },
   };
