@@ -14,9 +14,10 @@ import type { ExtSettingsFile } from './host/commands.ts';
 import { DeviceState } from './host/device.ts';
 import { deviceControl, type DeviceControl } from './host/device-control.ts';
 import { newSecret, REPO_ROOT, startHostServer, type HostServer } from './host/host-server.ts';
-import { defaultMediaDir, startMediaServer, type MediaServer } from './servers/media-server.ts';
+import { defaultMediaDir, startMediaServer, STREAMS, type MediaServer } from './servers/media-server.ts';
+import { startVideoService, type VideoService } from './servers/video-service.ts';
 
-export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, media: 43220 } as const;
+export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, media: 43220, video: 43230 } as const;
 
 export interface Server {
   /** http://127.0.0.1:port */
@@ -51,6 +52,8 @@ export interface Stack {
   shadowServer: Server;
   /** HLS streams of test patterns; see platform/servers/media-server.ts. */
   mediaServer: MediaServer;
+  /** The video portals' web service; see platform/servers/video-service.ts. */
+  videoService: VideoService;
   siteConfig: SiteConfig;
   dataDir: string;
   stopHomeServer(i: number): Promise<void>;
@@ -81,6 +84,8 @@ export interface StackOptions {
   distDir?: string;
   /** Where generated media are kept; a cache shared by runs of this machine by default. */
   mediaDir?: string;
+  /** Puts an XSS probe into a film name and the film page template of the video service. */
+  videoProbe?: boolean;
 }
 
 type StartServer = (opts: Record<string, unknown>) => Promise<Server>;
@@ -150,19 +155,30 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const homeServers: Server[] = [];
   const stoppedHome = new Set<number>();
   let shadowServer: Server | null = null;
+  let videoService: VideoService | null = null;
   const hosts: (HostServer | null)[] = [];
   const cleanup = async () => {
     await Promise.all(hosts.map((h) => h?.close()));
     await Promise.all(homeServers.map((s, i) => (stoppedHome.has(i) ? undefined : s.close())));
     await shadowServer?.close();
     await mediaServer?.close();
+    await videoService?.close();
   };
 
   try {
     mediaServer = await startMediaServer({
       port: fixed ? FIXED_PORTS.media : 0,
       mediaDir: opts.mediaDir ?? defaultMediaDir(),
-      allowedOrigins: origins,
+      // The portals run in sandboxed frames, whose requests carry the opaque origin "null".
+      allowedOrigins: [...origins, 'null'],
+    });
+    const media = mediaServer;
+    videoService = await startVideoService({
+      port: fixed ? FIXED_PORTS.video : 0,
+      dataDir: join(dataDir, 'video'),
+      media,
+      streamUrl: (name) => (STREAMS.some((st) => st.name === name && st.kind === 'vod') ? media.playlistUrl(name) : null),
+      probe: opts.videoProbe,
     });
     for (let i = 0; i < 2; i++) homeServers.push(await launchHome(i, fixed ? FIXED_PORTS.homeServers + i : 0));
     shadowServer = startShadow
@@ -181,7 +197,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     shadowURL: textToBase64(shadowServer.url),
     genPeers: textToBase64(homeServers.map((s) => s.host).join(',')),
   };
-  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host, mediaServer.host];
+  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host, mediaServer.host, videoService.host];
 
   const devices = profilePorts.map(() => new DeviceState());
   const wrapperKeys = profilePorts.map(() => newSecret());
@@ -243,6 +259,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       return shadowServer!;
     },
     mediaServer: mediaServer!,
+    videoService: videoService!,
     siteConfig,
     dataDir,
     async stopHomeServer(i) {

@@ -2,10 +2,14 @@
 import { join, resolve } from 'node:path';
 import { startHomeServer, type RunningServer } from './home-server.ts';
 import { startShadowServer } from './shadow-server.ts';
+import { defaultMediaDir, startMediaServer, STREAMS } from './media-server.ts';
+import { startVideoService } from './video-service.ts';
 
 const DATA_ROOT = resolve('.data/servers');
 const HOME_PORTS = [43200, 43201];
 const SHADOW_PORT = 43210;
+const MEDIA_PORT = 43220;
+const VIDEO_PORT = 43230;
 /** The fixed origins of the two profiles of `npm start`. */
 const PROFILE_ORIGINS = ['http://127.0.0.1:43110', 'http://127.0.0.1:43111'];
 
@@ -26,6 +30,18 @@ async function main(): Promise<void> {
   const shadow = await startShadowServer({ port: SHADOW_PORT, dataDir: join(DATA_ROOT, 'shadow'), allowedOrigins: PROFILE_ORIGINS });
   running.push(shadow);
   console.log(`shadow server: ${shadow.url}`);
+  // The portals' frames have the opaque origin "null".
+  const media = await startMediaServer({ port: MEDIA_PORT, mediaDir: defaultMediaDir(), allowedOrigins: [...PROFILE_ORIGINS, 'null'] });
+  running.push(media);
+  console.log(`media server: ${media.url}`);
+  const video = await startVideoService({
+    port: VIDEO_PORT,
+    dataDir: join(DATA_ROOT, 'video'),
+    media,
+    streamUrl: (name) => (STREAMS.some((st) => st.name === name && st.kind === 'vod') ? media.playlistUrl(name) : null),
+  });
+  running.push(video);
+  console.log(`video service: ${video.url}`);
   console.log(`data in ${DATA_ROOT}; Ctrl-C stops`);
 
   const stop = async () => {
