@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { textToBase64 } from '../src/common/bytes.ts';
-import { ZELKVPN } from '../src/common/sites.ts';
+import { TARVO_PEER, VEXA_PEER, ZELKVPN } from '../src/common/sites.ts';
 import type { SiteConfig } from '../src/common/site-config.ts';
 import { freePort } from './free-port.ts';
 import type { ExtSettingsFile } from './host/commands.ts';
@@ -48,6 +48,9 @@ export interface Stack {
   profiles: Profile[];
   homeServers: Server[];
   shadowServer: Server;
+  /** The membership site's web service and the video portals' shared one. */
+  membershipService: Server;
+  videoService: Server;
   siteConfig: SiteConfig;
   dataDir: string;
   stopHomeServer(i: number): Promise<void>;
@@ -135,11 +138,15 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const homeServers: Server[] = [];
   const stoppedHome = new Set<number>();
   let shadowServer: Server | null = null;
+  let membershipService: Server | null = null;
+  let videoService: Server | null = null;
   const hosts: (HostServer | null)[] = [];
   const cleanup = async () => {
     await Promise.all(hosts.map((h) => h?.close()));
     await Promise.all(homeServers.map((s, i) => (stoppedHome.has(i) ? undefined : s.close())));
     await shadowServer?.close();
+    await membershipService?.close();
+    await videoService?.close();
   };
 
   try {
@@ -147,6 +154,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     shadowServer = startShadow
       ? await startShadow({ port: fixed ? FIXED_PORTS.shadow : 0, dataDir: join(dataDir, 'shadow'), allowedOrigins: origins })
       : await unavailableServer(fixed ? FIXED_PORTS.shadow : 0, 'shadow server');
+    // The merged sites' web services; stand-ins answer "unavailable" until their modules exist.
+    const startMembership = await serverStarter('membership-service.ts', 'startMembershipService');
+    const startVideo = await serverStarter('video-service.ts', 'startVideoService');
+    const serviceOptions = (name: string) => ({ port: 0, dataDir: join(dataDir, name), allowedOrigins: origins });
+    membershipService = startMembership ? await startMembership(serviceOptions('membership-service')) : await unavailableServer(0, 'membership web service');
+    videoService = startVideo ? await startVideo(serviceOptions('video-service')) : await unavailableServer(0, 'video web service');
   } catch (err) {
     await cleanup();
     throw err;
@@ -159,8 +172,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     rechargeHosts: [textToBase64(homeServers[0]!.host)],
     shadowURL: textToBase64(shadowServer.url),
     genPeers: textToBase64(homeServers.map((s) => s.host).join(',')),
+    mergedSiteHosts: {
+      [ZELKVPN.address]: membershipService!.url,
+      [TARVO_PEER.address]: videoService!.url,
+      [VEXA_PEER.address]: videoService!.url,
+    },
   };
-  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host];
+  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host, membershipService!.host, videoService!.host];
 
   const devices = profilePorts.map(() => new DeviceState());
   const wrapperKeys = profilePorts.map(() => newSecret());
@@ -221,6 +239,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     get shadowServer() {
       return shadowServer!;
     },
+    membershipService: membershipService!,
+    videoService: videoService!,
     siteConfig,
     dataDir,
     async stopHomeServer(i) {
