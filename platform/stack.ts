@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { textToBase64 } from '../src/common/bytes.ts';
-import { ZELKVPN } from '../src/common/sites.ts';
+import { TARVO_PEER, VEXA_PEER, ZELKVPN } from '../src/common/sites.ts';
 import type { SiteConfig } from '../src/common/site-config.ts';
 import { freePort } from './free-port.ts';
 import type { ExtSettingsFile } from './host/commands.ts';
@@ -52,7 +52,9 @@ export interface Stack {
   shadowServer: Server;
   /** HLS streams of test patterns; see platform/servers/media-server.ts. */
   mediaServer: MediaServer;
-  /** The video portals' web service; see platform/servers/video-service.ts. */
+  /** The membership site's web service. */
+  membershipService: Server;
+  /** The video portals' shared web service; see platform/servers/video-service.ts. */
   videoService: VideoService;
   siteConfig: SiteConfig;
   dataDir: string;
@@ -155,6 +157,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const homeServers: Server[] = [];
   const stoppedHome = new Set<number>();
   let shadowServer: Server | null = null;
+  let membershipService: Server | null = null;
   let videoService: VideoService | null = null;
   const hosts: (HostServer | null)[] = [];
   const cleanup = async () => {
@@ -162,6 +165,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await Promise.all(homeServers.map((s, i) => (stoppedHome.has(i) ? undefined : s.close())));
     await shadowServer?.close();
     await mediaServer?.close();
+    await membershipService?.close();
     await videoService?.close();
   };
 
@@ -184,6 +188,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     shadowServer = startShadow
       ? await startShadow({ port: fixed ? FIXED_PORTS.shadow : 0, dataDir: join(dataDir, 'shadow'), allowedOrigins: origins })
       : await unavailableServer(fixed ? FIXED_PORTS.shadow : 0, 'shadow server');
+    // The membership site's web service; a stand-in answers "unavailable" until its module exists.
+    const startMembership = await serverStarter('membership-service.ts', 'startMembershipService');
+    const serviceOptions = (name: string) => ({ port: 0, dataDir: join(dataDir, name), allowedOrigins: origins });
+    membershipService = startMembership ? await startMembership(serviceOptions('membership-service')) : await unavailableServer(0, 'membership web service');
   } catch (err) {
     await cleanup();
     throw err;
@@ -196,8 +204,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     rechargeHosts: [textToBase64(homeServers[0]!.host)],
     shadowURL: textToBase64(shadowServer.url),
     genPeers: textToBase64(homeServers.map((s) => s.host).join(',')),
+    mergedSiteHosts: {
+      [ZELKVPN.address]: membershipService!.url,
+      [TARVO_PEER.address]: videoService!.url,
+      [VEXA_PEER.address]: videoService!.url,
+    },
   };
-  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host, mediaServer.host, videoService.host];
+  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host, mediaServer.host, membershipService!.host, videoService.host];
 
   const devices = profilePorts.map(() => new DeviceState());
   const wrapperKeys = profilePorts.map(() => newSecret());
@@ -259,6 +272,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       return shadowServer!;
     },
     mediaServer: mediaServer!,
+    membershipService: membershipService!,
     videoService: videoService!,
     siteConfig,
     dataDir,

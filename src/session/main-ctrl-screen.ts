@@ -21,6 +21,7 @@ import { ChatList_Screen } from '../conversations/chat-list-screen.ts';
 import { Option_Screen } from '../identity/option-screen.ts';
 import { VPN_Screen } from '../identity/vpn-screen.ts';
 import { invitationCodeMembers } from '../identity/invitation-code.ts';
+import { WebView_Screen } from '../web/web-view-screen.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
 export const BOTTOM_BAR_HEIGHT = 48;
@@ -287,6 +288,11 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
 
     getNumsScreen(): number {
       return ctrl.m_SS ? ctrl.m_SS.getNumsScreen() + 1 : 1;
+    },
+
+    /** A web view for an opener that cannot import it (the membership screens beside web/). */
+    createWebViewScreen(opener: any) {
+      return WebView_Screen.createNew(opener);
     },
 
     onSizeChange(w: number, h: number): void {
