@@ -46,15 +46,14 @@ describe('the media server', () => {
     expect((await seg.arrayBuffer()).byteLength).toBeGreaterThan(1000);
   });
 
-  it('refuses the broken stream\'s segments until it is mended', async () => {
+  it('refuses the broken stream until it is mended', async () => {
     const list = media.playlistUrl('broken');
-    expect((await fetch(list)).status).toBe(200);
     const segment = list.replace('index.m3u8', 'seg-000.ts');
-    expect((await fetch(segment)).status).toBe(404);
+    expect([(await fetch(list)).status, (await fetch(segment)).status]).toEqual([404, 404]);
     media.setBroken('broken', false);
-    expect((await fetch(segment)).status).toBe(200);
+    expect([(await fetch(list)).status, (await fetch(segment)).status]).toEqual([200, 200]);
     media.setBroken('broken', true);
-    expect((await fetch(segment)).status).toBe(404);
+    expect((await fetch(list)).status).toBe(404);
   });
 
   it('has no live path for a play list it did not make', async () => {

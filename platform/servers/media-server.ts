@@ -26,7 +26,7 @@ const READY_MARK = 'ready.json';
 
 /**
  * "vod": a finished play list. "live": the segments looped as a sliding window without an end
- * tag. "broken": a play list whose segments are refused while the stream is marked broken.
+ * tag. "broken": a stream refused (play list and segments) while it is marked broken.
  */
 export type StreamKind = 'vod' | 'live' | 'broken';
 
@@ -73,7 +73,7 @@ export interface MediaServer {
   posterUrl(film: number): string;
   /** The play list of a live stream. */
   liveUrl(name: string): string;
-  /** Marks a "broken" stream broken (its segments refused) or sound again. */
+  /** Marks a "broken" stream broken (refused) or sound again. */
   setBroken(name: string, broken: boolean): void;
   /** Holds every segment answer this long (a slow network for tests); 0 by default. */
   setSegmentDelay(ms: number): void;
@@ -212,7 +212,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     const vod = VOD_FILE.exec(path);
     const kind = vod ? known.get(vod[1]!)?.kind : undefined;
     if (vod && (kind === 'vod' || kind === 'broken')) {
-      if (broken.has(vod[1]!) && vod[2]!.endsWith('.ts')) refuse(404, 'stream is broken');
+      if (broken.has(vod[1]!)) refuse(404, 'stream is broken');
       file = join(opts.mediaDir, 'vod', vod[1]!, vod[2]!);
     }
     const live = LIVE_FILE.exec(path);

@@ -67,6 +67,7 @@ export interface VideoService {
 
 const AD_PICTURES = ['card-1', 'card-2', 'card-3', 'bar-1', 'bar-2', 'bar-3'] as const;
 const AD_COLOURS = ['0x1b9af7', '0xe0457b', '0x2ecc71'];
+const AD_FONT = '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf';
 
 /** The ad pictures as JPEG test cards, made once into the data folder. */
 async function ensureAdPictures(dir: string): Promise<void> {
@@ -76,7 +77,8 @@ async function ensureAdPictures(dir: string): Promise<void> {
     if (existsSync(path)) continue;
     const n = Number(name.slice(-1));
     const size = name.startsWith('bar') ? '360x90' : '240x240';
-    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${AD_COLOURS[n - 1]}:s=${size}`, '-frames:v', '1', path], {
+    const label = existsSync(AD_FONT) ? `,drawtext=fontfile=${AD_FONT}:text='AD ${n}':fontsize=32:fontcolor=white:x=(w-tw)/2:y=(h-th)/2` : '';
+    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${AD_COLOURS[n - 1]}:s=${size}`, '-vf', `null${label}`, '-frames:v', '1', path], {
       timeout: FFMPEG_TIMEOUT_MS,
     });
   }
