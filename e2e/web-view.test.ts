@@ -35,12 +35,12 @@ afterAll(async () => {
 describe('the merged-site web view', () => {
   it.each([
     ['My VPN', 'ZelkVPN', 'member_card'],
-    ['Vexa', '霓蘿視頻', 'portal_card'],
+    ['Vexa', '霓蘿視頻', 'film_tile'],
   ])('opens the bookmark "%s": the site announces itself as %s, gets its account and draws its home', async (mark, name, card) => {
     await openBookmark(messenger, mark);
     await expect.poll(() => messenger.locator('[name="webview_title"]').textContent(), { timeout: STEP_MS }).toBe(name);
     const site = await siteFrame(messenger);
-    await site.locator(`[name="${card}"]`).waitFor({ state: 'visible', timeout: STEP_MS });
+    await site.locator(`[name="${card}"]`).first().waitFor({ state: 'visible', timeout: STEP_MS });
     // The frame is sandboxed into an opaque origin of its own.
     expect(await site.evaluate(() => window.origin)).toBe('null');
     // The host's top-right button took the icon the site asked for.
@@ -69,7 +69,7 @@ describe('the merged-site web view', () => {
     const site = await siteFrame(messenger);
     await page.clock.resume();
     await expect.poll(() => messenger.locator('[name="webview_title"]').textContent(), { timeout: STEP_MS }).toBe('澗松影視');
-    await site.locator('[name="portal_card"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    await site.locator('[name="film_tile"]').first().waitFor({ state: 'visible', timeout: STEP_MS });
     const lists = await bs.stack.profiles[0]!.device.wrapperCalls('mergerSiteList');
     expect(lists.length).toBeGreaterThanOrEqual(4);
     await closeView(messenger);
