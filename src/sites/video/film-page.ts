@@ -341,7 +341,7 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
     if (index < 0) return;
     const episode = episodes[index]!;
     const name = full ? downloadName(textOf(film.vod_name), index, episodes.length) : safeBaseName(textOf(film.vod_name));
-    const content = textOf(film.vod_content);
+    const content = typeof film.vod_content === 'string' ? film.vod_content : '';
     const send = (url: string) => notify({ cmd: 'newdownload', url, filename: name, content });
     // An indirect address is resolved first: the download needs the stream, not the look-up.
     if (full && isIndirect(episode.url)) return resolveIndirect(episode.url, send);
