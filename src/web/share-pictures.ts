@@ -73,11 +73,14 @@ export interface ModuleRect {
 /** Where module (r, c) of an n-module code lies in a square of side S at (x0, y0): no gaps between neighbours. */
 export function moduleRect(n: number, size: number, x0: number, y0: number, r: number, c: number): ModuleRect {
   const s = size / n;
+  const x = x0 + Math.round(c * s);
+  const y = y0 + Math.round(r * s);
+  // Rounding may carry the last row and column one pixel past the square: they stop at its edge.
   return {
-    x: x0 + Math.round(c * s),
-    y: y0 + Math.round(r * s),
-    w: Math.ceil((c + 1) * s) - Math.floor(c * s),
-    h: Math.ceil((r + 1) * s) - Math.floor(r * s),
+    x,
+    y,
+    w: Math.min(Math.ceil((c + 1) * s) - Math.floor(c * s), x0 + size - x),
+    h: Math.min(Math.ceil((r + 1) * s) - Math.floor(r * s), y0 + size - y),
   };
 }
 
