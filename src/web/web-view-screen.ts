@@ -4,7 +4,7 @@
 // The frame has an opaque origin: the site reaches the messenger only through these messages.
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { el, byName, show, setMarkup } from '../runtime/dom.ts';
+import { el, show, setMarkup } from '../runtime/dom.ts';
 import { raiseRelayout } from '../runtime/layout.ts';
 import { SECOND } from '../runtime/durations.ts';
 import { delay, frameCommand, localReply, pluginFireAndForget, verifySignature } from '../runtime/calls.ts';
@@ -333,7 +333,6 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
         { name: 'webview_screen', class: 'webview-screen' },
         el('div', { name: 'webview_bar', class: 'webview-bar' }, view.m_BackBtn, title, view.m_BTNTopRight),
         loading,
-        view.m_ExitBtn,
         dialogLayer,
       );
       Object.assign(view.m_MD.style, { left: `${view.m_oSw}px`, width: `${w}px`, height: `${h}px` });
