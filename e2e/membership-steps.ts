@@ -38,5 +38,5 @@ export async function closeProxyScreen(frame: Frame): Promise<void> {
 export async function boxResult(frame: Frame, scope = ''): Promise<string> {
   const close = frame.locator(`${scope} [name="cancelbtn"]:visible`).first();
   await close.waitFor({ state: 'visible', timeout: STEP_MS });
-  return (await frame.locator(`${scope} [name="dialog_result"]:visible`).first().textContent()) ?? '';
+  return (await frame.locator(`${scope} [name="dialog_content"]:visible`).first().textContent()) ?? '';
 }

@@ -2,7 +2,7 @@
 // then the host plug-in brings it up with the chosen DNS server. The settings tab and the VPN
 // page run it with their own values and show its outcome each in their own way.
 import { G } from '../runtime/globals.ts';
-import { hasErr, local, plugin } from '../session/calls.ts';
+import { hasErr, localReply, pluginReply } from '../runtime/calls.ts';
 import { DefaultDns, deviceDns, readProxySettings } from './membership-record.ts';
 import { QUILLPOST } from '../common/sites.ts';
 
@@ -37,7 +37,7 @@ function siteAddress(): string {
 /** Prepares and starts the device VPN with these values. */
 export async function startDeviceVpn(values: VpnValues): Promise<VpnStartOutcome> {
   const dns = deviceDns(values.dns);
-  const reply = await local({
+  const reply = await localReply({
     cmd: 'proxystart',
     data: `${siteAddress()}/${PROXY_LIST_FILE}`,
     thrift: values.thrift,
@@ -47,14 +47,14 @@ export async function startDeviceVpn(values: VpnValues): Promise<VpnStartOutcome
   if (reply === null) return { kind: 'service-error', code: CONFIG_UNREADABLE };
   if (hasErr(reply)) return { kind: 'service-error', code: reply.err };
   const ok = reply.res === 'ok';
-  const started = await plugin('startProxy', dns);
+  const started = await pluginReply('startProxy', [dns]);
   if (hasErr(started)) return { kind: 'device-error' };
   return { kind: 'on', ok };
 }
 
 /** Stops the device VPN; the answer is not read, and a host that never answers is given up on. */
 export async function stopDeviceVpn(): Promise<void> {
-  await plugin('stopProxy');
+  await pluginReply('stopProxy');
 }
 
 /** Codes 10001 to 10003: the membership itself is missing or over. */

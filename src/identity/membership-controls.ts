@@ -1,9 +1,8 @@
 // Parts the settings tab and the two membership screens share: the switch, the channel grid,
 // the progress box content and a listener set that one call unbinds.
 import './membership.css';
-import { el, setMarkup } from '../runtime/dom.ts';
+import { dialogTitle, el, progressBox, spinner, type ProgressParts } from '../runtime/dom.ts';
 import { t } from '../runtime/strings.ts';
-import { confirmContent } from '../session/dialogs.ts';
 import type { ChannelCell } from './membership-record.ts';
 
 export type SwitchLook = 'on' | 'off' | 'warn';
@@ -52,26 +51,17 @@ export function selectChannelCell(grid: HTMLElement | null, index: number): void
   }
 }
 
+/** A line with the spinner and a text, for rows and boxes that wait. */
 export function spinnerLine(text: string): HTMLElement {
-  return el('div', { name: 'dialog_spinner', class: 'dialog-spinner' }, el('i', { class: 'fa fa-spinner fa-pulse' }), '\u00a0\u00a0', text);
+  return el('div', { class: 'dialog-spinner' }, spinner(), '\u00a0\u00a0', text);
 }
 
-/** A box that waits: a spinner with its text and a Close button hidden until the step ends. */
-export function progressContent(text: string, title: string | null = null): HTMLElement {
-  return confirmContent({ title, body: spinnerLine(text), cancelText: t('BTN_CLOSE'), cancelHidden: true });
-}
-
-/** Replaces a progress box's text (markup from the string table) and shows its Close button. */
-export function finishProgress(content: HTMLElement, markup: string): void {
-  const body = content.querySelector<HTMLElement>('[name="dialog_content"]');
-  if (body) {
-    body.replaceChildren();
-    const text = el('div', { name: 'dialog_result' });
-    setMarkup(text, markup);
-    body.appendChild(text);
-  }
-  const close = content.querySelector<HTMLElement>('[name="cancelbtn"]');
-  if (close) close.style.display = '';
+/** A waiting box with a title line kept hidden until a result may give it one. */
+export function titledProgress(text: string): ProgressParts & { title: HTMLElement } {
+  const parts = progressBox(text, t('BTN_CLOSE'));
+  const title = dialogTitle('', true);
+  parts.root.prepend(title);
+  return { ...parts, title };
 }
 
 /** Listeners that come and go together: `on` adds one, `off` removes them all. */
@@ -117,12 +107,4 @@ export function vpnSettingsBlock(opts: { prefix: string; globalLabel: string; pl
     save,
   );
   return { block, dns, thrift, game, schat, schatRow, save };
-}
-
-export function show(node: HTMLElement | null | undefined, visible: boolean): void {
-  if (node) node.style.display = visible ? '' : 'none';
-}
-
-export function isShown(node: HTMLElement): boolean {
-  return node.style.display !== 'none';
 }

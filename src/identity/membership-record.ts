@@ -4,7 +4,7 @@ import { G } from '../runtime/globals.ts';
 import { base64ToBytes, base64ToText } from '../common/bytes.ts';
 import { expiryOf, membershipOf, membershipState, type MembershipState } from '../common/membership.ts';
 import { g_ab2hex, gfnCTJ } from '../runtime/utils.ts';
-import { plugin, hasErr } from '../session/calls.ts';
+import { pluginReply, hasErr } from '../runtime/calls.ts';
 import { ZELKVPN } from '../common/sites.ts';
 
 /** Public resolvers the device VPN falls back to; MainlandDns only serves zh-cn devices. */
@@ -81,18 +81,18 @@ function dataFolder(): string {
 }
 
 export async function readProxySettings(): Promise<ReturnType<typeof parseProxySettings>> {
-  const answer = await plugin('readFile', dataFolder() + PROXY_SETTINGS_FILE, 'text');
+  const answer = await pluginReply('readFile', [dataFolder() + PROXY_SETTINGS_FILE, 'text']);
   return parseProxySettings(hasErr(answer) ? null : answer.res);
 }
 
 export async function writeProxySettings(s: { dns: string; thrift: number; game: number }): Promise<boolean> {
   const text = JSON.stringify({ dns: s.dns, thrift: s.thrift, game: s.game, local: 1 });
-  return !hasErr(await plugin('writeFile', dataFolder(), PROXY_SETTINGS_FILE, text, 'text'));
+  return !hasErr(await pluginReply('writeFile', [dataFolder(), PROXY_SETTINGS_FILE, text, 'text']));
 }
 
 /** Writes g_EAC whole; the mode it names applies from the next start. */
 export async function writeExtAppConf(): Promise<boolean> {
-  return !hasErr(await plugin('writeFile', dataFolder(), EXT_APP_CONF_FILE, JSON.stringify(G.g_EAC), 'text'));
+  return !hasErr(await pluginReply('writeFile', [dataFolder(), EXT_APP_CONF_FILE, JSON.stringify(G.g_EAC), 'text']));
 }
 
 const OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|\\d{1,2})';
@@ -161,4 +161,10 @@ export function rechargeHost(random: () => number = Math.random): string | null 
 /** A channel host name as an address. */
 export function channelAddress(host: string): string {
   return G.g_strServerScheme + host;
+}
+
+/** The membership site's web view, made by the controller; null while there is none to make. */
+export function createWebView(opener: unknown): any {
+  const ctrl = (G.g_MainScreen as any)?.m_CtrlScreen;
+  return typeof ctrl?.createWebViewScreen === 'function' ? ctrl.createWebViewScreen(opener) : null;
 }

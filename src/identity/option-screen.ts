@@ -1,14 +1,14 @@
 // The settings tab: the user's identity, the device VPN switch and a block of settings
 // (notifications, startup reminder, message lifespan, Clean Record). The settings live in
 // gUEI.ext and are saved whole with the user's extended info.
-import { el, setMarkup } from '../runtime/dom.ts';
+import { el, finishProgress, progressBox, setMarkup, type ProgressParts } from '../runtime/dom.ts';
 import { G, type UserExtSettings } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_saveSelfExtInfo } from '../runtime/storage.ts';
 import { confirmContent, type DialogBox } from '../session/dialogs.ts';
-import { local, plugin } from '../session/calls.ts';
-import { createTabPage, type TabScreen } from '../web/tab-page.ts';
-import { finishProgress, listenerSet, progressContent, setSwitch, spinnerLine, switchElement } from './membership-controls.ts';
+import { localReply, pluginReply } from '../runtime/calls.ts';
+import { createTabPage, type TabScreen } from '../runtime/tab-page.ts';
+import { listenerSet, setSwitch, spinnerLine, switchElement } from './membership-controls.ts';
 import { isMembershipError, startDeviceVpn, stopDeviceVpn, valuesFromFile } from './device-vpn-start.ts';
 import { Proxy_Screen } from './proxy-screen.ts';
 
@@ -27,7 +27,7 @@ export interface OptionScreen extends TabScreen {
   reloadSetting(): void;
   resetHistoryRecode(): void;
   switchVPNon(ok: boolean): void;
-  startVPNService(box: DialogBox, content: HTMLElement): Promise<void>;
+  startVPNService(box: DialogBox, progress: ProgressParts): Promise<void>;
   showProxyScreen(): void;
 }
 
@@ -170,7 +170,7 @@ export const Option_Screen = {
         on(exportRow, () => {
           if (isRegistered()) openIdentityExport(parent);
         });
-        on(bgSwitch, () => void plugin('internetWhiteListRequest'));
+        on(bgSwitch, () => void pluginReply('internetWhiteListRequest'));
         on(audioSwitch, () => flip('bMsgBeep', audioSwitch, 0));
         on(vibrateSwitch, () => flip('bMsgVibrate', vibrateSwitch, 0));
         on(helpSwitch, () => {
@@ -200,7 +200,7 @@ export const Option_Screen = {
         screen.updateUserAvatar();
         screen.updateUserHost();
         if (G.g_isMobile && !G.g_biOS) {
-          void plugin('isIgnoringBatteryOptimizations').then((answer) => {
+          void pluginReply('isIgnoringBatteryOptimizations').then((answer) => {
             if (answer.err === undefined || answer.err === null || answer.res === 1) bgRow.style.display = 'none';
           });
         }
@@ -236,22 +236,21 @@ export const Option_Screen = {
         setSwitch(vpnSwitch, ok ? 'on' : 'warn');
       },
 
-      async startVPNService(box: DialogBox, progress: HTMLElement) {
+      async startVPNService(box: DialogBox, progress: ProgressParts) {
         const outcome = await startDeviceVpn(await valuesFromFile());
         if (outcome.kind === 'on') {
-          closeIfShowing(box, progress);
+          closeIfShowing(box, progress.root);
           screen.switchVPNon(outcome.ok);
           return;
         }
         if (outcome.kind === 'service-error' && isMembershipError(outcome.code)) {
-          closeIfShowing(box, progress);
+          closeIfShowing(box, progress.root);
           screen.showProxyScreen();
           return;
         }
         const text =
           outcome.kind === 'device-error' ? 'PANEL_VPN_ERROR_A' : outcome.code === 10004 ? 'PANEL_VPN_ERROR_5' : 'PANEL_VPN_ERROR_1';
         finishProgress(progress, t(text));
-        parent.resizeDialogLayers?.(G.gCw, G.gCh);
       },
 
       showProxyScreen() {
@@ -285,8 +284,8 @@ export const Option_Screen = {
       vpnBusy = true;
       try {
         if (!screen.m_bVR) {
-          const progress = progressContent(t('PANEL_VPNSERVICE_START_TIP'));
-          const box: DialogBox = parent.showConfirmDialogMessageBox(progress, null, null);
+          const progress = progressBox(t('PANEL_VPNSERVICE_START_TIP'), t('BTN_CLOSE'));
+          const box: DialogBox = parent.showConfirmDialogMessageBox(progress.root, null, null);
           await stopDeviceVpn();
           await screen.startVPNService(box, progress);
         } else {
@@ -336,8 +335,8 @@ export const Option_Screen = {
     async function cleanRecord(): Promise<void> {
       const body = el('div', { name: 'clear_buffer_box' }, spinnerLine(t('DO_CLEAR_BUFFER_NOW')));
       const box: DialogBox = parent.showDialogMessageBox(body, () => undefined);
-      await plugin('clearCache');
-      await local({ cmd: 'clearappdata' });
+      await pluginReply('clearCache');
+      await localReply({ cmd: 'clearappdata' });
       // The box may have been closed meanwhile; its own content is still replaced, nothing else.
       if (box.m_Content.contains(body) || box.style.display === 'none') setMarkup(body, t('CLEAR_BUFFER_FINISH'));
     }

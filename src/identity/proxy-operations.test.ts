@@ -26,8 +26,8 @@ function fakeRuntime() {
       setTimeout(() => cb(answers.post()), 0);
     },
     m_pFrame: {
-      plugin(sub: string, args: unknown[], cb: (r: unknown) => void) {
-        if (sub === 'copyToClipBoard') copied.push(args[0] as string);
+      cmd(_name: string, params: unknown[], cb: (r: unknown) => void) {
+        if (params[0] === 'copyToClipBoard') copied.push(params[1] as string);
         setTimeout(() => cb({ res: 'ok' }), 0);
       },
     },

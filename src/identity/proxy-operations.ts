@@ -4,8 +4,7 @@
 import { G } from '../runtime/globals.ts';
 import { textToBase64 } from '../common/bytes.ts';
 import { gfnCTJ } from '../runtime/utils.ts';
-import { hasErr, local, plugin } from '../session/calls.ts';
-import type { HostSession } from '../runtime/local-service-client.ts';
+import { hasErr, hostSession, localReply, pluginReply, runtime, type HostSession } from '../runtime/calls.ts';
 import { channelAddress, rechargeHost, rechargeReceipt, rechargeResult } from './membership-record.ts';
 
 export type MembershipCallback = (code: number, result: string) => void;
@@ -21,29 +20,17 @@ class StepFailed extends Error {
   }
 }
 
-function main(): any {
-  return G.g_MainScreen as any;
-}
-
 async function proxySign(content: string): Promise<{ sign: string; pubkey: string } | null> {
-  const reply = await local({ cmd: 'proxytempsign', content });
+  const reply = await localReply({ cmd: 'proxytempsign', content });
   const res = hasErr(reply) ? null : reply!.res;
   return res && typeof res.sign === 'string' ? res : null;
 }
 
-function hostSession(host: string): Promise<HostSession | null> {
-  return new Promise((resolve) => {
-    const m = main();
-    if (!m?.getHostSession) return resolve(null);
-    m.getHostSession(host, 'session', (err: unknown, session?: HostSession) => resolve(err || !session ? null : session));
-  });
-}
-
 function remotePost(host: string, data: string, cookie: string): Promise<{ res?: unknown; err?: unknown }> {
   return new Promise((resolve) => {
-    const m = main();
-    if (!m?.remotepost) return resolve({ err: 1020 });
-    m.remotepost({ host, data, cookie }, (reply: { res?: unknown; err?: unknown }) => resolve(reply ?? { err: 1020 }));
+    const r = runtime();
+    if (!r?.remotepost) return resolve({ err: 1020 });
+    r.remotepost({ host, data, cookie }, (reply) => resolve(reply ?? { err: 1020 }));
   });
 }
 
@@ -54,7 +41,7 @@ async function signedProxyCommand(
   fields: Record<string, unknown>,
   codes: { session: number; sign: number; relay: number; json: number },
 ): Promise<{ text: string; reply: any }> {
-  const session = await hostSession(host);
+  const session: HostSession | null = await hostSession(host, 'session').catch(() => null);
   if (!session) throw new StepFailed(codes.session);
   const signed = await proxySign(textToBase64(session.session));
   if (!signed) throw new StepFailed(codes.sign);
@@ -68,7 +55,7 @@ async function signedProxyCommand(
 
 function copyToClipboard(text: string): void {
   // Not awaited: the copy's result changes nothing.
-  void plugin('copyToClipBoard', text);
+  void pluginReply('copyToClipBoard', [text]);
 }
 
 /** The three membership operations, redrawing through `refreshUI`. */
@@ -87,7 +74,7 @@ export function membershipOperations(refreshUI: () => void): MembershipOperation
       json: -5,
     });
     // The reply is kept by the local service as a receipt; it configures nothing.
-    const stored = await local({ cmd: 'proxyrecharge', domains: text, ladder, time: chargedate, active: 0 });
+    const stored = await localReply({ cmd: 'proxyrecharge', domains: text, ladder, time: chargedate, active: 0 });
     if (hasErr(stored)) throw new StepFailed(-6);
     G.gPInfo.ladder = ladder;
     G.gPInfo.chargedate = chargedate;
@@ -109,7 +96,7 @@ export function membershipOperations(refreshUI: () => void): MembershipOperation
       return [0, rechargeResult(reply.oid)];
     }
     if (reply.active !== 1) throw new StepFailed(-1);
-    const stored = await local({ cmd: 'proxyrecharge', domains: '', ladder: G.gPInfo.ladder, time: G.gPInfo.chargedate, active: 1 });
+    const stored = await localReply({ cmd: 'proxyrecharge', domains: '', ladder: G.gPInfo.ladder, time: G.gPInfo.chargedate, active: 1 });
     if (hasErr(stored)) throw new StepFailed(-1);
     G.gPInfo.active = 1;
     return [1, rechargeResult(reply.oid)];
@@ -134,7 +121,7 @@ export function membershipOperations(refreshUI: () => void): MembershipOperation
 
 /** The line test of the selected channel: true when its host answered with JSON. */
 export async function testChannel(index: number): Promise<boolean> {
-  const domain = await local({ cmd: 'proxygetdomain', index });
+  const domain = await localReply({ cmd: 'proxygetdomain', index });
   if (hasErr(domain) || typeof domain!.res !== 'string' || domain!.res === '') return false;
   try {
     await signedProxyCommand(channelAddress(domain!.res), 'proxytest', {}, { session: -1, sign: -1, relay: -1, json: -1 });

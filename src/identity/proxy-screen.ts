@@ -1,13 +1,13 @@
 // The proxy membership screen of messenger mode: the proxy identity, the certificate's state
 // and line test, the channels, the advanced VPN settings, and the way to the membership site.
-import { el, setMarkup } from '../runtime/dom.ts';
+import { el, finishProgress, progressBox, setMarkup, show } from '../runtime/dom.ts';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { confirmContent, dialogMembers, type DialogBox } from '../session/dialogs.ts';
-import { hasErr, local, plugin } from '../session/calls.ts';
-import { WebView_Screen } from '../web/web-view-screen.ts';
+import { hasErr, localReply, pluginReply } from '../runtime/calls.ts';
 import {
   applyExpiryRule,
+  createWebView,
   certificateRequest,
   DefaultDns,
   expiryDate,
@@ -23,13 +23,11 @@ import {
 import { membershipOperations, testChannel, type MembershipCallback } from './proxy-operations.ts';
 import {
   channelGrid,
-  finishProgress,
   listenerSet,
-  progressContent,
   selectChannelCell,
   setSwitch,
-  show,
   spinnerLine,
+  titledProgress,
   vpnSettingsBlock,
 } from './membership-controls.ts';
 
@@ -286,7 +284,7 @@ function createProxyScreen(opener: any) {
     },
 
     async initProxyStatus() {
-      const setting = await local({ cmd: 'proxygetsetting' });
+      const setting = await localReply({ cmd: 'proxygetsetting' });
       if (hasErr(setting)) return;
       takeMembership(setting!.res);
       screen.refreshUI();
@@ -304,7 +302,7 @@ function createProxyScreen(opener: any) {
       show(settings.schatRow, Number(G.g_EAC.normode) !== 0);
       setSwitch(settings.schat, Number(G.g_EAC.normode) !== 0 ? 'on' : 'off');
 
-      const hosts = await local({ cmd: 'proxygethosts' });
+      const hosts = await localReply({ cmd: 'proxygethosts' });
       if (hasErr(hosts)) return;
       const res = hosts!.res ?? {};
       if (typeof res.webaddress === 'string' && res.webaddress !== '') G.g_strProxyURL = res.webaddress;
@@ -326,7 +324,8 @@ function createProxyScreen(opener: any) {
       if (screen.m_SubS) return;
       screen.unbindEvent();
       const own = screen.m_extData ?? {};
-      const view = WebView_Screen.createNew(screen);
+      const view = createWebView(screen);
+      if (!view) return screen.setEvent();
       screen.m_SubS = view;
       screen.m_SS = view;
       const p = G.gPInfo;
@@ -356,12 +355,9 @@ function createProxyScreen(opener: any) {
   }
 
   function runChannelTest(): void {
-    const progress = progressContent(t('PROXY_TESTING'));
-    box(progress);
-    void testChannel(screen.m_nCD).then((ok) => {
-      finishProgress(progress, t(ok ? 'PROXY_TEST_OK' : 'PROXY_TEST_FAILED'));
-      dialogs.resizeDialogLayers(G.gCw, G.gCh);
-    });
+    const progress = progressBox(t('PROXY_TESTING'), t('BTN_CLOSE'));
+    box(progress.root);
+    void testChannel(screen.m_nCD).then((ok) => finishProgress(progress, t(ok ? 'PROXY_TEST_OK' : 'PROXY_TEST_FAILED')));
   }
 
   let choosing = false;
@@ -370,7 +366,7 @@ function createProxyScreen(opener: any) {
     choosing = true;
     const before = screen.m_nCD;
     selectChannelCell(grid, index);
-    const reply = await local({ cmd: 'proxysethost', index });
+    const reply = await localReply({ cmd: 'proxysethost', index });
     choosing = false;
     if (hasErr(reply)) {
       // The service kept its channel, so the screen does too, and says so.
@@ -382,29 +378,25 @@ function createProxyScreen(opener: any) {
   }
 
   function createIdentity(): void {
-    const progress = progressContent(t('PROXY_CREATENEW_TIP'));
-    box(progress);
+    const progress = titledProgress(t('PROXY_CREATENEW_TIP'));
+    box(progress.root);
     void (async () => {
-      const reply = await local({ cmd: 'proxynewuser' });
+      const reply = await localReply({ cmd: 'proxynewuser' });
       if (hasErr(reply) || typeof reply!.res?.pubkey !== 'string') {
         finishProgress(progress, t('PANEL_CREATENEW_ERROR'));
         return;
       }
-      await plugin('copyToClipBoard', certificateRequest(reply!.res.pubkey));
-      const title = progress.querySelector<HTMLElement>('[name="dialog_title"]');
-      if (title) {
-        title.textContent = t('PANEL_CREATENEW_OK_TITLE');
-        title.style.display = '';
-      }
+      await pluginReply('copyToClipBoard', [certificateRequest(reply!.res.pubkey)]);
+      progress.title.textContent = t('PANEL_CREATENEW_OK_TITLE');
+      show(progress.title, true);
       takeNewIdentity(reply!.res, true);
       screen.refreshUI();
       finishProgress(progress, t('PANEL_CREATENEW_OK_CONTENT'));
-      dialogs.resizeDialogLayers(G.gCw, G.gCh);
     })();
   }
 
   function requestDialog(): void {
-    void plugin('copyToClipBoard', certificateRequest(G.gPInfo.pubkey)).then(() => {
+    void pluginReply('copyToClipBoard', [certificateRequest(G.gPInfo.pubkey)]).then(() => {
       notice(`${t('PANEL_CREATENEW_OK_CONTENT')}<br><br>${t('PROXY_ASKAUTH_CONTENT_TIP_02')}`, t('PROXY_ASKAUTH_TITLE'));
     });
   }

@@ -1,15 +1,15 @@
 // The VPN-mode page, the app's only page when the host starts it as a VPN client: the power
 // switch, the certificate's state, the route (channel), the advanced settings and the way to
 // the membership site. Its texts come from the host's VPN-mode descriptor.
-import { el, setMarkup } from '../runtime/dom.ts';
+import { el, finishProgress, progressBox, setMarkup, show, type ProgressParts } from '../runtime/dom.ts';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { confirmContent, type DialogBox } from '../session/dialogs.ts';
-import { hasErr, local, plugin } from '../session/calls.ts';
-import { WebView_Screen } from '../web/web-view-screen.ts';
-import { TAB_TITLE_BAR_HEIGHT, type TabScreen } from '../web/tab-page.ts';
+import { hasErr, localReply, pluginReply } from '../runtime/calls.ts';
+import { TAB_TITLE_BAR_HEIGHT, type TabScreen } from '../runtime/tab-page.ts';
 import {
   applyExpiryRule,
+  createWebView,
   DEFAULT_MEMBERSHIP_SITE,
   DefaultDns,
   expiryDate,
@@ -27,12 +27,9 @@ import { isMembershipError, startDeviceVpn, stopDeviceVpn } from './device-vpn-s
 import {
   channelFlag,
   channelGrid,
-  finishProgress,
   listenerSet,
-  progressContent,
   selectChannelCell,
   setSwitch,
-  show,
   vpnSettingsBlock,
 } from './membership-controls.ts';
 
@@ -47,7 +44,7 @@ export interface VpnScreen extends TabScreen {
   refreshUI(): void;
   ProxyRecharge(ladder: number, callback: MembershipCallback): void;
   ProxyCheckRecharge(callback: MembershipCallback): void;
-  startVPNService(box: DialogBox, content: HTMLElement): Promise<void>;
+  startVPNService(box: DialogBox, progress: ProgressParts): Promise<void>;
   showWebViewScreen(): void;
   [member: string]: any;
 }
@@ -193,7 +190,7 @@ export const VPN_Screen = {
       ProxyRecharge: (ladder, callback) => ops.ProxyRecharge(ladder, callback),
       ProxyCheckRecharge: (callback) => ops.ProxyCheckRecharge(callback),
 
-      async startVPNService(box: DialogBox, progress: HTMLElement) {
+      async startVPNService(box: DialogBox, progress: ProgressParts) {
         const file = await readProxySettings();
         if (file.read) {
           screen.m_nThriftModel = file.thrift;
@@ -202,18 +199,17 @@ export const VPN_Screen = {
         }
         const outcome = await startDeviceVpn({ dns: screen.m_strDns, thrift: screen.m_nThriftModel, game: screen.m_nGameModel, local: 1 });
         if (outcome.kind === 'on') {
-          closeIfShowing(box, progress);
+          closeIfShowing(box, progress.root);
           screen.m_bVR = true;
           drawPower();
           return;
         }
         if (outcome.kind === 'service-error' && isMembershipError(outcome.code)) {
-          closeIfShowing(box, progress);
+          closeIfShowing(box, progress.root);
           return;
         }
         const text = outcome.kind === 'device-error' ? 'PANEL_VPN_ERROR_A' : outcome.code === 10004 ? 'PANEL_VPN_ERROR_5' : 'PANEL_VPN_ERROR_1';
         finishProgress(progress, t(text));
-        ctrl.resizeDialogLayers?.(G.gCw, G.gCh);
       },
 
       showWebViewScreen() {
@@ -221,7 +217,8 @@ export const VPN_Screen = {
         // A first run may know no membership site yet; the configured one still leads to the trial.
         if (G.g_strProxyURL === '') G.g_strProxyURL = DEFAULT_MEMBERSHIP_SITE;
         screen.unbindEvent();
-        const view = WebView_Screen.createNew(screen);
+        const view = createWebView(screen);
+        if (!view) return screen.setEvent();
         ctrl.m_SS = view;
         const p = G.gPInfo;
         view.setExtData({
@@ -270,12 +267,12 @@ export const VPN_Screen = {
         `\u00a0${descriptorText('title')}`,
         el('span', { class: 'row-small', style: 'color:rgba(255,255,255,0.7);font-weight:normal' }, ` (v${G.g_nAppVersion}.${G.g_nMinVer})`),
       );
-      const setting = await local({ cmd: 'proxygetsetting' });
+      const setting = await localReply({ cmd: 'proxygetsetting' });
       if (hasErr(setting)) return fatal();
       takeMembership(setting!.res);
       applyExpiryRule();
       if (G.gPInfo.pubkey === '') {
-        const made = await local({ cmd: 'proxynewuser' });
+        const made = await localReply({ cmd: 'proxynewuser' });
         if (hasErr(made) || typeof made!.res?.pubkey !== 'string') return fatal();
         takeNewIdentity(made!.res, false);
         screen.setEvent();
@@ -304,7 +301,7 @@ export const VPN_Screen = {
       setSwitch(settings.thrift, screen.m_nThriftModel === 0 ? 'off' : 'on');
       setSwitch(settings.game, screen.m_nGameModel ? 'on' : 'off');
 
-      const hosts = await local({ cmd: 'proxygethosts' });
+      const hosts = await localReply({ cmd: 'proxygethosts' });
       if (hasErr(hosts)) return fatal();
       const res = hosts!.res ?? {};
       if (typeof res.webaddress === 'string' && res.webaddress !== '') G.g_strProxyURL = res.webaddress;
@@ -339,8 +336,8 @@ export const VPN_Screen = {
           screen.showWebViewScreen();
           return;
         }
-        const progress = progressContent(t('PANEL_VPNSERVICE_START_TIP'));
-        const box: DialogBox = ctrl.showConfirmDialogMessageBox(progress, null, null);
+        const progress = progressBox(t('PANEL_VPNSERVICE_START_TIP'), t('BTN_CLOSE'));
+        const box: DialogBox = ctrl.showConfirmDialogMessageBox(progress.root, null, null);
         await stopDeviceVpn();
         drawPower();
         await screen.startVPNService(box, progress);
@@ -350,12 +347,9 @@ export const VPN_Screen = {
     }
 
     function runChannelTest(): void {
-      const progress = progressContent(t('PROXY_TESTING'));
-      ctrl.showConfirmDialogMessageBox(progress, null, null);
-      void testChannel(screen.m_nCD).then((ok) => {
-        finishProgress(progress, t(ok ? 'PROXY_TEST_OK' : 'PROXY_TEST_FAILED'));
-        ctrl.resizeDialogLayers?.(G.gCw, G.gCh);
-      });
+      const progress = progressBox(t('PROXY_TESTING'), t('BTN_CLOSE'));
+      ctrl.showConfirmDialogMessageBox(progress.root, null, null);
+      void testChannel(screen.m_nCD).then((ok) => finishProgress(progress, t(ok ? 'PROXY_TEST_OK' : 'PROXY_TEST_FAILED')));
     }
 
     let choosing = false;
@@ -364,7 +358,7 @@ export const VPN_Screen = {
       choosing = true;
       const before = screen.m_nCD;
       selectChannelCell(grid, index);
-      const reply = await local({ cmd: 'proxysethost', index });
+      const reply = await localReply({ cmd: 'proxysethost', index });
       choosing = false;
       if (hasErr(reply)) {
         selectChannelCell(grid, before);
@@ -406,7 +400,7 @@ export const VPN_Screen = {
       const host = G.g_VPNObj?.host;
       // Only web addresses open; the descriptor comes from outside the page.
       if (typeof host !== 'string' || !/^https?:\/\//i.test(host)) return;
-      if (G.g_biOS) void plugin('openinappbrowser', host);
+      if (G.g_biOS) void pluginReply('openinappbrowser', [host]);
       else window.open(host, '_blank', 'noopener,noreferrer');
     }
 
