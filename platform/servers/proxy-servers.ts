@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import { createSessionStore } from './sessions.ts';
 import {
+  clientOf,
   createRateCap,
   createRefusingServer,
   isOriginAllowed,
@@ -45,7 +46,7 @@ async function startProxyFamilyHost(
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!isOriginAllowed(req.headers.origin, opts.allowedOrigins)) refuse(403, 'origin not allowed');
-    if (!httpCap.take(req.socket)) refuse(429, 'too many requests on this connection');
+    if (!httpCap.take(clientOf(req))) refuse(429, 'too many requests from this address');
     const path = (req.url ?? '/').split('?')[0]!;
     if (req.method === 'POST' && control && path.startsWith('/__control/')) {
       const given = req.headers['x-control-token'];
@@ -72,7 +73,7 @@ async function startProxyFamilyHost(
     }
     const command = recordOf(parsed, 'the command');
     if (command.cmd === 'session') {
-      const s = sessions.open();
+      const s = sessions.open(clientOf(req));
       sendJson(res, { session: s.session, id: s.id }, { 'Set-Cookie': sessionSetCookie(s.cookie) });
       return;
     }
