@@ -19,10 +19,6 @@ export function setSwitch(sw: HTMLElement, look: SwitchLook): void {
   sw.setAttribute('aria-checked', look === 'off' ? 'false' : 'true');
 }
 
-export function switchIsOn(sw: HTMLElement): boolean {
-  return sw.dataset.look !== 'off';
-}
-
 /** The channel cells, four to a row: the flag of the code with the label as a badge. */
 export function channelGrid(cells: readonly ChannelCell[], selected: number): HTMLElement {
   const grid = el('div', { name: 'channel_grid', class: 'channel-grid' });
