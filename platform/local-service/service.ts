@@ -15,6 +15,7 @@ import { openKeyStore } from './key-store.ts';
 import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
 import { proxyCommands, noProxyService, type ProxyServiceConfig } from './proxy-commands.ts';
+import { accountCommands } from './account-commands.ts';
 import { openStorageRoot } from './storage-root.ts';
 
 export interface LocalServiceOptions {
@@ -45,7 +46,7 @@ const MAX_ECHOED_NAME = 64;
 const log = (message: string) => console.error(`[local-service] ${message}`);
 
 const commands = new Map<string, CommandHandler>(
-  Object.entries({ ...identityCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...proxyCommands }),
+  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...proxyCommands }),
 );
 
 export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];

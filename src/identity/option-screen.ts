@@ -11,8 +11,8 @@ import { createTabPage, type TabScreen } from '../runtime/tab-page.ts';
 import { listenerSet, setSwitch, spinnerLine, switchElement } from './membership-controls.ts';
 import { isMembershipError, startDeviceVpn, stopDeviceVpn, valuesFromFile } from './device-vpn-start.ts';
 import { Proxy_Screen } from './proxy-screen.ts';
-
-const NOT_BUILT_YET = 'This is not built yet.';
+import { openIdentityExport } from './identity-export.ts';
+import { openPersonalScreen } from './personal-screen.ts';
 
 export interface OptionScreen extends TabScreen {
   m_pPN: any;
@@ -72,15 +72,6 @@ function markupSpan(markup: string, cls = 'row-label'): HTMLElement {
   const span = el('span', { class: cls });
   setMarkup(span, markup);
   return span;
-}
-
-// Until the profile page and the identity export are on this branch, their rows say so.
-function openPersonalScreen(tab: OptionScreen): void {
-  tab.m_pPN?.showDialogMessageBox?.(NOT_BUILT_YET, () => undefined);
-}
-
-function openIdentityExport(ctrl: any): void {
-  ctrl?.showDialogMessageBox?.(NOT_BUILT_YET, () => undefined);
 }
 
 export const Option_Screen = {
