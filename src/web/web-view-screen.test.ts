@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { base64ToText } from '../common/bytes.ts';
 import { TARVO_PEER, ZELKVPN } from '../common/sites.ts';
-import { ONLOAD_TIMEOUT_MS, POLL_STEP_MS, SLIDE_MS, WebView_Screen, type MembershipOpener, type WebViewScreen } from './web-view-screen.ts';
+import { ONLOAD_TIMEOUT_MS, POLL_STEP_MS, SLIDE_MS, WebView_Screen, openWebView, slotOf, type MembershipOpener, type WebViewScreen } from './web-view-screen.ts';
 
 const SERVICE = 'https://member.example';
 
@@ -459,5 +459,24 @@ describe('web registration and master messages', () => {
     hook(master, { gtype: 'news' }, done);
     expect(done).toHaveBeenCalledTimes(4);
     expect(cmds().filter((c) => c === 'recvmsg')).toHaveLength(1);
+  });
+});
+
+describe('opening the view for an opener', () => {
+  it("keeps it in the given slot with the opener's events off, and gives both back when it closes", async () => {
+    (G.g_MainScreen as any).merged_sites[TARVO_PEER.address] = record(TARVO_PEER.address);
+    const opener = { setEvent: vi.fn(), unbindEvent: vi.fn() };
+    const ctrl: Record<string, unknown> = { m_SS: null };
+    const view = openWebView(opener, { url: TARVO_PEER.address, booksite: true }, slotOf(ctrl, 'm_SS'))!;
+    expect(ctrl.m_SS).toBe(view);
+    expect(opener.unbindEvent).toHaveBeenCalledOnce();
+    expect(view.m_extData).toMatchObject({ backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', booksite: true });
+    expect(openWebView(opener, { url: TARVO_PEER.address }, slotOf(ctrl, 'm_SS'))).toBeNull();
+    await vi.advanceTimersByTimeAsync(SLIDE_MS);
+    document.querySelector<HTMLElement>('[name="btn_webview_close"]')!.click();
+    await vi.advanceTimersByTimeAsync(SLIDE_MS);
+    expect(ctrl.m_SS).toBeNull();
+    expect(opener.setEvent).toHaveBeenCalledOnce();
+    expect(document.querySelector('[name="webview_screen"]')).toBeNull();
   });
 });

@@ -492,24 +492,31 @@ export interface WebViewOpener extends MembershipOpener {
   unbindEvent?(): void;
 }
 
-/** Where the open view is kept: the opener itself, or the controller for the channel tab. */
-export interface ChildHolder {
-  m_SS?: unknown;
+/** Where the open view is kept: a member of the opener, or of the controller. */
+export interface ChildSlot {
+  get(): unknown;
+  set(view: WebViewScreen | null): void;
+}
+
+/** The slot `member` of `holder` (the channel tab keeps the view as the controller's `m_SS`, the article viewer as its own `m_SubS`). */
+export function slotOf(holder: object, member: string): ChildSlot {
+  const h = holder as Record<string, unknown>;
+  return { get: () => h[member], set: (view) => void (h[member] = view) };
 }
 
 /**
- * Opens a merged site in the web view. The view is kept as `keeper.m_SS` (the controller for
- * the channel tab and the VPN page; the opener itself otherwise) and the opener's events are
- * unbound while it shows. Null when the keeper already holds a child.
+ * Opens a merged site in the web view, kept in `slot` (the opener's own `m_SS` unless given),
+ * with the opener's events unbound while it shows and bound again once it has closed. Null when
+ * the slot already holds a child.
  */
-export function openWebView(opener: WebViewOpener & ChildHolder, ext: ScreenExtData, keeper: ChildHolder = opener, onClosed?: () => void): WebViewScreen | null {
-  if (keeper.m_SS) return null;
+export function openWebView(opener: WebViewOpener, ext: ScreenExtData, slot: ChildSlot = slotOf(opener, 'm_SS'), onClosed?: () => void): WebViewScreen | null {
+  if (slot.get()) return null;
   opener.unbindEvent?.();
   const view = WebView_Screen.createNew(opener);
   view.setExtData({ backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', ...ext });
-  keeper.m_SS = view;
+  slot.set(view);
   view.show(() => {
-    if (keeper.m_SS === view) keeper.m_SS = null;
+    if (slot.get() === view) slot.set(null);
     opener.setEvent?.();
     onClosed?.();
   });
