@@ -123,7 +123,8 @@ interface PictureBox {
 /** A dialog with a picture area showing a spinner and a Close button kept hidden until the end. */
 function pictureBox(host: PictureHost, title: string, w: number, h: number): PictureBox {
   const area = el('div', { name: 'picture_area', class: 'webview-picture' }, el('i', { class: 'fa fa-spinner fa-pulse fa-2x' }));
-  Object.assign(area.style, { width: `${w}px`, height: `${h}px` });
+  // The given size, shrunk with its proportions kept when the box is narrower.
+  Object.assign(area.style, { width: `${w}px`, maxWidth: '100%', aspectRatio: `${w} / ${h}` });
   const content = confirmContent({ title, body: area, cancelText: t('BTN_CLOSE'), cancelHidden: true });
   const dialog = host.showConfirmDialogMessageBox(content, null, null);
   return {
