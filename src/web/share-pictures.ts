@@ -17,8 +17,8 @@ export const POSTER_HEIGHT = 920;
 export const QR_PICTURE_WIDTH = 600;
 export const QR_PICTURE_HEIGHT = 760;
 export const QR_PICTURE_FILE = 'krcpayqcode.jpg';
-/** The poster's picture comes through the host's download. */
-export const POSTER_DOWNLOAD_TIMEOUT_MS = 2 * MINUTE;
+/** The poster's picture comes through the host's download, which may itself take two minutes. */
+export const POSTER_DOWNLOAD_TIMEOUT_MS = 2.5 * MINUTE;
 const JPEG_QUALITY = 1;
 const CAPTION_FONT = '28px Arial';
 const REFERRAL_FONT = '36px Arial';
