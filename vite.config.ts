@@ -11,7 +11,7 @@ const merged = MERGED_SITES.some((s) => s.folder === site);
 export default defineConfig({
   root: resolve(import.meta.dirname, 'sites', site),
   base: './',
-  // Files that ship with the site as they are.
+  // Files that ship with the site as they are (the messenger's proxy list, a merged site's key record).
   publicDir: resolve(import.meta.dirname, 'sites', site, 'public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist', site),

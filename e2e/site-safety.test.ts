@@ -77,6 +77,20 @@ describe('a hostile merged site', () => {
     expect(await probeRequest(site, message)).toEqual({ err: 'refused' });
   });
 
+  it('cannot take its frame to another origin, where the messages to it would go', async () => {
+    const home = bs.stack.homeServers[0]!.url + '/';
+    await site.evaluate((to) => {
+      window.location.href = to;
+    }, home);
+    await new Promise((r) => setTimeout(r, 500));
+    const handle = await messenger.locator('[name="merged_site_frame"]').elementHandle();
+    const now = await handle!.contentFrame();
+    expect(now?.url()).not.toBe(home);
+    await closeView(messenger);
+    await openBookmark(messenger, 'Probe');
+    site = await probeReady(messenger);
+  });
+
   it('is still served what a site may ask, and its forged messages change nothing', async () => {
     const signed = await probeRequest(site, { cmd: 'websign', data: btoa('hello') });
     expect(typeof signed.res).toBe('string');

@@ -5,9 +5,10 @@
 //   npx tsx scripts/make-channel-table.ts [output file]
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { FIXED_PORTS } from '../platform/stack.ts';
 
 export const CHANNEL_TABLE_FILE = 'channels.json';
-export const MEDIA_BASE = 'http://127.0.0.1:43220';
+export const MEDIA_BASE = `http://127.0.0.1:${FIXED_PORTS.media}`;
 export const GROUP_SIZES = [18, 25, 32, 68, 14, 82, 29] as const;
 const GROUP_WORDS = ['央視', '衛視', '港臺', '海外', '體育', 'IPTV', '愛TV'];
 const LIVE_SOURCES = 4;

@@ -14,6 +14,7 @@ import { identityCommands } from './identity-commands.ts';
 import { openKeyStore } from './key-store.ts';
 import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
+import { proxyCommands, noProxyService, type ProxyServiceConfig } from './proxy-commands.ts';
 import { accountCommands } from './account-commands.ts';
 import { hlsCommands } from './hls-commands.ts';
 import { createHlsQueue } from './hls-queue.ts';
@@ -36,6 +37,8 @@ export interface LocalServiceOptions {
    * "quillpost" folder unless the host says otherwise (its base folder setting).
    */
   dataFolder?: () => Promise<string>;
+  /** Channels, issuers and the device VPN hook of the proxy family; none by default. */
+  proxy?: ProxyServiceConfig;
 }
 
 export interface LocalService {
@@ -52,7 +55,7 @@ export const DEFAULT_DATA_FOLDER = 'quillpost';
 const log = (message: string) => console.error(`[local-service] ${message}`);
 
 const commands = new Map<string, CommandHandler>(
-  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...hlsCommands }),
+  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...hlsCommands, ...proxyCommands }),
 );
 
 export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];
@@ -69,6 +72,7 @@ export function createLocalServiceCore(opts: {
   relayAllowHosts: string[];
   identityPassword?: string;
   dataFolder?: () => Promise<string>;
+  proxy?: ProxyServiceConfig;
 }): LocalServiceCore {
   const store = openKeyStore(opts.stateDir, { password: opts.identityPassword });
   const root = openStorageRoot(opts.storageRoot);
@@ -83,6 +87,7 @@ export function createLocalServiceCore(opts: {
     relayAllowHosts: [...opts.relayAllowHosts],
     signal: closing.signal,
     hls,
+    proxy: opts.proxy ?? noProxyService(),
   };
 
   async function run(request: LocalServiceRequest): Promise<LocalServiceReply> {
@@ -94,7 +99,7 @@ export function createLocalServiceCore(opts: {
     try {
       return { res: await job };
     } catch (error) {
-      if (error instanceof CommandError) return { err: error.message };
+      if (error instanceof CommandError) return { err: error.code ?? error.message };
       // Name the command only: fields may hold keys or message texts.
       log(`${request.cmd} failed: ${(error as NodeJS.ErrnoException).code ?? (error as Error).name}`);
       return { err: `${request.cmd} failed` };
