@@ -13,6 +13,7 @@ import type { RuntimeController } from '../runtime/main-screen.ts';
 import type { MemberModule, ScreenRegistries, ScreenRegistry, TabScreen } from './tab-registries.ts';
 import { authorizationMembers } from './authorization.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
+import { downloadRegistryMembers } from './download-registry.ts';
 // The controller composes the screens: the only module that imports them all.
 import { HomePage_Screen } from '../web/home-page-screen.ts';
 import { Cloud_Screen } from '../web/cloud-screen.ts';
@@ -423,7 +424,7 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
   };
 
   Object.assign(ctrl, members);
-  Object.assign(ctrl, connectionMembers(ctrl), sessionStartMembers(ctrl), registrationMembers(ctrl));
+  Object.assign(ctrl, connectionMembers(ctrl), sessionStartMembers(ctrl), registrationMembers(ctrl), downloadRegistryMembers(ctrl as never));
   for (const more of registries.memberModules) Object.assign(ctrl, more(ctrl));
   return ctrl;
 }
