@@ -58,7 +58,7 @@ export interface MediaServer {
   playlistUrl(name: string): string;
   /** A poster picture of a film (JPEG). */
   posterUrl(film: number): string;
-  /** Holds every segment answer this long (a slow network for tests); 0 by default. */
+  /** Answers segments one at a time, each after this long (a slow line for tests); 0 by default. */
   setSegmentDelay(ms: number): void;
   /** Segment requests answered so far. */
   segmentsServed(): number;
@@ -147,6 +147,8 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
   const known = new Map(STREAMS.map((s) => [s.name, s]));
   let segmentDelayMs = 0;
   let served = 0;
+  // Delayed answers go out one after another, like a slow line.
+  let line: Promise<void> = Promise.resolve();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!isOriginAllowed(req.headers.origin, opts.allowedOrigins)) refuse(403, 'origin not allowed');
@@ -173,7 +175,12 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     const ext = file.slice(file.lastIndexOf('.') + 1);
     if (ext === 'ts') {
       served += 1;
-      if (segmentDelayMs > 0) await new Promise((r) => setTimeout(r, segmentDelayMs));
+      if (segmentDelayMs > 0) {
+        const wait = segmentDelayMs;
+        const turn = line.then(() => new Promise<void>((r) => setTimeout(r, wait)));
+        line = turn;
+        await turn;
+      }
     }
     res.writeHead(200, {
       ...headers,
