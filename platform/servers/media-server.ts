@@ -34,6 +34,10 @@ export interface StreamSpec {
   seconds: number;
   /** AES-128 segments with the key at "enc.key" beside the playlist. */
   encrypted?: boolean;
+  /** Picture size, "WxH"; small by default so generation stays quick. */
+  size?: string;
+  /** Moving noise over the bars, so segments weigh what real video does (benchmarks). */
+  noise?: boolean;
 }
 
 export const STREAMS: readonly StreamSpec[] = [
@@ -44,6 +48,8 @@ export const STREAMS: readonly StreamSpec[] = [
 ];
 
 export interface MediaServerOptions {
+  /** The streams to make and serve; STREAMS by default. */
+  streams?: readonly StreamSpec[];
   port: number;
   /** Where the generated streams are kept; reused when a finished set is already there. */
   mediaDir: string;
@@ -91,9 +97,9 @@ async function makeVod(dir: string, spec: StreamSpec): Promise<void> {
     extra.push('-hls_key_info_file', infoPath);
   }
   await ffmpeg([
-    '-f', 'lavfi', '-i', `smptebars=size=${VIDEO_SIZE}:rate=${FRAME_RATE}:duration=${spec.seconds}`,
+    '-f', 'lavfi', '-i', `smptebars=size=${spec.size ?? VIDEO_SIZE}:rate=${FRAME_RATE}:duration=${spec.seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=${330 + 110 * spec.film}:sample_rate=22050:duration=${spec.seconds}`,
-    '-vf', `null${drawText(`FILM ${spec.film}`, 24)}`,
+    '-vf', `${spec.noise ? 'noise=alls=40:allf=t+u' : 'null'}${drawText(`FILM ${spec.film}`, 24)}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
     '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
     '-c:a', 'aac', '-b:a', '32k', '-ac', '1',
@@ -110,16 +116,16 @@ async function makePoster(path: string, film: number): Promise<void> {
 }
 
 /** Makes every stream and poster into `mediaDir` unless a finished set is there already. */
-export async function ensureMedia(mediaDir: string): Promise<void> {
+export async function ensureMedia(mediaDir: string, streams: readonly StreamSpec[] = STREAMS): Promise<void> {
   if (existsSync(join(mediaDir, READY_MARK))) return;
   // Built beside the target and moved in whole, so a reader never sees half a set and two
   // runs generating at once both end with one complete folder.
   const work = `${mediaDir}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   try {
-    for (const spec of STREAMS) await makeVod(join(work, 'vod', spec.name), spec);
+    for (const spec of streams) await makeVod(join(work, 'vod', spec.name), spec);
     await mkdir(join(work, 'poster'), { recursive: true });
-    for (const film of new Set(STREAMS.map((s) => s.film))) await makePoster(join(work, 'poster', `${film}.jpg`), film);
-    await writeFile(join(work, READY_MARK), JSON.stringify({ version: MEDIA_RECIPE_VERSION, streams: STREAMS }));
+    for (const film of new Set(streams.map((s) => s.film))) await makePoster(join(work, 'poster', `${film}.jpg`), film);
+    await writeFile(join(work, READY_MARK), JSON.stringify({ version: MEDIA_RECIPE_VERSION, streams }));
     await mkdir(join(mediaDir, '..'), { recursive: true });
     try {
       await rename(work, mediaDir);
@@ -143,8 +149,9 @@ const VOD_FILE = /^\/vod\/([a-z0-9-]{1,40})\/(index\.m3u8|seg-\d{3}\.ts|enc\.key
 const POSTER_FILE = /^\/poster\/(\d{1,3})\.jpg$/;
 
 export async function startMediaServer(opts: MediaServerOptions): Promise<MediaServer> {
-  await ensureMedia(opts.mediaDir);
-  const known = new Map(STREAMS.map((s) => [s.name, s]));
+  const streams = opts.streams ?? STREAMS;
+  await ensureMedia(opts.mediaDir, streams);
+  const known = new Map(streams.map((s) => [s.name, s]));
   let segmentDelayMs = 0;
   let served = 0;
   // Delayed answers go out one after another, like a slow line.
@@ -197,7 +204,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
   return {
     url,
     host,
-    streams: STREAMS,
+    streams,
     playlistUrl: (name) => `${url}/vod/${name}/index.m3u8`,
     posterUrl: (film) => `${url}/poster/${film}.jpg`,
     setSegmentDelay(ms) {
