@@ -3,6 +3,7 @@ import type { Fields } from './command-error.ts';
 import type { KeyStore } from './key-store.ts';
 import type { StorageRoot } from './storage-root.ts';
 import type { HlsQueue } from './hls-queue.ts';
+import type { ProxyServiceConfig } from './proxy-commands.ts';
 
 export interface ServiceContext {
   store: KeyStore;
@@ -14,6 +15,7 @@ export interface ServiceContext {
   signal: AbortSignal;
   /** The HLS download queue. */
   hls: HlsQueue;
+  proxy: ProxyServiceConfig;
 }
 
 export type CommandHandler = (fields: Fields, ctx: ServiceContext) => Promise<unknown>;

@@ -16,6 +16,8 @@ import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
 import { hlsCommands } from './hls-commands.ts';
 import { createHlsQueue } from './hls-queue.ts';
+import { proxyCommands, noProxyService, type ProxyServiceConfig } from './proxy-commands.ts';
+import { accountCommands } from './account-commands.ts';
 import { openStorageRoot } from './storage-root.ts';
 
 export interface LocalServiceOptions {
@@ -35,6 +37,8 @@ export interface LocalServiceOptions {
    * "quillpost" folder unless the host says otherwise (its base folder setting).
    */
   dataFolder?: () => Promise<string>;
+  /** Channels, issuers and the device VPN hook of the proxy family; none by default. */
+  proxy?: ProxyServiceConfig;
 }
 
 export interface LocalService {
@@ -51,7 +55,16 @@ export const DEFAULT_DATA_FOLDER = 'quillpost';
 const log = (message: string) => console.error(`[local-service] ${message}`);
 
 const commands = new Map<string, CommandHandler>(
-  Object.entries({ ...identityCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...hlsCommands }),
+  Object.entries({
+    ...identityCommands,
+    ...accountCommands,
+    ...shadowCommands,
+    ...cryptoCommands,
+    ...fileCommands,
+    ...relayCommands,
+    ...proxyCommands,
+    ...hlsCommands,
+  }),
 );
 
 export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];
@@ -68,6 +81,7 @@ export function createLocalServiceCore(opts: {
   relayAllowHosts: string[];
   identityPassword?: string;
   dataFolder?: () => Promise<string>;
+  proxy?: ProxyServiceConfig;
 }): LocalServiceCore {
   const store = openKeyStore(opts.stateDir, { password: opts.identityPassword });
   const root = openStorageRoot(opts.storageRoot);
@@ -82,6 +96,7 @@ export function createLocalServiceCore(opts: {
     relayAllowHosts: [...opts.relayAllowHosts],
     signal: closing.signal,
     hls,
+    proxy: opts.proxy ?? noProxyService(),
   };
 
   async function run(request: LocalServiceRequest): Promise<LocalServiceReply> {
@@ -93,7 +108,7 @@ export function createLocalServiceCore(opts: {
     try {
       return { res: await job };
     } catch (error) {
-      if (error instanceof CommandError) return { err: error.message };
+      if (error instanceof CommandError) return { err: error.code ?? error.message };
       // Name the command only: fields may hold keys or message texts.
       log(`${request.cmd} failed: ${(error as NodeJS.ErrnoException).code ?? (error as Error).name}`);
       return { err: `${request.cmd} failed` };
