@@ -24,6 +24,11 @@ export function createVideoPlayer(host: HTMLElement, url: string): ArticleVideo 
   video.style.width = `${w}px`;
   video.style.height = `${Math.round((w * 280) / 360)}px`;
   host.replaceChildren(video);
+  // On a phone the article's own full-screen button stands in for the player's.
+  if (G.g_isMobile) {
+    video.setAttribute('controlslist', 'nofullscreen');
+    host.append(el('span', { name: 'videofullscreen_btn', class: 'video-fullscreen', role: 'button' }, el('i', { class: 'fa fa-arrows-alt' })));
+  }
   host.style.display = '';
   let hls: Hls | null = null;
   if (Hls.isSupported()) {
