@@ -55,11 +55,11 @@ afterEach(() => {
 });
 
 describe('the news feed', () => {
-  it('puts feed markup in sanitised and skips items whose content is not JSON', () => {
+  // What the sanitiser keeps of feed markup is checked in Chromium (e2e/web-content.test.ts).
+  it('drops the welcome panel and skips items whose content is not JSON', () => {
     const { home, root } = setup();
-    home.initScreenData([], { type: 0, ts: 5, data: [newsItem(1, { title: '<img src=x onerror=alert(1)>T' }), { tid: 2, content: '{bad' }, newsItem(3)] });
+    home.initScreenData([], { type: 0, ts: 5, data: [newsItem(1), { tid: 2, content: '{bad' }, newsItem(3)] });
     expect(allByName(root, 'home_row')).toHaveLength(2);
-    expect(root.querySelector('[onerror]')).toBeNull();
     expect(root.querySelector('[name="home_welcome"]')).toBeNull();
   });
 

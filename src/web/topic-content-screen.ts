@@ -222,6 +222,18 @@ export const TopicContent_Screen = {
         for (const button of Array.from(page.querySelectorAll<HTMLElement>('[name="extappbtn"]'))) on(button, () => screen.openSite(button));
         const slot = byName(page, 'websitead');
         if (slot) on(slot, () => screen.onAdTap());
+        // A link inside an article opens outside the app, never in the app's own frame.
+        const area = screen.m_TD;
+        if (area) {
+          const onLink = (ev: Event) => {
+            const link = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+            if (!link || !area.contains(link)) return;
+            ev.preventDefault();
+            openOutside(link.href);
+          };
+          area.addEventListener('click', onLink);
+          unbinders.push(() => area.removeEventListener('click', onLink));
+        }
       },
 
       unbindEvent(): void {
