@@ -10,9 +10,13 @@ import { startBrowserStack, type BrowserStack } from './harness.ts';
 import { STEP_MS, local, reopen, startRegistered, until, useStack } from './steps.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
 import { NEWS_PAGES, NEWS_PAGE_SIZE } from '../platform/servers/web-content.ts';
+import { VEXA_PEER } from '../src/common/sites.ts';
+import { closeView } from './site-steps.ts';
 
 const EN = BUILTIN_LANG.en;
-const SITE_ADDRESS = '1TestChannelSiteAddressAbCdEfGh';
+// The smaller portal announces this name when it loads.
+const SITE = VEXA_PEER;
+const SITE_NAME = '霓蘿視頻';
 
 let bs: BrowserStack;
 
@@ -170,31 +174,41 @@ describe('channel tab', () => {
     expect(await frame.locator('[name="sic_title"]').allTextContents()).toEqual(['Tarvo Peer', 'Vexa Peer']);
   });
 
-  it('adds and removes a bookmark, each surviving a restart', async () => {
+  it('adds a bookmark, takes its site's name from the web view, removes it, each surviving a restart', async () => {
     await openChannel();
     await frame.locator('[name="bookmark_nbtn"]').click();
     const input = frame.locator('[name="bookmark_url"]');
     await input.fill('short');
     await frame.locator('[name="confirmbtn"]').click();
     expect(await input.isVisible()).toBe(true);
-    await input.fill(`  ${SITE_ADDRESS}  `);
+    await input.fill(`  ${SITE.address}  `);
     await frame.locator('[name="confirmbtn"]').click();
-    await frame.locator('[name="webview_screen"]').waitFor({ state: 'attached', timeout: STEP_MS });
-    await until(async () => storedMarks()?.length === 1, 'the bookmark is written');
-    expect(storedMarks()).toEqual([{ url: SITE_ADDRESS, name: SITE_ADDRESS }]);
+    // A new bookmark opens its site at once and keeps its address as its name for now.
+    await expect.poll(() => frame.locator('[name="webview_title"]').textContent(), { timeout: STEP_MS }).toBe(SITE_NAME);
+    await closeView(frame);
+    expect(storedMarks()).toEqual([{ url: SITE.address, name: SITE.address }]);
 
-    // A later start shows it; a second add of the same address adds nothing.
+    // Opened from its row while it still shows its address, it takes the name the site announces.
+    await frame.locator('[name="bookmark_item"]').click();
+    await frame.locator('[name="book_item"]').click();
+    await expect.poll(() => frame.locator('[name="webview_title"]').textContent(), { timeout: STEP_MS }).toBe(SITE_NAME);
+    await closeView(frame);
+    await until(async () => storedMarks()?.[0]?.name === SITE_NAME, 'the renamed bookmark is written');
+    // Both lists come back collapsed.
+    expect(await frame.locator('[name="sub_bookmark_items"]').isVisible()).toBe(false);
+
     frame = await reopen(2);
     await openChannel();
-    expect(await bookmarkNames()).toEqual([SITE_ADDRESS]);
+    expect(await bookmarkNames()).toEqual([SITE_NAME]);
 
     await frame.locator('[name="bookmark_item"]').click();
     await frame.locator('[name="bookitem_remove_btn"]').click();
     expect(await frame.locator('[name="confirmdialog-message-div"] [name="dialog_content"]').textContent()).toBe(
-      `${EN.REMOVE_BOOKMARK_TIP_H}${SITE_ADDRESS}${EN.REMOVE_BOOKMARK_TIP_T}`,
+      `${EN.REMOVE_BOOKMARK_TIP_H}${SITE_NAME}${EN.REMOVE_BOOKMARK_TIP_T}`,
     );
     await frame.locator('[name="confirmbtn"]').click();
     await until(async () => storedMarks()?.length === 0, 'the removal is written');
+    // Removing does not open the site.
     expect(await frame.locator('[name="webview_screen"]').count()).toBe(0);
     frame = await reopen(2);
     await openChannel();

@@ -7,7 +7,7 @@ import { downloadRegistryMembers } from '../session/download-registry.ts';
 import { Cloud_Screen } from './cloud-screen.ts';
 import { mp4BaseName, progressText, isFinished } from './cloud/downloads.ts';
 
-vi.mock('./open-web-view.ts', () => ({ openWebView: vi.fn(() => ({ backKeyDown: () => true })) }));
+vi.mock('./web-view-screen.ts', () => ({ openWebView: vi.fn(), slotOf: vi.fn() }));
 
 type Handler = (req: Record<string, unknown>) => { res?: unknown; err?: unknown } | Promise<{ res?: unknown; err?: unknown }>;
 let onLocal: Handler;

@@ -7,7 +7,7 @@ import { saveBookmarks, type BookmarkEntry } from '../runtime/bookmarks.ts';
 import { createTabPage } from '../runtime/tab-page.ts';
 import { isWebAddress, openOutside } from './links.ts';
 import { openRetryableConfirm } from './confirm.ts';
-import { openWebView } from './open-web-view.ts';
+import { openWebView, slotOf } from './web-view-screen.ts';
 import { createDownloadSection, type DownloadRecordView } from './cloud/downloads.ts';
 
 const ADD_FAVORITE_MAX_CHARS = 44;
@@ -185,11 +185,8 @@ export const Cloud_Screen = {
       },
 
       showWebViewScreen(url: string, booksite: boolean): void {
-        screen.unbindEvent();
-        ctrl.m_SS = openWebView(screen, { backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', url, booksite }, () => {
-          ctrl.m_SS = null;
-          screen.setEvent();
-        });
+        // Kept as the controller's child; the tab is unbound while it shows and bound again after.
+        openWebView(screen, { backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', url, booksite }, slotOf(ctrl, 'm_SS'));
       },
 
       addToBookmarks(url: string, name: string, done: (found: boolean) => void): void {

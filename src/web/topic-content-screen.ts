@@ -2,10 +2,11 @@
 // shows it in parts (Markdown cards) or as HTML with its ad, video and site buttons.
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { byName, el, show, spinner, dialogButton, buttonRow, dialogTitle } from '../runtime/dom.ts';
+import { byName, el, show, spinner } from '../runtime/dom.ts';
 import { parseJson, pluginFireAndForget, pluginReply, hasErr, relayAny, relayJson } from '../runtime/calls.ts';
-import { openOutside } from './links.ts';
-import { openWebView } from './open-web-view.ts';
+import { isWebAddress, openOutside } from './links.ts';
+import { showSharePoster } from './share-pictures.ts';
+import { openWebView, slotOf } from './web-view-screen.ts';
 import { renderPartsArticle, type PartsArticle } from './topic/parts-article.ts';
 import { parseDataJson, renderHtmlArticle, type AdTap } from './topic/html-article.ts';
 import { createVideoPlayer, type ArticleVideo } from './topic/video.ts';
@@ -271,48 +272,52 @@ export const TopicContent_Screen = {
           animatspeed: 'normal',
         };
         const advertised = (Array.isArray(G.gExtAdds) ? (G.gExtAdds as Array<{ address?: unknown }>) : []).some((s) => s?.address === address);
-        const reopen = () => {
-          screen.m_SubS = null;
-          screen.setEvent();
-        };
-        screen.unbindEvent();
+        const slot = slotOf(screen, 'm_SubS');
         const info = (G as any).gPInfo as Record<string, unknown> | null | undefined;
-        if (advertised) screen.m_SubS = openWebView(screen, { ...start, url: address, booksite: false }, reopen);
-        else if (address.length === SITE_ADDRESS_LENGTH) screen.m_SubS = openWebView(screen, { ...start, url: address, booksite: true }, reopen);
+        if (advertised) openWebView(screen, { ...start, url: address, booksite: false }, slot);
+        else if (address.length === SITE_ADDRESS_LENGTH) openWebView(screen, { ...start, url: address, booksite: true }, slot);
         else if (info && typeof info.pubkey === 'string' && info.pubkey !== '' && G.g_strProxyURL) {
           const { pubkey, expired, ladder, chargedate, active } = info;
-          screen.m_SubS = openWebView(screen, { ...start, url: G.g_strProxyURL, data: { pubkey, expired, ladder, chargedate, active } }, reopen);
+          openWebView(screen, { ...start, url: G.g_strProxyURL, data: { pubkey, expired, ladder, chargedate, active } as never }, slot);
         } else {
           // The proxy membership screen belongs to the settings side; the controller makes it.
           const proxy = G.g_MainScreen?.m_CtrlScreen?.createProxyScreen?.(screen);
-          if (!proxy) return screen.setEvent();
+          if (!proxy) return;
+          screen.unbindEvent();
           screen.m_SubS = proxy;
           proxy.setExtData(start);
-          proxy.show(reopen);
+          proxy.show(() => {
+            screen.m_SubS = null;
+            screen.setEvent();
+          });
         }
       },
 
+      /** The share poster of the article's share data: its picture, caption and a link to the article. */
       sharePoster(): void {
         const spec = parseDataJson(shareJson);
         if (!spec) return;
-        const title = dialogTitle(typeof spec.loading === 'string' ? spec.loading : '');
-        const picture = el('div', { name: 'share_picture', class: 'share-picture' }, spinner());
-        const close = dialogButton('cancelbtn', t('BTN_CLOSE'));
-        screen.showConfirmDialogMessageBox(el('div', { class: 'dialog-box' }, title, picture, buttonRow(close)), null, null);
-        const draw = G.g_MainScreen?.m_CtrlScreen?.drawSharePoster;
-        if (typeof draw !== 'function') return screen.m_pPD?.doClose();
         const topic = screen.m_extData.topic ?? {};
         const category = topic.category ?? {};
+        const base = typeof spec.url === 'string' ? spec.url : '';
         const link =
           spec.static === 1
-            ? `${String(spec.url ?? '')}${String(category.mid ?? '')}_${String(category.vod_id ?? '')}.html`
-            : `${String(spec.url ?? '')}?tid=${String(topic.tid ?? '')}&pid=${String(topic.pid ?? '')}`;
-        draw({ ...spec, link, variant: 'article' }, (poster: string | null) => {
-          if (closed || !screen.m_pPD) return;
-          if (!poster) return screen.m_pPD.doClose();
-          picture.replaceChildren(el('img', { src: poster, alt: '' }));
-          title.textContent = typeof spec.thank === 'string' ? spec.thank : '';
+            ? `${base}${String(category.mid ?? '')}_${String(category.vod_id ?? '')}.html`
+            : `${base}?tid=${encodeURIComponent(String(topic.tid ?? ''))}&pid=${encodeURIComponent(String(topic.pid ?? ''))}`;
+        if (!isWebAddress(link) || !isWebAddress(spec.pic)) return;
+        const text = (v: unknown) => (typeof v === 'string' ? v : '');
+        void showSharePoster(screen, {
+          caption: text(spec.resume),
+          loadingTitle: text(spec.loading),
+          doneTitle: text(spec.thank),
+          pictureUrl: spec.pic,
+          link,
+          variant: 'article',
         });
+      },
+
+      relayoutDialog(): void {
+        relayout();
       },
 
       backKeyDown(): boolean {
