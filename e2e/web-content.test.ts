@@ -174,7 +174,7 @@ describe('channel tab', () => {
     expect(await frame.locator('[name="sic_title"]').allTextContents()).toEqual(['Tarvo Peer', 'Vexa Peer']);
   });
 
-  it('adds a bookmark, takes its site's name from the web view, removes it, each surviving a restart', async () => {
+  it('adds a bookmark, takes the name its site announces in the web view, removes it, each surviving a restart', async () => {
     await openChannel();
     await frame.locator('[name="bookmark_nbtn"]').click();
     const input = frame.locator('[name="bookmark_url"]');
