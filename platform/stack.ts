@@ -267,6 +267,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     mediaServer.host,
     membershipService!.host,
     videoService!.host,
+    mediaServer.host,
   ];
 
   const devices = profilePorts.map(() => new DeviceState());

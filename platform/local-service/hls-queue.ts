@@ -388,7 +388,9 @@ export function createHlsQueue(opts: HlsQueueOptions) {
 
     async close(): Promise<void> {
       if (running) await running.done;
-      await save();
+      // Only a pending write is flushed: a service that never had a task leaves no file.
+      if (saveTimer) await save();
+      else await saving;
     },
   };
 }

@@ -14,10 +14,10 @@ import { identityCommands } from './identity-commands.ts';
 import { openKeyStore } from './key-store.ts';
 import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
-import { proxyCommands, noProxyService, type ProxyServiceConfig } from './proxy-commands.ts';
-import { accountCommands } from './account-commands.ts';
 import { hlsCommands } from './hls-commands.ts';
 import { createHlsQueue } from './hls-queue.ts';
+import { proxyCommands, noProxyService, type ProxyServiceConfig } from './proxy-commands.ts';
+import { accountCommands } from './account-commands.ts';
 import { openStorageRoot } from './storage-root.ts';
 
 export interface LocalServiceOptions {
@@ -55,7 +55,16 @@ export const DEFAULT_DATA_FOLDER = 'quillpost';
 const log = (message: string) => console.error(`[local-service] ${message}`);
 
 const commands = new Map<string, CommandHandler>(
-  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...hlsCommands, ...proxyCommands }),
+  Object.entries({
+    ...identityCommands,
+    ...accountCommands,
+    ...shadowCommands,
+    ...cryptoCommands,
+    ...fileCommands,
+    ...relayCommands,
+    ...proxyCommands,
+    ...hlsCommands,
+  }),
 );
 
 export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];

@@ -1,8 +1,8 @@
-// `npm run servers`: the two home servers and the shadow server alone, on their fixed ports.
+// `npm run servers`: the servers alone (media, home, shadow, membership hosts, video service), on their fixed ports.
 import { join, resolve } from 'node:path';
 import { startHomeServer, type RunningServer } from './home-server.ts';
+import { startMediaServer, STREAMS } from './media-server.ts';
 import { startShadowServer } from './shadow-server.ts';
-import { defaultMediaDir, startMediaServer, STREAMS } from './media-server.ts';
 import { startVideoService } from './video-service.ts';
 import { startChannelHost, startRechargeHost } from './proxy-servers.ts';
 import { loadIssuerKey } from './certificate-issuer.ts';
@@ -21,6 +21,10 @@ const PROFILE_ORIGINS = ['http://127.0.0.1:43110', 'http://127.0.0.1:43111'];
 
 async function main(): Promise<void> {
   const running: RunningServer[] = [];
+  // The portals' frames have the opaque origin "null".
+  const media = await startMediaServer({ port: MEDIA_PORT, mediaDir: join(DATA_ROOT, 'media'), allowedOrigins: [...PROFILE_ORIGINS, 'null'] });
+  running.push(media);
+  console.log(`media server: ${media.url}`);
   for (const [i, port] of HOME_PORTS.entries()) {
     const key = String(i + 1);
     const server = await startHomeServer({
@@ -29,6 +33,8 @@ async function main(): Promise<void> {
       name: `home${key}`,
       key,
       allowedOrigins: PROFILE_ORIGINS,
+      feedMode: i === 0 ? 'news' : 'website',
+      media,
     });
     running.push(server);
     console.log(`home server ${key}: ${server.url}`);
@@ -57,10 +63,6 @@ async function main(): Promise<void> {
   });
   running.push(recharge);
   console.log(`recharge host: ${recharge.url} (control token in ${tokenFile}; issuer key ${issuer.publicKey})`);
-  // The portals' frames have the opaque origin "null".
-  const media = await startMediaServer({ port: MEDIA_PORT, mediaDir: defaultMediaDir(), allowedOrigins: [...PROFILE_ORIGINS, 'null'] });
-  running.push(media);
-  console.log(`media server: ${media.url}`);
   const video = await startVideoService({
     port: VIDEO_PORT,
     dataDir: join(DATA_ROOT, 'video'),

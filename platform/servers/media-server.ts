@@ -39,6 +39,10 @@ export interface StreamSpec {
   seconds: number;
   /** AES-128 segments with the key at "enc.key" beside the playlist. */
   encrypted?: boolean;
+  /** Picture size, "WxH"; small by default so generation stays quick. */
+  size?: string;
+  /** Moving noise over the bars, so segments weigh what real video does (benchmarks). */
+  noise?: boolean;
 }
 
 export const STREAMS: readonly StreamSpec[] = [
@@ -57,6 +61,8 @@ export const STREAMS: readonly StreamSpec[] = [
 export const LIVE_WINDOW = 3;
 
 export interface MediaServerOptions {
+  /** The streams to make and serve; STREAMS by default. */
+  streams?: readonly StreamSpec[];
   port: number;
   /** Where the generated streams are kept; reused when a finished set is already there. */
   mediaDir: string;
@@ -75,7 +81,7 @@ export interface MediaServer {
   liveUrl(name: string): string;
   /** Marks a "broken" stream broken (refused) or sound again. */
   setBroken(name: string, broken: boolean): void;
-  /** Holds every segment answer this long (a slow network for tests); 0 by default. */
+  /** Answers segments one at a time, each after this long (a slow line for tests); 0 by default. */
   setSegmentDelay(ms: number): void;
   /** Segment requests answered so far. */
   segmentsServed(): number;
@@ -109,9 +115,9 @@ async function makeVod(dir: string, spec: StreamSpec): Promise<void> {
     extra.push('-hls_key_info_file', infoPath);
   }
   await ffmpeg([
-    '-f', 'lavfi', '-i', `smptebars=size=${VIDEO_SIZE}:rate=${FRAME_RATE}:duration=${spec.seconds}`,
+    '-f', 'lavfi', '-i', `smptebars=size=${spec.size ?? VIDEO_SIZE}:rate=${FRAME_RATE}:duration=${spec.seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=${330 + 110 * spec.film}:sample_rate=22050:duration=${spec.seconds}`,
-    '-vf', `null${drawText(label, 24)}`,
+    '-vf', `${spec.noise ? 'noise=alls=40:allf=t+u' : 'null'}${drawText(label, 24)}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
     '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
     '-c:a', 'aac', '-b:a', '32k', '-ac', '1',
@@ -128,16 +134,16 @@ async function makePoster(path: string, film: number): Promise<void> {
 }
 
 /** Makes every stream and poster into `mediaDir` unless a finished set is there already. */
-export async function ensureMedia(mediaDir: string): Promise<void> {
+export async function ensureMedia(mediaDir: string, streams: readonly StreamSpec[] = STREAMS): Promise<void> {
   if (existsSync(join(mediaDir, READY_MARK))) return;
   // Built beside the target and moved in whole, so a reader never sees half a set and two
   // runs generating at once both end with one complete folder.
   const work = `${mediaDir}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   try {
-    for (const spec of STREAMS) await makeVod(join(work, 'vod', spec.name), spec);
+    for (const spec of streams) await makeVod(join(work, 'vod', spec.name), spec);
     await mkdir(join(work, 'poster'), { recursive: true });
-    for (const film of new Set(STREAMS.filter((s) => s.kind === 'vod').map((s) => s.film))) await makePoster(join(work, 'poster', `${film}.jpg`), film);
-    await writeFile(join(work, READY_MARK), JSON.stringify({ version: MEDIA_RECIPE_VERSION, streams: STREAMS }));
+    for (const film of new Set(streams.filter((s) => s.kind === 'vod').map((s) => s.film))) await makePoster(join(work, 'poster', `${film}.jpg`), film);
+    await writeFile(join(work, READY_MARK), JSON.stringify({ version: MEDIA_RECIPE_VERSION, streams }));
     await mkdir(join(mediaDir, '..'), { recursive: true });
     try {
       await rename(work, mediaDir);
@@ -188,15 +194,18 @@ export function liveWindow(durations: number[], nowMs: number): string {
 const POSTER_FILE = /^\/poster\/(\d{1,3})\.jpg$/;
 
 export async function startMediaServer(opts: MediaServerOptions): Promise<MediaServer> {
-  await ensureMedia(opts.mediaDir);
-  const known = new Map(STREAMS.map((s) => [s.name, s]));
-  const broken = new Set(STREAMS.filter((s) => s.kind === 'broken').map((s) => s.name));
+  const streams = opts.streams ?? STREAMS;
+  await ensureMedia(opts.mediaDir, streams);
+  const known = new Map(streams.map((s) => [s.name, s]));
+  const broken = new Set(streams.filter((s) => s.kind === 'broken').map((s) => s.name));
   const liveDurations = new Map<string, number[]>();
-  for (const s of STREAMS.filter((st) => st.kind === 'live')) {
+  for (const s of streams.filter((st) => st.kind === 'live')) {
     liveDurations.set(s.name, segmentDurations(await readFile(join(opts.mediaDir, 'vod', s.name, 'index.m3u8'), 'utf8')));
   }
   let segmentDelayMs = 0;
   let served = 0;
+  // Delayed answers go out one after another, like a slow line.
+  let line: Promise<void> = Promise.resolve();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!isOriginAllowed(req.headers.origin, opts.allowedOrigins)) refuse(403, 'origin not allowed');
@@ -236,7 +245,12 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     const ext = file.slice(file.lastIndexOf('.') + 1);
     if (ext === 'ts') {
       served += 1;
-      if (segmentDelayMs > 0) await new Promise((r) => setTimeout(r, segmentDelayMs));
+      if (segmentDelayMs > 0) {
+        const wait = segmentDelayMs;
+        const turn = line.then(() => new Promise<void>((r) => setTimeout(r, wait)));
+        line = turn;
+        await turn;
+      }
     }
     res.writeHead(200, {
       ...headers,
@@ -253,7 +267,7 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
   return {
     url,
     host,
-    streams: STREAMS,
+    streams,
     playlistUrl: (name) => `${url}/vod/${name}/index.m3u8`,
     posterUrl: (film) => `${url}/poster/${film}.jpg`,
     liveUrl: (name) => `${url}/live/${name}/index.m3u8`,

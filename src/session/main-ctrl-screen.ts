@@ -13,6 +13,7 @@ import type { RuntimeController } from '../runtime/main-screen.ts';
 import type { MemberModule, ScreenRegistries, ScreenRegistry, TabScreen } from './tab-registries.ts';
 import { authorizationMembers } from './authorization.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
+import { downloadRegistryMembers } from './download-registry.ts';
 import { storageNoticeMembers } from './storage-notices.ts';
 // The controller composes the screens: the only module that imports them all.
 import { HomePage_Screen } from '../web/home-page-screen.ts';
@@ -22,6 +23,7 @@ import { Option_Screen } from '../identity/option-screen.ts';
 import { VPN_Screen } from '../identity/vpn-screen.ts';
 import { invitationCodeMembers } from '../identity/invitation-code.ts';
 import { WebView_Screen, type MembershipOpener } from '../web/web-view-screen.ts';
+import { Proxy_Screen } from '../identity/proxy-screen.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
 export const BOTTOM_BAR_HEIGHT = 48;
@@ -425,14 +427,17 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
   };
 
   Object.assign(ctrl, members);
-  Object.assign(ctrl, connectionMembers(ctrl), sessionStartMembers(ctrl), registrationMembers(ctrl));
+  Object.assign(ctrl, connectionMembers(ctrl), sessionStartMembers(ctrl), registrationMembers(ctrl), downloadRegistryMembers(ctrl as never));
   for (const more of registries.memberModules) Object.assign(ctrl, more(ctrl));
   return ctrl;
 }
 
 /** Child screens that a screen opens from another folder's owner, made here where all are known. */
 function childScreenMembers(): Record<string, unknown> {
-  return { createWebViewScreen: (opener: unknown) => WebView_Screen.createNew(opener as MembershipOpener | null) };
+  return {
+    createWebViewScreen: (opener: unknown) => WebView_Screen.createNew(opener as MembershipOpener | null),
+    createProxyScreen: (opener: unknown) => Proxy_Screen.createNew(opener),
+  };
 }
 
 /** Each owner's registry and member module, imported by name. */
