@@ -7,7 +7,7 @@ import { el, show } from '../shell/dom.ts';
 import { S } from '../shell/globals.ts';
 import type { HomeScreen } from '../shell/shell.ts';
 import { createSubScreen, type SubScreen } from '../shell/strip.ts';
-import { fillAdCard, makeAdBar, tapAd, type KeptAd } from './ads.ts';
+import { fillAdCard, makeAdBar, tapAd } from './ads.ts';
 import {
   downloadName,
   episodesOf,
@@ -358,4 +358,3 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
   return screen;
 }
 
-export type { KeptAd };

@@ -3,7 +3,6 @@
 import { el } from '../shell/dom.ts';
 import type { HomeScreen } from '../shell/shell.ts';
 import { TEXTS } from './portal-config.ts';
-import type { VideoHome } from './video-home-screen.ts';
 
 export const SEARCH_MAX = 32;
 
@@ -13,7 +12,7 @@ export interface SearchTexts {
   button: string;
 }
 
-export function openSearchBox(home: HomeScreen, _vh: VideoHome, texts: SearchTexts, onSearch: (text: string) => void): void {
+export function openSearchBox(home: HomeScreen, texts: SearchTexts, onSearch: (text: string) => void): void {
   const input = el('input', { name: 'search_input', class: 'search-input', type: 'text', maxlength: SEARCH_MAX });
   input.placeholder = texts.placeholder;
   // Its own name: the box's confirm answers as often as the entry is empty (`onClickSearch`).

@@ -7,7 +7,7 @@ import { S } from '../shell/globals.ts';
 import type { CommandStep } from '../shell/command-chain.ts';
 import type { HomeScreen } from '../shell/shell.ts';
 import type { SubScreen } from '../shell/strip.ts';
-import { makeAdBar, tapAd } from './ads.ts';
+import { makeAdBar } from './ads.ts';
 import { createFilmPage } from './film-page.ts';
 import { createHistory, type History } from './history.ts';
 import { createLiveTvScreen } from './live-tv-screen.ts';
@@ -15,7 +15,7 @@ import { TEXTS, type PortalConfig } from './portal-config.ts';
 import { attachPullUp, type PullUp } from './pull-up.ts';
 import { openSearchBox } from './search-box.ts';
 
-/** The home feed is asked for this long after "frameonload" (the shell's own start delay). */
+/** A pull past the list's end of this much shows the loading block; further, and letting go fetches. */
 export const OVERSCROLL_SHOW_PX = 40;
 export const HOME_ICON = 'fa fa-list';
 export const LIVE_BANNER_FILE = 'zbtv.jpg';
@@ -113,7 +113,7 @@ export function createVideoHome(home: HomeScreen, cfg: PortalConfig): VideoHome 
     doWebOption(value) {
       if (value === -1) {
         if (!cfg.search || vh.m_WebSiteQuerying) return;
-        setTimeout(() => openSearchBox(home, vh, searchTexts(), (text) => {
+        setTimeout(() => openSearchBox(home, searchTexts(), (text) => {
           vh.m_WebSiteSearchKey = text;
           doWebOptionNext(-1);
         }), 0);
