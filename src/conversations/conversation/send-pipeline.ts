@@ -1,12 +1,15 @@
 // Sending: a bubble with a spinner at once, then the content encrypted under a fresh key, a media
 // body announced ("new.mail") and uploaded, and the leave-message left at the contact's server.
-// Success appends the message to the stored record; failure marks the bubble with a red dot
+// Success appends the message to the stored record (tried again while the file store fails,
+// and marked on the bubble when it never succeeds); failure marks the bubble with a red dot
 // and stores nothing.
 import { textToBase64 } from '../../common/bytes.ts';
 import { md5HexOfText } from '../../common/md5.ts';
 import { G } from '../../runtime/globals.ts';
 import { g_RandString } from '../../runtime/utils.ts';
 import { ATTACHMENT_PIECE_BYTES } from '../../runtime/attachments.ts';
+import { el } from '../../runtime/dom.ts';
+import { t } from '../../runtime/strings.ts';
 import { appendToChatRecord, chatMsgDigest, contactFolderName, storedForm, type ChatMsg } from './chat-record.ts';
 import { needsDividerWhenSending, type BubbleElement } from './render.ts';
 import { StepError, chatCommand, localFireAndForget, localRes, parseJson, pluginRes, runtimeCall } from './services.ts';
@@ -21,6 +24,8 @@ export const MIN_MEDIA_TEXT = 200;
 const VIDEO_LEAVE_DELAY_MS = 100;
 /** Compressing a video on the device may take this long. */
 const COMPRESS_TIMEOUT_MS = 600_000;
+/** A sent message whose append failed is appended again after each of these waits. */
+export const RECORD_RETRY_DELAYS_MS: readonly number[] = [2_000, 10_000, 30_000];
 
 type Contact = NonNullable<ScreenExtData['userinfo']>;
 
@@ -43,9 +48,22 @@ async function step<T>(work: Promise<T>, message: string): Promise<T> {
   }
 }
 
-function setState(bubble: HTMLElement, state: 'preparing' | 'handed' | 'sent' | 'failed', resendIcon: string): void {
+type BubbleState = 'preparing' | 'handed' | 'sent' | 'failed' | 'unsaved';
+
+function setState(bubble: HTMLElement, state: BubbleState, resendIcon: string): void {
   const place = bubble.querySelector<HTMLElement>('[name="msg_state"]');
   if (!place) return;
+  if (state === 'unsaved') {
+    // Delivered, yet missing from the stored history: the user must not take it for kept.
+    const i = document.createElement('i');
+    i.className = 'fa fa-exclamation-triangle unsaved-mark';
+    place.replaceChildren(i);
+    place.style.display = '';
+    place.dataset.state = state;
+    place.title = t('CHAT_MSG_NOT_STORED');
+    bubble.querySelector('.bubble-wrap')?.append(el('div', { name: 'unsaved_note', class: 'unsaved-note' }, t('CHAT_MSG_NOT_STORED')));
+    return;
+  }
   if (state === 'sent') {
     place.replaceChildren();
     place.style.display = 'none';
@@ -58,6 +76,20 @@ function setState(bubble: HTMLElement, state: 'preparing' | 'handed' | 'sent' | 
   place.replaceChildren(i);
   place.style.display = '';
   place.dataset.state = state;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Appends a sent message, again after each retry delay while the record cannot be written. */
+export async function appendSentMessage(msg: ChatMsg, folder: string, contactMinorKey: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await appendToChatRecord(msg, folder, contactMinorKey);
+    } catch (e) {
+      if (attempt >= RECORD_RETRY_DELAYS_MS.length) throw e;
+      await wait(RECORD_RETRY_DELAYS_MS[attempt]!);
+    }
+  }
 }
 
 /** The pipeline for one contact; it keeps running when the screen closes. */
@@ -232,11 +264,11 @@ export function sendPipelineMembers(screen: ChatScreen) {
           const stored = storedForm(msg);
           (bubble as BubbleElement).chatMsg = stored;
           screen.chatMsgs?.push(stored);
-          appendToChatRecord(stored, contactFolderName(contact.pubkey.authsign), contact.pubkey.minor).then(
+          appendSentMessage(stored, contactFolderName(contact.pubkey.authsign), contact.pubkey.minor).then(
             () => {
               if (msg.type === 'image') screen.m_pawpItems?.push({ src: String(msg.upload_data), w: msg.w, h: msg.h, md5: digest });
             },
-            () => undefined,
+            () => setState(bubble, 'unsaved', screen.m_strNeedResendIcon),
           );
         });
       }, 0);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../../common/md5.ts';
 import { appendToChatRecord, type ChatMsg } from './chat-record.ts';
 import { needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
@@ -174,6 +174,40 @@ describe('one queue per record', () => {
     const state = screen.m_CC!.querySelector('.chat-sent [name="msg_state"]') as HTMLElement;
     expect(state.dataset.state).toBe('failed');
     expect(dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`)).toBe(before);
+  });
+
+  describe('a sent message whose record cannot be written', () => {
+    const RETRIES_MS = [2_000, 10_000, 30_000];
+    async function sendWhileWritesFail(): Promise<{ screen: ChatScreen; state: () => HTMLElement }> {
+      await seed([received('before', Date.now() - 1000)]);
+      const screen = await openScreen();
+      await untilLoaded(screen);
+      vi.useFakeTimers();
+      dev.writeFails = true;
+      screen.createNewChatMsg({ pubkey: CONTACT.pk, content: 'mine', type: 'text', timestamp: Date.now() });
+      await vi.advanceTimersByTimeAsync(100);
+      return { screen, state: () => screen.m_CC!.querySelector('.chat-sent [name="msg_state"]') as HTMLElement };
+    }
+    afterEach(() => vi.useRealTimers());
+
+    it('is appended again once the file store works again', async () => {
+      const { state } = await sendWhileWritesFail();
+      expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['before']);
+      dev.writeFails = false;
+      await vi.advanceTimersByTimeAsync(RETRIES_MS[0]!);
+      expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['before', 'mine']);
+      expect(state().dataset.state).toBe('sent');
+    });
+
+    it('is marked as not saved when every attempt failed', async () => {
+      const { screen, state } = await sendWhileWritesFail();
+      await vi.advanceTimersByTimeAsync(RETRIES_MS[0]! + RETRIES_MS[1]!);
+      expect(state().dataset.state).toBe('sent');
+      await vi.advanceTimersByTimeAsync(RETRIES_MS[2]!);
+      expect(state().dataset.state).toBe('unsaved');
+      expect(screen.m_CC!.querySelector('[name="unsaved_note"]')!.textContent).toBe('Sent, but not saved in the history.');
+      expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['before']);
+    });
   });
 
   it('a record that exists but cannot be opened now is not replaced by the new message', async () => {
