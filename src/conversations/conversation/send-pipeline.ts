@@ -92,8 +92,25 @@ export async function appendSentMessage(msg: ChatMsg, folder: string, contactMin
   }
 }
 
+/** Shows how much of an upload the server holds, beside the spinner. */
+function showProgress(bubble: HTMLElement, sent: number, total: number): void {
+  const place = bubble.querySelector<HTMLElement>('[name="msg_state"]');
+  if (!place || (place.dataset.state !== 'handed' && place.dataset.state !== 'preparing')) return;
+  let label = place.querySelector<HTMLElement>('.upload-progress');
+  if (!label) {
+    label = el('span', { name: 'upload_progress', class: 'upload-progress' });
+    place.append(label);
+  }
+  label.textContent = `${Math.floor((sent * 100) / Math.max(1, total))}%`;
+}
+
+export interface SenderEvents {
+  onHanded(): void;
+  onProgress?(sent: number, total: number): void;
+}
+
 /** The pipeline for one contact; it keeps running when the screen closes. */
-export function createSender(contact: Contact, onHanded: () => void) {
+export function createSender(contact: Contact, { onHanded, onProgress }: SenderEvents) {
   const major = () => G.gUIs?.pubkeys?.[0] ?? '';
 
   const freshHead = (type: string): MsgHead => ({ type, host: G.gUIs?.host ?? '', flag: '', pw: g_RandString(MESSAGE_KEY_LENGTH) });
@@ -133,9 +150,9 @@ export function createSender(contact: Contact, onHanded: () => void) {
     const mid = await announce(body.length, hash, type === 'audio');
     await step(
       runtimeCall('uploadAttachment', [
-        { blob: new Blob([body], { type: 'text/plain' }), filename: `${mid}_${hash}.dat`, url: G.gUIs?.host ?? '', mid, index: 0, sendedLen: 0 },
+        { blob: new Blob([body], { type: 'text/plain' }), filename: `${mid}_${hash}.dat`, url: G.gUIs?.host ?? '', mid, index: 0, sendedLen: 0, onProgress },
         ATTACHMENT_PIECE_BYTES,
-      ]),
+      ], undefined, null),
       'upload attachment error',
     );
     const full = { ...info, head: headText, attachmentid: mid };
@@ -151,7 +168,7 @@ export function createSender(contact: Contact, onHanded: () => void) {
     const hash = String(enc.md5hash);
     const mid = await announce(len, hash, false);
     try {
-      await runtimeCall('uploadFileByChunk', [{ srcfile: enc.filename, destfile: `${mid}_${hash}.dat`, mid }, 0, len]);
+      await runtimeCall('uploadFileByChunk', [{ srcfile: enc.filename, destfile: `${mid}_${hash}.dat`, mid, onProgress }, 0, len], undefined, null);
     } catch (e) {
       localFireAndForget({ cmd: 'removefile', filename: enc.filename });
       throw e;
@@ -276,7 +293,10 @@ export function sendPipelineMembers(screen: ChatScreen) {
 
     encryptChatMsg(msg: ChatMsg, bubble: HTMLElement, sendTime: number, callback: (error: { message: string } | null, result?: { compressed?: string }) => void): void {
       const contact = screen.m_extData!.userinfo!;
-      const sender = createSender(contact, () => setState(bubble, 'handed', screen.m_strNeedResendIcon));
+      const sender = createSender(contact, {
+        onHanded: () => setState(bubble, 'handed', screen.m_strNeedResendIcon),
+        onProgress: (sent, total) => showProgress(bubble, sent, total),
+      });
       sender.send(msg, sendTime).then(
         (result) => callback(null, result),
         (e) => callback({ message: e instanceof Error ? e.message : String((e as any)?.message ?? e) }),
