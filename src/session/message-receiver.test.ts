@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
 import { CONTACT, flush, installFakeDevice, leaveMessageText, storedChats, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
-import { messageReceiverMembers } from './message-receiver.ts';
+import { MERGED_SITE_HOOK_TIMEOUT_MS, messageReceiverMembers } from './message-receiver.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
 
@@ -136,5 +136,26 @@ describe('a polling run', () => {
     await flush(1200);
     expect(deletions()).toEqual([]);
     expect(G.gbDCMN).toBe(false);
+  });
+});
+
+describe('a merged-site message', () => {
+  it('waits for the web view\'s hook at most its limit, then stays on the server', async () => {
+    vi.useFakeTimers();
+    try {
+      G.g_FriendChats = [{ pk: CONTACT.pk }] as never;
+      const hooked: unknown[] = [];
+      ctrl.m_mergeSiteOnRecv = (_contact: unknown, content: unknown) => hooked.push(content);
+      const outcomes: unknown[] = [];
+      ctrl.doDealwithRecvMsg(pushed(leaveMessageText('webmsg', JSON.stringify({ cmd: 'msg', gtype: 'site' }))), (o: unknown) => outcomes.push(o));
+      await vi.advanceTimersByTimeAsync(MERGED_SITE_HOOK_TIMEOUT_MS - 1);
+      expect(hooked).toEqual([{ cmd: 'msg', gtype: 'site' }]);
+      expect(outcomes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcomes).toEqual(['kept']);
+    } finally {
+      vi.useRealTimers();
+      G.g_FriendChats = [];
+    }
   });
 });

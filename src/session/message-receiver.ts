@@ -66,6 +66,8 @@ class Unreadable extends StepError {
 
 /** The handshake's handling of a reply ends within this time (its own steps are timed). */
 const AUTH_HANDOVER_TIMEOUT_MS = 120_000;
+/** The web view's hook posts to its site and calls back; a hook that never does must not hold the item. */
+export const MERGED_SITE_HOOK_TIMEOUT_MS = 30_000;
 
 /** Polling asks about this many contacts per request, ... */
 const POLL_BATCH = 50;
@@ -365,7 +367,7 @@ export function messageReceiverMembers(ctrl: any) {
       return 'handled';
     }
     if (typeof ctrl.m_mergeSiteOnRecv === 'function') {
-      await new Promise<void>((resolve) => ctrl.m_mergeSiteOnRecv(contact, content, () => resolve()));
+      await withTimeout(MERGED_SITE_HOOK_TIMEOUT_MS, 'm_mergeSiteOnRecv', (settle) => ctrl.m_mergeSiteOnRecv(contact, content, () => settle(undefined)));
     }
     return 'handled';
   }
