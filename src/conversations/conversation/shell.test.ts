@@ -246,6 +246,40 @@ describe('composer', () => {
     expect(screen.m_chatInputDiv!.textContent).toBe('   ');
   });
 
+  const press = (node: HTMLElement) => {
+    node.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    node.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true }));
+    node.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  };
+  const menuOpen = (screen: ChatScreen) => (screen.m_MD!.querySelector('[name="dialog-message-div"]') as HTMLElement).style.display !== 'none';
+
+  it('one mouse press on the send button sends the text and opens no attachment menu; the next click opens it', async () => {
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    await typed(screen, 'hi');
+    press(screen.m_sendMsgBtn!);
+    await flush(100);
+    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['hi']);
+    expect(menuOpen(screen)).toBe(false);
+    press(screen.m_sendMsgBtn!);
+    expect(menuOpen(screen)).toBe(true);
+  });
+
+  it('with the input focused, a mouse press on back only drops the focus; the next one closes', async () => {
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    screen.m_chatInputDiv!.focus();
+    screen.m_chatInputDiv!.dispatchEvent(new Event('focus'));
+    expect(screen.m_bInputFocus).toBe(true);
+    press(screen.m_BackBtn!);
+    await flush(SLIDE_MS + 50);
+    expect(screen.m_bInputFocus).toBe(false);
+    expect(screen.m_MD).not.toBeNull();
+    press(screen.m_BackBtn!);
+    await flush(SLIDE_MS + 50);
+    expect(screen.m_MD).toBeNull();
+  });
+
   it('sends an escaped text and empties the input', async () => {
     const screen = await openScreen();
     await untilLoaded(screen);
