@@ -220,6 +220,34 @@ describe('one queue per record', () => {
   });
 });
 
+describe('overlay boxes', () => {
+  const confirmContent = () => {
+    const node = document.createElement('div');
+    const btn = document.createElement('button');
+    btn.setAttribute('name', 'confirmbtn');
+    node.append(btn);
+    return { node, confirmBtn: btn };
+  };
+
+  it('a confirm box without Cancel leaves no handler on the layer once confirmed', async () => {
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const first = confirmContent();
+    const cancelFirst = vi.fn();
+    screen.showConfirmDialogMessageBox(first.node, () => undefined, cancelFirst);
+    first.confirmBtn.click();
+    expect(screen.m_Pdlg).toBeNull();
+
+    const second = confirmContent();
+    const cancelSecond = vi.fn();
+    const box = screen.showConfirmDialogMessageBox(second.node, () => undefined, cancelSecond)!;
+    box.box.click();
+    expect(cancelFirst).not.toHaveBeenCalled();
+    expect(cancelSecond).toHaveBeenCalledTimes(1);
+    expect(box.box.style.display).toBe('none');
+  });
+});
+
 describe('composer', () => {
   async function typed(screen: ChatScreen, text: string) {
     const input = screen.m_chatInputDiv!;
