@@ -2,7 +2,7 @@
 // links in texts, paging of older messages. Every text that comes from a message goes into the
 // page as text nodes; nothing received is ever parsed as markup.
 import { el } from '../../runtime/dom.ts';
-import { t } from '../../runtime/strings.ts';
+import { t, tNode } from '../../runtime/strings.ts';
 import { g_escape2Html, g_timeAgo } from '../../runtime/utils.ts';
 import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from './chat-record.ts';
 import { pluginCommand } from './services.ts';
@@ -85,9 +85,10 @@ export function textMessageNodes(stored: string): Node[] {
   return nodes;
 }
 
-const CONTROL_BUTTONS: Record<string, { name: string; key: string; icon?: string }> = {
+// Labels are string-table rows; the certificate's row carries its own icon as markup.
+const CONTROL_BUTTONS: Record<string, { name: string; key: string }> = {
   'ask for certificate': { name: 'vpnask_btn', key: 'VPN_ASK_BUTTON' },
-  certificate: { name: 'vpnreply_btn', key: 'VPN_REPLY_BUTTON', icon: 'fa-id-card-o' },
+  certificate: { name: 'vpnreply_btn', key: 'VPN_REPLY_BUTTON' },
   'ask for group': { name: 'groupask_btn', key: 'GROUP_ASK_BUTTON' },
 };
 
@@ -170,7 +171,7 @@ export function renderMembers(screen: ChatScreen) {
           return el(
             'div',
             { class: 'message-content control-message' },
-            el('button', { name: spec.name, class: 'control-button', type: 'button' }, spec.icon ? icon(spec.icon) : null, t(spec.key)),
+            el('button', { name: spec.name, class: 'control-button', type: 'button' }, tNode(spec.key)),
           );
         }
         return el('div', { class: 'message-content text-message', 'data-kind': 'text' }, ...textMessageNodes(String(msg.content ?? '')));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../../common/md5.ts';
 import { appendToChatRecord, type ChatMsg } from './chat-record.ts';
 import { needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
+import { escapeMessageText } from './composer.ts';
 import { Chat_Screen, SLIDE_MS, type ChatScreen } from './shell.ts';
 import { CONTACT, flush, installFakeDevice, storedChats, storedRecord, type FakeDevice } from './test-fixture.ts';
 
@@ -63,6 +64,20 @@ describe('received text is shown as text', () => {
     const links = Array.from(node.querySelectorAll('a'));
     expect(links.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([['https://ex.am/p?a=1&b=2', 'https://ex.am/p?a=1&b=2']]);
     expect(node.querySelectorAll('br')).toHaveLength(1);
+  });
+});
+
+describe('control messages', () => {
+  it.each([
+    ['certificate', 'vpnreply_btn', 'Check FREE CERT'],
+    ['ask for certificate', 'vpnask_btn', 'Apply for VPN CERT'],
+  ])('a received "%s" shows its string-table label as markup, not as its source', async (msg, name, label) => {
+    const control = escapeMessageText(JSON.stringify({ TYPE: 'TZAA', MSG: msg, KEY: 'k' }));
+    await seed([received(control, Date.now())]);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const button = screen.m_CC!.querySelector<HTMLElement>(`[name="${name}"]`)!;
+    expect(button.textContent!.trim()).toBe(label);
   });
 });
 
