@@ -156,7 +156,9 @@ export function renderMembers(screen: ChatScreen) {
   function avatar(): HTMLElement {
     const info = userinfo();
     if (info?.type === 'group') return el('div', { name: 'user_avatar', 'data-type': '1', class: 'chat-avatar' }, icon('fa-users'));
-    if (typeof info?.pic === 'string' && info.pic) {
+    // Only a picture carried in the record itself, as the contacts list takes it: an address
+    // would have the page fetch whatever a contact named.
+    if (typeof info?.pic === 'string' && /^data:image\//i.test(info.pic)) {
       return el('div', { name: 'user_avatar', 'data-type': '1', class: 'chat-avatar' }, el('img', { src: info.pic, alt: '' }));
     }
     return el('div', { name: 'user_avatar', 'data-type': '1', class: 'chat-avatar' }, icon('fa-user'));

@@ -19,14 +19,14 @@ async function seed(msgs: ChatMsg[]): Promise<void> {
   for (const m of msgs) await appendToChatRecord(m, FOLDER, CONTACT.pubkey.minor);
 }
 
-async function openScreen(): Promise<ChatScreen> {
+async function openScreen(contact: Partial<typeof CONTACT> = {}): Promise<ChatScreen> {
   const strip = document.createElement('div');
   strip.id = 'screen_main';
   document.body.replaceChildren(strip);
   const ctrl: any = { m_SS: null, m_clS: { emptyFriendChatMsgs: vi.fn() } };
   const screen = Chat_Screen.createNew(ctrl);
   ctrl.m_SS = screen;
-  screen.setExtData({ backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', userinfo: { ...CONTACT, pubkey: CONTACT.pubkey } });
+  screen.setExtData({ backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', userinfo: { ...CONTACT, pubkey: CONTACT.pubkey, ...contact } });
   screen.show(() => (ctrl.m_SS = null));
   return screen;
 }
@@ -64,6 +64,21 @@ describe('received text is shown as text', () => {
     const links = Array.from(node.querySelectorAll('a'));
     expect(links.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([['https://ex.am/p?a=1&b=2', 'https://ex.am/p?a=1&b=2']]);
     expect(node.querySelectorAll('br')).toHaveLength(1);
+  });
+});
+
+describe('the contact\'s avatar', () => {
+  it.each([
+    ['data:image/png;base64,iVBORw0KGgo=', true],
+    ['http://tracker.test/pixel.png', false],
+    ['javascript:alert(1)', false],
+  ])('%s is shown as the picture: %s', async (pic, shown) => {
+    await seed([received('hi', Date.now())]);
+    const screen = await openScreen({ pic });
+    await untilLoaded(screen);
+    const avatar = screen.m_CC!.querySelector('[name="user_avatar"]')!;
+    expect(avatar.querySelector('img')?.getAttribute('src') ?? null).toBe(shown ? pic : null);
+    expect(avatar.querySelector('.fa-user') !== null).toBe(!shown);
   });
 });
 
