@@ -127,7 +127,12 @@ describe('chatting between two contacts', () => {
     const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', video.filename], { encoding: 'utf8' });
     expect(probe).toContain('video');
     expect((await readFile(video.thumbnail)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    await expect.poll(() => alice.locator('[name="chat_div"] .video-message video').getAttribute('poster'), { timeout: STEP_MS }).toMatch(/^blob:/);
+    // The poster is the stored thumbnail as the host serves it at the page's origin.
+    const poster = await alice.locator('[name="chat_div"] .video-message video').getAttribute('poster');
+    expect(poster).toBe(bs.stack.profiles[0]!.origin + video.thumbnail);
+    const served = await fetch(poster!);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     // The sent record names the picked file as JSON; the compressed copy is gone.
     const sent = (await storedChats(bs.stack.profiles[1]!)).find((m) => m.type === 'video');
     expect(JSON.parse(sent.filename).filename).toBeTruthy();

@@ -117,12 +117,16 @@ function parsedFilename(value: unknown): string | null {
   }
 }
 
-/** Shows a file of the device's storage through an object URL read by the plug-in. */
-async function showStoredFile(node: HTMLElement, path: string, type: string, attr: 'src' | 'poster' = 'src'): Promise<void> {
+/** Shows a picture of the device's storage through an object URL, released once it is drawn. */
+async function showStoredFile(img: HTMLImageElement, path: string, type: string): Promise<void> {
   try {
     const reply = await pluginCommand('readFile', [path, 'binary']);
     if (!reply || reply.err != null || !(reply.res instanceof Uint8Array)) return;
-    node.setAttribute(attr, URL.createObjectURL(new Blob([reply.res as BlobPart], { type })));
+    const url = URL.createObjectURL(new Blob([reply.res as BlobPart], { type }));
+    const release = () => URL.revokeObjectURL(url);
+    img.addEventListener('load', release, { once: true });
+    img.addEventListener('error', release, { once: true });
+    img.src = url;
   } catch {
     // The picture stays empty.
   }
@@ -201,7 +205,8 @@ export function renderMembers(screen: ChatScreen) {
       case 'video': {
         const { width, height } = videoDisplaySize(Number(msg.w), Number(msg.h));
         const video = el('video', { class: 'chat-video', width, height, muted: true, playsinline: true, preload: 'none' });
-        if (msg.thumbnail) void showStoredFile(video, String(msg.thumbnail), 'image/jpeg', 'poster');
+        // The poster is a file of the storage, which the host serves at the page's origin.
+        if (msg.thumbnail) video.setAttribute('poster', opts.sending ? String(msg.thumbnail) : storageUrl(String(msg.thumbnail)));
         (video as HTMLVideoElement).muted = true;
         video.dataset.src = String(msg.filename ?? '');
         video.dataset.play = '0';

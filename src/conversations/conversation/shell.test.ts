@@ -82,6 +82,20 @@ describe('the contact\'s avatar', () => {
   });
 });
 
+describe('video posters', () => {
+  it('load from the page origin + the thumbnail path', async () => {
+    const thumbnail = `/storage/quillpost/${FOLDER}/thumbnail/1.jpg`;
+    await seed([{ pubkey: CONTACT.pubkey.minor, type: 'video', filename: '/v.mp4', thumbnail, w: 160, h: 120, timestamp: Date.now() }]);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const video = screen.m_CC!.querySelector('video')!;
+    expect(video.getAttribute('poster')).toBe(location.origin + thumbnail);
+    screen.createNewChatMsg({ pubkey: CONTACT.pk, type: 'video', filename: '/picked/v.mp4', thumbnail, w: 160, h: 120, compress: false, timestamp: Date.now() });
+    const sending = Array.from(screen.m_CC!.querySelectorAll('video')).at(-1)!;
+    expect(new URL(sending.getAttribute('poster')!, location.href).href).toBe(location.origin + thumbnail);
+  });
+});
+
 describe('control messages', () => {
   it.each([
     ['certificate', 'vpnreply_btn', 'Check FREE CERT'],
