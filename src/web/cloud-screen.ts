@@ -1,7 +1,7 @@
 // The channel tab as the controller needs it until the channel tab is built: the tab
 // operations and a download list that takes rows by record.
 import { el } from '../runtime/dom.ts';
-import { createTabPage, tabScreenMembers } from './tab-page.ts';
+import { createTabPage, notBuiltLine, tabScreenMembers } from './tab-page.ts';
 
 export interface DownloadRow {
   id: unknown;
@@ -17,7 +17,7 @@ export const Cloud_Screen = {
   createNew(_ctrl: any) {
     const tab = createTabPage('cloud_page');
     const list = el('div', { name: 'download_list', class: 'download-list' });
-    tab.page.append(list);
+    tab.page.append(notBuiltLine(), list);
     return {
       ...tabScreenMembers(tab),
       NotifyOptionButton(button: HTMLElement | null) {
