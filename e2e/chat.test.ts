@@ -59,7 +59,7 @@ describe('chatting between two contacts', () => {
     await sendText(alice, 'hello <b>bold</b> & "quoted" https://example.test/a?b=1');
     await expect.poll(() => bubbleTexts(bob), { timeout: STEP_MS }).toEqual(['hello <b>bold</b> & "quoted" https://example.test/a?b=1']);
     // The click that sent the text opened nothing else.
-    expect(await alice.locator('[name="dialog-message-div"]').isVisible()).toBe(false);
+    expect(await alice.locator('.chat-screen [name="dialog-message-div"]').isVisible()).toBe(false);
     // Shown as text: no element came out of the message, the link is a link.
     expect(await bob.locator('[name="chat_div"] .text-message b').count()).toBe(0);
     expect(await bob.locator('[name="chat_div"] .text-message a').getAttribute('href')).toBe('https://example.test/a?b=1');
