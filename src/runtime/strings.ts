@@ -3,7 +3,7 @@
 import { G, type LangKey } from './globals.ts';
 import { BUILTIN_LANG, MARKUP_KEYS, type LangTable } from './strings-table.ts';
 import { EXTRA_TEXTS } from './strings-extra.ts';
-import { setMarkup } from './dom.ts';
+import { markup } from './dom.ts';
 
 /** The built-in table. The host's replacement (if any) lives in G.g_Lang. */
 export const g_Lang: LangTable = BUILTIN_LANG;
@@ -33,8 +33,5 @@ export function replaceStringTable(table: unknown): void {
 
 /** A row of the table as page content: the markup rows sanitised, every other row as text. */
 export function tNode(key: string): Node {
-  if (!MARKUP_KEYS.includes(key)) return document.createTextNode(t(key));
-  const span = document.createElement('span');
-  setMarkup(span, t(key));
-  return span;
+  return MARKUP_KEYS.includes(key) ? markup(t(key)) : document.createTextNode(t(key));
 }

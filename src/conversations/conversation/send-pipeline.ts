@@ -10,9 +10,9 @@ import { g_RandString } from '../../runtime/utils.ts';
 import { ATTACHMENT_PIECE_BYTES } from '../../runtime/attachments.ts';
 import { el } from '../../runtime/dom.ts';
 import { t } from '../../runtime/strings.ts';
-import { appendToChatRecord, chatMsgDigest, contactFolderName, storedForm, type ChatMsg } from './chat-record.ts';
+import { appendToChatRecord, chatMsgDigest, contactFolderName, storedForm, type ChatMsg } from '../../runtime/chat-record.ts';
 import { needsDividerWhenSending, type BubbleElement } from './render.ts';
-import { StepError, chatCommand, localFireAndForget, localRes, parseJson, pluginRes, runtimeCall } from './services.ts';
+import { StepError, chatCommand, delay, localFireAndForget, localRes, parseJson, pluginRes, runtimeCall } from '../../runtime/calls.ts';
 import type { ChatScreen, ScreenExtData } from './shell.ts';
 
 export const MESSAGE_KEY_LENGTH = 56;
@@ -78,8 +78,6 @@ function setState(bubble: HTMLElement, state: BubbleState, resendIcon: string): 
   place.dataset.state = state;
 }
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Appends a sent message, again after each retry delay while the record cannot be written. */
 export async function appendSentMessage(msg: ChatMsg, folder: string, contactMinorKey: string): Promise<void> {
   for (let attempt = 0; ; attempt++) {
@@ -87,7 +85,7 @@ export async function appendSentMessage(msg: ChatMsg, folder: string, contactMin
       return await appendToChatRecord(msg, folder, contactMinorKey);
     } catch (e) {
       if (attempt >= RECORD_RETRY_DELAYS_MS.length) throw e;
-      await wait(RECORD_RETRY_DELAYS_MS[attempt]!);
+      await delay(RECORD_RETRY_DELAYS_MS[attempt]!);
     }
   }
 }
@@ -175,7 +173,7 @@ export function createSender(contact: Contact, { onHanded, onProgress }: SenderE
     }
     const full = { ...info, head: enc.headbuf, attachmentid: mid };
     const encHead = await encryptHead(head);
-    if (type === 'video') await new Promise((r) => setTimeout(r, VIDEO_LEAVE_DELAY_MS));
+    if (type === 'video') await delay(VIDEO_LEAVE_DELAY_MS);
     await leave(type, encHead, JSON.stringify(full));
   }
 

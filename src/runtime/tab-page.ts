@@ -1,6 +1,6 @@
 // The page element a tab screen stands in: below the title bar, above the bottom bar.
-import { el } from '../runtime/dom.ts';
-import { t } from '../runtime/strings.ts';
+import { el } from './dom.ts';
+import { t } from './strings.ts';
 
 export const TAB_TITLE_BAR_HEIGHT = 48;
 export const TAB_BOTTOM_BAR_HEIGHT = 48;
