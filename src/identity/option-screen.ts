@@ -1,6 +1,6 @@
-// The settings tab as the controller needs it until the settings are built: an empty page
-// with the members the controller and the registration call.
-import { createTabPage, tabScreenMembers, type TabScreen } from '../runtime/tab-page.ts';
+// The settings tab as the controller needs it until the settings are built: a page that says
+// so, with the members the controller and the registration call.
+import { createTabPage, notBuiltLine, tabScreenMembers, type TabScreen } from '../runtime/tab-page.ts';
 
 export interface OptionScreen extends TabScreen {
   m_pPN: unknown;
@@ -11,6 +11,7 @@ export interface OptionScreen extends TabScreen {
 export const Option_Screen = {
   createNew(parent: unknown): OptionScreen {
     const tab = createTabPage('option_page');
+    tab.page.append(notBuiltLine());
     return {
       ...tabScreenMembers(tab),
       m_pPN: parent,
