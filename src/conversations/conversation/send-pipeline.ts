@@ -55,9 +55,7 @@ function setState(bubble: HTMLElement, state: BubbleState, resendIcon: string): 
   if (!place) return;
   if (state === 'unsaved') {
     // Delivered, yet missing from the stored history: the user must not take it for kept.
-    const i = document.createElement('i');
-    i.className = 'fa fa-exclamation-triangle unsaved-mark';
-    place.replaceChildren(i);
+    place.replaceChildren(el('i', { class: 'fa fa-exclamation-triangle unsaved-mark' }));
     place.style.display = '';
     place.dataset.state = state;
     place.title = t('CHAT_MSG_NOT_STORED');

@@ -29,8 +29,6 @@ export interface FakeDevice {
   uploads: any[];
   /** Milliseconds the home server takes for each piece of a stored file's upload. */
   pieceDelayMs: number;
-  /** Progress reports of stored-file uploads, [sent, total]. */
-  progress: Array<[number, number]>;
 }
 
 const later = (ms: number, fn: () => void) => (ms > 0 ? setTimeout(fn, ms) : queueMicrotask(fn));
@@ -54,7 +52,6 @@ export function installFakeDevice(): FakeDevice {
     chatCommands: [],
     uploads: [],
     pieceDelayMs: 0,
-    progress: [],
   };
   const frame = {
     cmd(name: string, params: any, cb?: (r: unknown) => void) {
@@ -142,7 +139,6 @@ export function installFakeDevice(): FakeDevice {
         }
         later(dev.pieceDelayMs, () => {
           const next = Math.min(sent + 917504, length);
-          dev.progress.push([next, length]);
           source.onProgress?.(next, length);
           piece(next);
         });
