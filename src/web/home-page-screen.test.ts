@@ -3,7 +3,6 @@ import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { HomePage_Screen } from './home-page-screen.ts';
 import { Cloud_Screen } from './cloud-screen.ts';
-import { Option_Screen } from '../identity/option-screen.ts';
 import { VPN_Screen } from '../identity/vpn-screen.ts';
 
 describe('the home tab before its feed exists', () => {
@@ -31,7 +30,6 @@ describe('the home tab before its feed exists', () => {
 
   it.each([
     ['channel', () => Cloud_Screen.createNew(null).screenInit()],
-    ['settings', () => Option_Screen.createNew(null).screenInit()],
     ['VPN', () => VPN_Screen.createNew(null).screenInit()],
   ])('the %s tab says in one line that it is not there yet', (_tab, page) => {
     G.g_lag = 'zh';
