@@ -19,6 +19,7 @@ import { storedFileHeaders } from './stored-files.ts';
 import { PathError, resolveInRoot, rootForSite } from './storage-paths.ts';
 // Types only: the service itself is loaded when the host starts.
 import type { LocalService, LocalServiceOptions } from '../local-service/service.ts';
+import type { ProxyChannel } from '../local-service/proxy-commands.ts';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 const WRAPPER_ASSETS = join(import.meta.dirname, 'wrapper');
@@ -53,6 +54,8 @@ export interface HostServerOptions {
   allowHosts: string[];
   /** The identity's second password, handed to the local service (see its README). */
   identityPassword?: string;
+  /** The membership service this device knows: its channels, site address and certificate issuers. */
+  proxy?: { channels: ProxyChannel[]; webaddress: string; issuers: string[] };
 }
 
 export interface HostServer {
@@ -229,7 +232,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     distDir,
     ajaxKey,
     device: opts.device,
-    downloadAllowHosts: opts.allowHosts,
+    // The stack's servers, and this host's own files (a merged site's pictures).
+    downloadAllowHosts: [...opts.allowHosts, `127.0.0.1:${port}`],
+    mergedSiteHosts: opts.siteConfig.mergedSiteHosts,
     push: (notice) => sendEvent({ type: 'notice', notice }),
   });
 
@@ -240,6 +245,18 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     ajaxKey,
     relayAllowHosts: opts.allowHosts,
     identityPassword: opts.identityPassword,
+    proxy: {
+      channels: opts.proxy?.channels ?? [],
+      webaddress: opts.proxy?.webaddress ?? '',
+      issuers: opts.proxy?.issuers ?? [],
+      async siteFile(address, name) {
+        const site = siteByAddress(address);
+        const file = site ? fileUnder(siteDir(distDir, site), name) : null;
+        const bytes = file ? await readRegularFile(file) : null;
+        return bytes ? bytes.toString('utf8') : null;
+      },
+      configureDevice: (config) => opts.device.vpn.prepare(config),
+    },
   });
 
   const replyOf = (reply: HostReply) => encodeWire(reply);
@@ -352,7 +369,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         device.clipboard = body.text;
         return sendJson(res, 200, { ok: true });
       case 'GET state':
-        return sendJson(res, 200, { background: device.background, vpn: device.vpn, media: device.media, clipboard: device.clipboard });
+        return sendJson(res, 200, { background: device.background, vpn: device.vpn.view(), media: device.media, clipboard: device.clipboard });
       case 'POST background':
         device.background = body.active === true;
         return sendJson(res, 200, { ok: true });
@@ -363,6 +380,14 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       case 'POST backbutton':
         sendEvent({ type: 'backbutton' });
         return sendJson(res, 200, { ok: true });
+      case 'POST site-arrival': {
+        const steps = (v: unknown) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 1000 ? (v as number) : null);
+        const listSteps = steps(body.listSteps);
+        const fileSteps = steps(body.fileSteps);
+        if (listSteps === null || fileSteps === null) return sendJson(res, 400, { error: 'listSteps and fileSteps must be whole numbers 0 to 1000' });
+        device.siteArrival = { listSteps, fileSteps };
+        return sendJson(res, 200, { ok: true });
+      }
       default:
         return sendJson(res, 404, { error: 'no such control endpoint' });
     }
@@ -378,6 +403,10 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (!bytes) return false;
     if (site.address === QUILLPOST.address && file === join(dir, 'index.html')) {
       sendBytes(res, file, injectSiteConfig(bytes.toString('utf8'), opts.siteConfig), { 'cache-control': 'no-store' });
+    } else if (site.address !== QUILLPOST.address) {
+      // A merged site runs in a sandboxed frame with an opaque origin; its own public files are
+      // all it may fetch from here, and they need CORS for that.
+      sendBytes(res, file, bytes, { 'access-control-allow-origin': '*' });
     } else {
       sendBytes(res, file, bytes);
     }
@@ -433,7 +462,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
 
     if (path === '/' || path === '/index.html') {
-      const html = wrapperPage({ profile: opts.name, wrapperKey: opts.wrapperKey, siteAddress: QUILLPOST.address, nonce: randomText(24) });
+      const html = wrapperPage({ profile: opts.name, wrapperKey: opts.wrapperKey, siteAddress: QUILLPOST.address, nonce: randomText(24), vpn: { on: opts.device.vpn.phase === 'on', dns: opts.device.vpn.dns } });
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...FRAMED_BY_SELF_ONLY });
       return void res.end(html);
     }
@@ -441,7 +470,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (path.startsWith('/uimedia/ext/font-awesome/')) {
       const file = fileUnder(FONT_AWESOME, path.slice('/uimedia/ext/font-awesome/'.length));
       const bytes = file ? await readRegularFile(file) : null;
-      if (file && bytes) return sendBytes(res, file, bytes, { 'cache-control': 'max-age=86400' });
+      // Shared library files; merged sites load them from an opaque origin, so with CORS.
+      if (file && bytes) return sendBytes(res, file, bytes, { 'cache-control': 'max-age=86400', 'access-control-allow-origin': '*' });
       return sendJson(res, 404, { error: 'not found' });
     }
     // Files of the storage root are addressed as origin + "/" + their path, as the app's media do.
