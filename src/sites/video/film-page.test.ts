@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TARVO, VEXA } from './portal-config.ts';
 import { $, feed, film, settle, startHost, texts, visible } from './portal-test-fixture.ts';
+import { S } from '../shell/globals.ts';
 
 // Wrapped as the service's template is (the test DOM's parser drops a leading bare element).
 const TEMPLATE =
@@ -130,5 +131,22 @@ describe('the smaller portal\'s film page', () => {
     expect(visible($('btn_sharevideo')[0])).toBe(false);
     $('videodlbtn')[0]!.click();
     expect(notices(host, 'newdownload')).toEqual([{ cmd: 'newdownload', url: 'http://m/1.m3u8', filename: 'x', content: '' }]);
+  });
+
+  it('on a phone, its top-right button first leaves full screen, then closes the page', async () => {
+    S.g_isMobile = true;
+    try {
+      const host = await openFilm(VEXA, film(11));
+      $('btn_fullscreen')[0]!.click();
+      host.home.onMessageParent({ data: { cmd: 'optionbtnclick' } });
+      await settle(600);
+      expect(notices(host, 'setorientation')).toEqual([{ cmd: 'setorientation', type: 'portrait' }]);
+      expect($('video_screen')).toHaveLength(1);
+      host.home.onMessageParent({ data: { cmd: 'optionbtnclick' } });
+      await settle(600);
+      expect($('video_screen')).toHaveLength(0);
+    } finally {
+      S.g_isMobile = false;
+    }
   });
 });
