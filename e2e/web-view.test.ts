@@ -61,9 +61,15 @@ describe('the merged-site web view', () => {
     await page.clock.runFor(400);
     await expect.poll(() => tip.textContent(), { timeout: STEP_MS }).toContain('30');
     // Three list answers without the site, the fourth with it; then two file answers without the program.
+    // The clock moves in small steps until the tip shows the count: a poll's answer comes in real
+    // time, and the next poll's timer is set only then.
     for (const count of ['29', '28', '27', '15', '14', '13']) {
-      await page.clock.runFor(1000);
-      await expect.poll(() => tip.textContent(), { timeout: STEP_MS }).toContain(count);
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(100);
+          return tip.textContent();
+        }, { timeout: STEP_MS })
+        .toContain(count);
     }
     expect(await messenger.locator('[name="merged_site_frame"]').count()).toBe(0);
     await page.clock.runFor(1000);

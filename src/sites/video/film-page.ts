@@ -65,18 +65,24 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
   const alive = () => !closed;
   const named = (name: string) => template?.querySelector<HTMLElement>(`[name="${name}"]`) ?? null;
 
+  const loadingLine = el('div', { name: 'film_loading', class: 'merge-loading' }, el('i', { class: 'fa fa-spinner fa-pulse' }), ' ', TEXTS.loading);
+
+  /** The page's body with its loading line (and the message layer), there while it slides in. */
+  function addBody(page: HTMLElement): void {
+    page.classList.add('film-screen');
+    body = el('div', { name: 'film_body', class: 'film-body' }, loadingLine);
+    page.append(body);
+    if (full) {
+      layer = el('div', { name: 'film_layer', class: 'film-layer' }, el('div', { name: 'film_layer_box', class: 'film-layer-box' }));
+      show(layer, false);
+      page.append(layer);
+    }
+    resetContentSize(S.g_offsetWidth, S.g_ClientHeight);
+  }
+
   const base = createSubScreen('video_screen', notify, {
     load(page) {
-      page.classList.add('film-screen');
-      const loadingLine = el('div', { name: 'film_loading', class: 'merge-loading' }, el('i', { class: 'fa fa-spinner fa-pulse' }), ' ', TEXTS.loading);
-      body = el('div', { name: 'film_body', class: 'film-body' }, loadingLine);
-      page.append(body);
-      if (full) {
-        layer = el('div', { name: 'film_layer', class: 'film-layer' }, el('div', { name: 'film_layer_box', class: 'film-layer-box' }));
-        show(layer, false);
-        page.append(layer);
-      }
-      resetContentSize(S.g_offsetWidth, S.g_ClientHeight);
+      if (!body) addBody(page);
       createVideoTopic(loadingLine);
       window.dispatchEvent(new Event('resize'));
     },
@@ -105,11 +111,13 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
     bFS: false,
     player: () => player,
     setExtData: (d) => base.setExtData(d),
-    show: (close) =>
+    show(close) {
       base.show(() => {
         close();
         onClosed();
-      }),
+      });
+      if (base.m_MD) addBody(base.m_MD);
+    },
     backKeyDown: () => base.backKeyDown(),
     onSizeChange(w, h) {
       if (closed) return;

@@ -62,12 +62,17 @@ export function createLiveTvScreen(home: HomeScreen, topic: { addatas?: unknown 
   let body: HTMLElement | null = null;
   const alive = () => !closed;
 
+  const loadingLine = el('div', { name: 'tv_loading', class: 'merge-loading' }, el('i', { class: 'fa fa-spinner fa-pulse' }), ' ', TEXTS.loading);
+  /** The page's body with its loading line, there while it slides in. */
+  const addBody = (page: HTMLElement) => {
+    body = el('div', { name: 'tv_body', class: 'film-body' }, loadingLine);
+    page.append(body);
+    resetContentSize(S.g_offsetWidth, S.g_ClientHeight);
+  };
+
   const base = createSubScreen('tvzb_screen', notify, {
     load(page) {
-      const loadingLine = el('div', { name: 'tv_loading', class: 'merge-loading' }, el('i', { class: 'fa fa-spinner fa-pulse' }), ' ', TEXTS.loading);
-      body = el('div', { name: 'tv_body', class: 'film-body' }, loadingLine);
-      page.append(body);
-      resetContentSize(S.g_offsetWidth, S.g_ClientHeight);
+      if (!body) addBody(page);
       void loadChannelTable(S.g_Origin || document.baseURI).then((table) => {
         if (closed) return;
         screen.m_Channels = table;
@@ -88,11 +93,13 @@ export function createLiveTvScreen(home: HomeScreen, topic: { addatas?: unknown 
     player: () => player,
     playing: () => playingAddress,
     setExtData: (d) => base.setExtData(d),
-    show: (close) =>
+    show(close) {
       base.show(() => {
         close();
         onClosed();
-      }),
+      });
+      if (base.m_MD) addBody(base.m_MD);
+    },
     backKeyDown: () => base.backKeyDown(),
     onSizeChange(w, h) {
       if (closed) return;
