@@ -173,7 +173,7 @@ describe('addresses and ads', () => {
     const address = utf8Text(xxteaDecrypt(new Uint8Array(await res.arrayBuffer()), feed.adgroup.key));
     expect(address).toBe(`${service.url}/ad/card-2.jpg`);
     const picture = await fetch(address);
-    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect(picture.headers.get('content-type')).toBe('image/svg+xml');
   });
 
   it('serves no other path', async () => {

@@ -1,13 +1,9 @@
 // The video web service of the two portals: one-use host sessions signed by the site account,
 // the six portal commands over the catalogue in SQLite, indirect play addresses resolved on
 // GET "/resolve/<name>", and the ad pictures (plain, and XXTEA-sealed picture addresses).
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { utf8Bytes } from '../../src/common/bytes.ts';
 import { xxteaEncrypt } from '../../src/common/xxtea.ts';
 import { publicKey, recordOf, requireSignature, verifyOverBase64, type Fields } from './checks.ts';
@@ -36,13 +32,10 @@ import {
 } from './video-catalogue.ts';
 import { openVideoStore, PAGE_SIZE } from './video-store.ts';
 
-const run = promisify(execFile);
-
 export const MAX_COMMAND_BYTES = 16 * 1024;
 export const SEARCH_MAX = 32;
 const HTTP_REQUESTS_PER_WINDOW = 600;
 const HTTP_RATE_WINDOW_MS = 60_000;
-const FFMPEG_TIMEOUT_MS = 30_000;
 /** The query types the messenger's web-site mode sends for a category page and a search. */
 const BAR_SUBTYPES = ['querywebfilm', 'querywebfilm'];
 
@@ -65,23 +58,15 @@ export interface VideoService {
   close(): Promise<void>;
 }
 
-const AD_PICTURES = ['card-1', 'card-2', 'card-3', 'bar-1', 'bar-2', 'bar-3'] as const;
-const AD_COLOURS = ['0x1b9af7', '0xe0457b', '0x2ecc71'];
-const AD_FONT = '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf';
+const AD_COLOURS = ['#1b9af7', '#e0457b', '#2ecc71'];
 
-/** The ad pictures as JPEG test cards, made once into the data folder. */
-async function ensureAdPictures(dir: string): Promise<void> {
-  mkdirSync(dir, { recursive: true });
-  for (const name of AD_PICTURES) {
-    const path = join(dir, `${name}.jpg`);
-    if (existsSync(path)) continue;
-    const n = Number(name.slice(-1));
-    const size = name.startsWith('bar') ? '360x90' : '240x240';
-    const label = existsSync(AD_FONT) ? `,drawtext=fontfile=${AD_FONT}:text='AD ${n}':fontsize=32:fontcolor=white:x=(w-tw)/2:y=(h-th)/2` : '';
-    await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${AD_COLOURS[n - 1]}:s=${size}`, '-vf', `null${label}`, '-frames:v', '1', path], {
-      timeout: FFMPEG_TIMEOUT_MS,
-    });
-  }
+/**
+ * An ad picture: a coloured card with its number, drawn here as SVG (no start-up cost). The
+ * address ends in "jpg" all the same, which is what makes it a plain picture to the pages.
+ */
+export function adPicture(kind: 'card' | 'bar', n: number): string {
+  const [w, h] = kind === 'bar' ? [360, 90] : [240, 240];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><rect width="${w}" height="${h}" fill="${AD_COLOURS[n - 1]}"/><text x="50%" y="50%" dominant-baseline="middle" text-anchor="middle" font-family="sans-serif" font-weight="bold" font-size="32" fill="#fff">AD ${n}</text></svg>`;
 }
 
 /** The page's view of a film: the catalogue's own fields, without the service's category. */
@@ -113,8 +98,6 @@ function vid(data: Fields): number {
 
 export async function startVideoService(opts: VideoServiceOptions): Promise<VideoService> {
   mkdirSync(opts.dataDir, { recursive: true });
-  const adDir = join(opts.dataDir, 'ads');
-  await ensureAdPictures(adDir);
   const adKey = opts.adKey ?? randomBytes(12).toString('hex');
   const store = openVideoStore(opts.dataDir);
   const sessions = createSessionStore();
@@ -191,9 +174,10 @@ export async function startVideoService(opts: VideoServiceOptions): Promise<Vide
     const plain = /^\/ad\/((?:card|bar)-[1-3])\.jpg$/.exec(path);
     const sealed = /^\/ad\/sealed\/((?:card|bar)-[1-3])\.png$/.exec(path);
     if (plain) {
-      const bytes = await readFile(join(adDir, `${plain[1]}.jpg`));
-      res.writeHead(200, { ...cors, 'content-type': 'image/jpeg', 'content-length': String(bytes.length) });
-      return void res.end(bytes);
+      const [kind, n] = plain[1]!.split('-') as ['card' | 'bar', string];
+      const body = adPicture(kind, Number(n));
+      res.writeHead(200, { ...cors, 'content-type': 'image/svg+xml', 'content-length': String(Buffer.byteLength(body)) });
+      return void res.end(body);
     }
     if (sealed) {
       const bytes = xxteaEncrypt(utf8Bytes(`${baseUrl}/ad/${sealed[1]}.jpg`), adKey);
