@@ -47,6 +47,7 @@ beforeAll(async () => {
     ajaxKey: 'k',
     device: new DeviceState(),
     downloadAllowHosts: [allowedHost],
+    mergedSiteHosts: {},
     push: () => undefined,
   });
 });

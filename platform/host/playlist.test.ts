@@ -46,6 +46,7 @@ beforeAll(async () => {
     ajaxKey: 'k',
     device: new DeviceState(),
     downloadAllowHosts: [serverHost],
+    mergedSiteHosts: {},
     push: () => undefined,
   });
 });

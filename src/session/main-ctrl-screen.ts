@@ -290,6 +290,11 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
       return ctrl.m_SS ? ctrl.m_SS.getNumsScreen() + 1 : 1;
     },
 
+    /** A web view for an opener that cannot import it (the membership screens beside web/). */
+    createWebViewScreen(opener: any) {
+      return WebView_Screen.createNew(opener);
+    },
+
     onSizeChange(w: number, h: number): void {
       if (!ctrl.m_MainDiv) return;
       ctrl.m_MainDiv.style.width = `${w}px`;
@@ -432,7 +437,7 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
 
 /** Child screens that a screen opens from another folder's owner, made here where all are known. */
 function childScreenMembers(): Record<string, unknown> {
-  return { createWebViewScreen: (opener: unknown) => WebView_Screen.createNew(opener) };
+  return { createWebViewScreen: (opener: Parameters<typeof WebView_Screen.createNew>[0]) => WebView_Screen.createNew(opener) };
 }
 
 /** Each owner's registry and member module, imported by name. */
