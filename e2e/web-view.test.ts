@@ -56,7 +56,7 @@ afterAll(async () => {
 
 describe('the merged-site web view', () => {
   it.each([
-    ['My VPN', 'ZelkVPN', 'member_card'],
+    ['My VPN', 'ZelkVPN', 'ceritficate_item'],
     ['Vexa', '霓蘿視頻', 'portal_card'],
   ])('opens the bookmark "%s": the site announces itself as %s, gets its account and draws its home', async (mark, name, card) => {
     await openBookmark(mark);

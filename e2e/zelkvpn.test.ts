@@ -7,11 +7,16 @@ import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
-import { local, STEP_MS, startRegistered, useStack } from './steps.ts';
+import { local, STEP_MS, startRegistered, until, useStack } from './steps.ts';
+import { closeProxyScreen, openProxyScreen } from './membership-steps.ts';
+import { ZELKVPN } from '../src/common/sites.ts';
 import { closeMembershipSite, dialogEnd, openMembershipSite, pressOptionButton, screenshot, shownQrText } from './zelkvpn-steps.ts';
 import { DAY_MS } from '../src/common/membership.ts';
 import { transferSignedText } from '../src/common/coins.ts';
 import { textToBase64 } from '../src/common/bytes.ts';
+
+/** A phone: the menu offers the code scanner. */
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
 let bs: BrowserStack;
 const messengers: Frame[] = [];
@@ -27,7 +32,7 @@ const balanceOf = async (key: string) => (await service('wallet', { key })).bala
 
 beforeAll(async () => {
   await mkdir('/tmp/zelkvpn-shots', { recursive: true });
-  bs = await startBrowserStack({ profiles: 2, open: false, context: { viewport: { width: 360, height: 640 } } });
+  bs = await startBrowserStack({ profiles: 2, open: false, context: { viewport: { width: 360, height: 640 }, userAgent: ANDROID_UA } });
   useStack(bs);
   for (let i = 0; i < 2; i++) {
     messengers.push(await startRegistered(i, i));
@@ -162,6 +167,126 @@ describe('ZelkVPN', () => {
     expect(await balanceOf(keys[1]!)).toBe(b);
     await site.locator('[name="cancelbtn"]').click();
     await closeMembershipSite(messengers[0]!);
+  });
+
+  it('a renewal paid by coin transfer marks the recharge paid; the proxy membership screen shows the new expiry', async () => {
+    const site = await openMembershipSite(messengers[0]!);
+    await site.locator('[name="ceritficate_item"]').click();
+    await site.locator('[name="renewal_dialog"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    await screenshot(page(0), 'renewal-en');
+    await site.locator('[name="confirmbtn"]').click();
+    await site.locator('[name="transcationbtn"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    const recorded = await local(bs.stack.profiles[0]!, { cmd: 'proxygetsetting' });
+    expect(recorded).toMatchObject({ ladder: 2, active: 0 });
+    expect(await site.locator('[name="renewal_dialog"] [name="dialog_body"]').textContent()).toContain(dateText(recorded.chargedate + 185 * DAY_MS));
+    await screenshot(page(0), 'renewal-pay-en');
+    await site.locator('[name="transcationbtn"]').click();
+    const receiver = site.locator('[name="trans_receiver"]');
+    await receiver.waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await site.locator('[name="trans_amount"]').inputValue()).toBe('520.00');
+    await expect.poll(() => receiver.inputValue(), { timeout: STEP_MS }).not.toBe('');
+    expect(await receiver.getAttribute('readonly')).not.toBeNull();
+    const before = await balanceOf(keys[0]!);
+    await site.locator('[name="confirmbtn"]').click();
+    expect(await dialogEnd(site)).toBe('Payment renewal has been confirmed and approved.');
+    expect(await balanceOf(keys[0]!)).toBe(before - 520);
+    await site.locator('[name="cancelbtn"]').click();
+    await closeMembershipSite(messengers[0]!);
+    expect(await local(bs.stack.profiles[0]!, { cmd: 'proxygetsetting' })).toMatchObject({ ladder: 2, active: 1 });
+    await closeProxyScreen(messengers[0]!);
+    await openProxyScreen(messengers[0]!);
+    expect(await messengers[0]!.locator('[name="proxy_cert_date"]').textContent()).toBe(dateText(recorded.chargedate + 185 * DAY_MS));
+  });
+
+  it('the traffic screen shows use per device, and a traffic package adds its quota', async () => {
+    await service('device', { account: keys[0]!, device: keys[1]! });
+    await service('traffic', { device: keys[0]!, bytes: 1536 });
+    await service('traffic', { device: keys[1]!, bytes: 104857600 });
+    const site = await openMembershipSite(messengers[0]!);
+    await pressOptionButton(messengers[0]!);
+    await site.locator('[name="traffic_btn"]').click();
+    const items = site.locator('[name="traffic_item"]');
+    await items.first().waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await items.locator('[name="traffic_used"]').allTextContents()).toEqual(['1.5\u00a0KB', '100.0\u00a0MB']);
+    expect(await site.locator('[name="traffic_total"]').textContent()).toBe('100.0\u00a0MB\u00a0/\u00a01000.0\u00a0MB');
+    expect(await items.nth(0).locator('[name="traffic_delete"]').isVisible()).toBe(false);
+    expect(await items.nth(1).locator('[name="traffic_delete"]').isVisible()).toBe(true);
+    await screenshot(page(0), 'traffic-en');
+    await site.locator('[name="traffic_buy_btn"]').click();
+    await site.locator('[name="traffic_package_dialog"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    await screenshot(page(0), 'traffic-package-en');
+    await site.locator('[name="traffic_package_dialog"] [name="confirmbtn"]').click();
+    const amount = site.locator('[name="traffic_screen"] [name="trans_amount"]');
+    await amount.waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await amount.inputValue()).toBe('800.00');
+    await site.locator('[name="traffic_screen"] [name="confirmbtn"]').click();
+    expect(await dialogEnd(site, '[name="traffic_screen"]')).toBe('Transfer succeeded!');
+    await site.locator('[name="traffic_screen"] [name="cancelbtn"]').click();
+    // Out and in again: the quota has grown by 50 GB.
+    await pressOptionButton(messengers[0]!);
+    await site.locator('[name="traffic_screen"]').waitFor({ state: 'detached', timeout: STEP_MS });
+    await pressOptionButton(messengers[0]!);
+    await site.locator('[name="traffic_btn"]').click();
+    await expect.poll(() => site.locator('[name="traffic_total"]').textContent(), { timeout: STEP_MS }).toBe('100.0\u00a0MB\u00a0/\u00a052200.0\u00a0MB');
+    await pressOptionButton(messengers[0]!);
+    await closeMembershipSite(messengers[0]!);
+
+    // B's device is a child of A's account: its own item in orange, no delete marks.
+    const b = await openMembershipSite(messengers[1]!);
+    await pressOptionButton(messengers[1]!);
+    await b.locator('[name="traffic_btn"]').click();
+    await b.locator('[name="traffic_item"]').first().waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await b.locator('.member-own-device').textContent()).toBe(keys[1]);
+    expect(await b.locator('[name="traffic_delete"]:visible').count()).toBe(0);
+    await pressOptionButton(messengers[1]!);
+    await closeMembershipSite(messengers[1]!);
+  });
+
+  it('an invoice code drawn by B, scanned by A, is paid with its values locked and its memo reaches B', async () => {
+    const b = await openMembershipSite(messengers[1]!);
+    await b.locator('[name="vpn_wallet"]').click();
+    await b.locator('[name="wallet_invoice_btn"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    await b.locator('[name="wallet_key"]').click();
+    await until(async () => (await bs.stack.profiles[1]!.clipboard()) === keys[1], 'the wallet key on the clipboard');
+    await b.locator('[name="wallet_invoice_btn"]').click();
+    await b.locator('[name="invoice_dialog"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    await b.locator('[name="invoice_amount"]').fill('12');
+    await b.locator('[name="invoice_memo"]').fill('for the book');
+    await b.locator('[name="confirmbtn"]').click();
+    await b.locator('[name="invoice_resume_error"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    await b.locator('[name="invoice_resume"]').fill('Book');
+    await screenshot(page(1), 'invoice-en');
+    await b.locator('[name="confirmbtn"]').click();
+    const code = await shownQrText(messengers[1]!);
+    expect(JSON.parse(code)).toEqual({ key: keys[1], host: ZELKVPN.address, a: '12.00', r: textToBase64('for the book') });
+    await messengers[1]!.locator('[name="cancelbtn"]:visible').first().click();
+    await closeMembershipSite(messengers[1]!);
+
+    await bs.stack.profiles[0]!.device.setScript('goscanqcode', { res: { cancelled: false, format: 'QR_CODE', text: code } }, { once: true });
+    const a = await openMembershipSite(messengers[0]!);
+    await pressOptionButton(messengers[0]!);
+    await a.locator('[name="scanqcode_btn"]').click();
+    const amount = a.locator('[name="trans_amount"]');
+    await amount.waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await amount.inputValue()).toBe('12.00');
+    expect(await a.locator('[name="trans_receiver"]').inputValue()).toBe(keys[1]);
+    expect(await a.locator('[name="trans_memo"]').getAttribute('readonly')).not.toBeNull();
+    expect(await a.locator('[name="trans_invoice_tip"]').isVisible()).toBe(true);
+    const before = await balanceOf(keys[1]!);
+    await a.locator('[name="confirmbtn"]').click();
+    expect(await dialogEnd(a)).toBe('Transfer succeeded!');
+    expect(await balanceOf(keys[1]!)).toBe(before + 12);
+    await a.locator('[name="cancelbtn"]').click();
+    await closeMembershipSite(messengers[0]!);
+
+    const b2 = await openMembershipSite(messengers[1]!);
+    await pressOptionButton(messengers[1]!);
+    await b2.locator('[name="billing_btn"]').click();
+    const record = b2.locator('[name="record_item"]').first();
+    await record.waitFor({ state: 'visible', timeout: STEP_MS });
+    await record.locator('[name="record_memo_btn"]').click();
+    await expect.poll(() => b2.locator('[name="memo_text"]').textContent(), { timeout: STEP_MS }).toBe('for the book');
+    expect(bs.errors(0).concat(bs.errors(1)).filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });
 

@@ -204,7 +204,7 @@ export function popupOptionDialog(home: MergeMain, actions: MenuActions): HTMLEl
     node.addEventListener('click', () => setTimeout(action, 0));
     return node;
   };
-  const scan = item('scanqcode_btn', 'PAN_MENU_BAR_02', () => home.postMessageToParent({ cmd: 'goscanqcode' }));
+  const scan = item('scanqcode_btn', 'PAN_MENU_BAR_02', () => home.client.notify({ cmd: 'goscanqcode' }));
   show(scan, S.g_isMobile);
   return el(
     'div',
