@@ -65,6 +65,15 @@ export interface MembershipServiceOptions {
 const error = (en: string, zh: string) => ({ error: { en, zh } });
 const failed = (en: string, zh: string) => ({ result: 'failed', ...error(en, zh) });
 
+/** A refused transfer in words a member understands. */
+function refusedTransfer(reason: string) {
+  if (/lastsign|changed meanwhile|made before/.test(reason)) {
+    return failed('Another transfer from this wallet came first. Open the dialog again to send.', '此錢包已先有另一筆轉賬，請重新打開對話框再發送。');
+  }
+  if (/balance/.test(reason)) return failed('The balance is lower than the amount.', '餘額不足。');
+  return failed(`The transfer was refused: ${reason}.`, '轉賬被拒絕。');
+}
+
 type Command = (data: Fields, session: SessionCheck, now: number) => unknown;
 
 interface SessionCheck {
@@ -166,7 +175,7 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
         const done = store.transfer({ from: username, to: t.to, amount, remark: t.remark, lastsign: t.lastsign, signature: t.signature, now }, after);
         return { result: 'ok', balance: done.balance, lastsign: t.signature };
       } catch (e) {
-        if (e instanceof TransferRefused) return failed(`The transfer was refused: ${e.message}.`, '轉賬被拒絕。');
+        if (e instanceof TransferRefused) return refusedTransfer(e.message);
         throw e;
       }
     },

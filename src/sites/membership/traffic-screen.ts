@@ -20,6 +20,9 @@ interface TrafficDevice {
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** The last use in local time; a device never used has none to show. */
+export const lastUse = (ms: number) => (ms > 0 ? g_dateFormat('YYYY-mm-dd HH:MM:SS', new Date(ms)) : '');
+
 export function createTrafficScreen(home: MergeMain): SubScreen {
   let m_MainDriveName = '';
   let closed = false;
@@ -101,7 +104,7 @@ export function createTrafficScreen(home: MergeMain): SubScreen {
         { class: 'member-traffic-line' },
         el('span', { text: `${t('PAN_TRAFFIC_TIP_02')} ` }),
         el('b', { name: 'traffic_used', text: formatNumber(num(item.traffic)) }),
-        el('span', { name: 'traffic_last', class: 'member-record-time', text: g_dateFormat('YYYY-mm-dd HH:MM:SS', new Date(num(item.lastlogindate))) }),
+        el('span', { name: 'traffic_last', class: 'member-record-time', text: lastUse(num(item.lastlogindate)) }),
       ),
     );
   }

@@ -7,7 +7,7 @@ import { MARKUP_KEYS, t, type TextKey } from './strings.ts';
 
 /** Sanitised markup as nodes; never raw. */
 export function markupNodes(html: string): DocumentFragment {
-  return DOMPurify.sanitize(html, { RETURN_DOM_FRAGMENT: true, ADD_ATTR: ['name'] }) as DocumentFragment;
+  return DOMPurify.sanitize(html, { RETURN_DOM_FRAGMENT: true, FORCE_BODY: true, ADD_ATTR: ['name'] }) as DocumentFragment;
 }
 
 export function setMarkup(node: Element, html: string): void {
