@@ -59,6 +59,8 @@ export interface MembershipServiceOptions {
   issuer: KeyPair;
   /** Secret of the stack; the control endpoints answer only requests that carry it. */
   controlToken: string;
+  /** Requests one client address may make per minute (600 unless a benchmark lifts it). */
+  requestsPerMinute?: number;
 }
 
 /** A refusal the site shows: one text per language. */
@@ -86,7 +88,7 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
   const recharge = openRechargeStore(opts.rechargeStoreFile);
   const charge = loadIssuerKey(join(opts.dataDir, 'charge-wallet.json'));
   const sessions = createSessionStore();
-  const httpCap = createRateCap(HTTP_REQUESTS_PER_WINDOW, HTTP_RATE_WINDOW_MS);
+  const httpCap = createRateCap(opts.requestsPerMinute ?? HTTP_REQUESTS_PER_WINDOW, HTTP_RATE_WINDOW_MS);
   let ownHost = '';
 
   /** What a payment to the charge wallet settles, checked inside the transfer's transaction. */
