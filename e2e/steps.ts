@@ -254,7 +254,8 @@ export async function sendText(frame: Frame, text: string): Promise<void> {
     node.textContent += rest;
     node.dispatchEvent(new Event('input', { bubbles: true }));
   }, text.slice(1));
-  await frame.locator('[name="sendmsg_btn"]').dispatchEvent('mousedown');
+  // A whole click, as a mouse gives it: the text goes on the press, the click must not open the menu.
+  await frame.locator('[name="sendmsg_btn"]').click();
 }
 
 export const bubbleTexts = (frame: Frame) => frame.locator('[name="chat_div"] .text-message').allTextContents();

@@ -1,13 +1,14 @@
 // The messenger opens each merged site in its web view from a bookmark of the channel tab; the
 // site starts in its sandboxed frame and completes the start-up exchange; a site that is new to
 // the host arrives after the polls.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
 import { STEP_MS, startRegistered, useStack } from './steps.ts';
 import { TARVO_PEER, VEXA_PEER, ZELKVPN } from '../src/common/sites.ts';
+import { closeView, openBookmark, siteFrame, writeBookmarks } from './site-steps.ts';
 
 let bs: BrowserStack;
 let page: Page;
@@ -19,33 +20,10 @@ const MARKS = [
   { url: VEXA_PEER.address, name: 'Vexa' },
 ];
 
-/** The merged site's frame inside the messenger's. */
-async function siteFrame(): Promise<Frame> {
-  await messenger.locator('[name="merged_site_frame"]').waitFor({ state: 'attached', timeout: STEP_MS });
-  const handle = await messenger.locator('[name="merged_site_frame"]').elementHandle();
-  const frame = await handle!.contentFrame();
-  if (!frame) throw new Error('no site frame');
-  return frame;
-}
-
-async function openBookmark(name: string): Promise<void> {
-  await messenger.locator('[name="btn_cloud"]').click();
-  await messenger.locator('[name="book_item"]', { hasText: name }).click();
-  await messenger.locator('[name="webview_screen"]').waitFor({ state: 'visible', timeout: STEP_MS });
-}
-
-async function closeView(): Promise<void> {
-  await messenger.locator('[name="btn_webview_close"]').click();
-  await messenger.locator('[name="webview_screen"]').waitFor({ state: 'detached', timeout: STEP_MS });
-}
-
 beforeAll(async () => {
   bs = await startBrowserStack({ profiles: 1, open: false });
   useStack(bs);
-  const profile = bs.stack.profiles[0]!;
-  const folder = join(profile.storageRoot, 'quillpost');
-  await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, 'bookmarks.json'), JSON.stringify({ marks: MARKS }));
+  await writeBookmarks(bs.stack.profiles[0]!.storageRoot, MARKS);
   page = bs.pages[0]!;
   messenger = await startRegistered(0, 0, { clock: true });
 });
@@ -59,15 +37,15 @@ describe('the merged-site web view', () => {
     ['My VPN', 'ZelkVPN', 'ceritficate_item'],
     ['Vexa', '霓蘿視頻', 'portal_card'],
   ])('opens the bookmark "%s": the site announces itself as %s, gets its account and draws its home', async (mark, name, card) => {
-    await openBookmark(mark);
+    await openBookmark(messenger, mark);
     await expect.poll(() => messenger.locator('[name="webview_title"]').textContent(), { timeout: STEP_MS }).toBe(name);
-    const site = await siteFrame();
+    const site = await siteFrame(messenger);
     await site.locator(`[name="${card}"]`).waitFor({ state: 'visible', timeout: STEP_MS });
     // The frame is sandboxed into an opaque origin of its own.
     expect(await site.evaluate(() => window.origin)).toBe('null');
     // The host's top-right button took the icon the site asked for.
     await expect.poll(() => messenger.locator('[name="btn_webview_topright"]').isVisible()).toBe(true);
-    await closeView();
+    await closeView(messenger);
     // The bookmark now carries the name the site announced, on screen and on file.
     await expect.poll(() => messenger.locator('[name="book_item_span"]', { hasText: name }).count()).toBe(1);
     const stored = JSON.parse(await readFile(join(bs.stack.profiles[0]!.storageRoot, 'quillpost', 'bookmarks.json'), 'utf8'));
@@ -77,7 +55,7 @@ describe('the merged-site web view', () => {
   it('a site new to the host arrives after the list and file polls, counting down', async () => {
     await bs.stack.profiles[0]!.device.setSiteArrival({ listSteps: 3, fileSteps: 2 });
     await page.clock.pauseAt(Date.now() + 1000);
-    await openBookmark('Films');
+    await openBookmark(messenger, 'Films');
     const tip = messenger.locator('[name="webview_tip"]');
     await page.clock.runFor(400);
     await expect.poll(() => tip.textContent(), { timeout: STEP_MS }).toContain('30');
@@ -88,13 +66,13 @@ describe('the merged-site web view', () => {
     }
     expect(await messenger.locator('[name="merged_site_frame"]').count()).toBe(0);
     await page.clock.runFor(1000);
-    const site = await siteFrame();
+    const site = await siteFrame(messenger);
     await page.clock.resume();
     await expect.poll(() => messenger.locator('[name="webview_title"]').textContent(), { timeout: STEP_MS }).toBe('澗松影視');
     await site.locator('[name="portal_card"]').waitFor({ state: 'visible', timeout: STEP_MS });
     const lists = await bs.stack.profiles[0]!.device.wrapperCalls('mergerSiteList');
     expect(lists.length).toBeGreaterThanOrEqual(4);
-    await closeView();
+    await closeView(messenger);
     await bs.stack.profiles[0]!.device.setSiteArrival({ listSteps: 0, fileSteps: 0 });
   });
 });

@@ -46,8 +46,8 @@ beforeAll(async () => {
     distDir: join(base, 'dist'),
     ajaxKey: 'k',
     device: new DeviceState(),
-    downloadAllowHosts: [allowedHost],
     mergedSiteHosts: {},
+    downloadAllowHosts: [allowedHost],
     push: () => undefined,
   });
 });

@@ -232,7 +232,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     distDir,
     ajaxKey,
     device: opts.device,
-    downloadAllowHosts: opts.allowHosts,
+    // The stack's servers, and this host's own files (a merged site's pictures).
+    downloadAllowHosts: [...opts.allowHosts, `127.0.0.1:${port}`],
     mergedSiteHosts: opts.siteConfig.mergedSiteHosts,
     push: (notice) => sendEvent({ type: 'notice', notice }),
   });

@@ -45,8 +45,8 @@ beforeAll(async () => {
     distDir: join(base, 'dist'),
     ajaxKey: 'k',
     device: new DeviceState(),
-    downloadAllowHosts: [serverHost],
     mergedSiteHosts: {},
+    downloadAllowHosts: [serverHost],
     push: () => undefined,
   });
 });

@@ -139,6 +139,19 @@ describe('a received message', () => {
     expect(unread('pk1')).toBe(false);
   });
 
+  it.each([
+    ['on a desktop, for a closed conversation', false, null, []],
+    ['on a phone, for the open conversation in the foreground', true, 'minor1', []],
+    ['on a phone, for a closed conversation', true, null, [['notification'], ['vibrate', 500]]],
+  ])('alerts %s as it should', async (_case, mobile, open, expected) => {
+    G.g_isMobile = mobile as boolean;
+    const { ctrl, screen } = setup([contact(1)]);
+    if (open) ctrl.m_SS = { m_strType: 'chatscreen', m_extData: { userinfo: { pubkey: { minor: open } } }, revcNewChatMsg: vi.fn() };
+    screen.doAddNewFriendChatMsg({ pubkey: 'minor1' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(plugin.filter((p) => p[0] === 'notification' || p[0] === 'vibrate')).toEqual(expected);
+  });
+
   it('alerts on a phone once per 5 s over all contacts', async () => {
     vi.useFakeTimers({ now: 100_000 });
     try {

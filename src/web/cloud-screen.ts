@@ -3,7 +3,7 @@
 // that takes rows by record.
 import { el } from '../runtime/dom.ts';
 import { createTabPage, tabScreenMembers } from '../runtime/tab-page.ts';
-import { openWebView } from './web-view-screen.ts';
+import { openWebView, slotOf } from './web-view-screen.ts';
 
 export interface DownloadRow {
   id: unknown;
@@ -48,7 +48,7 @@ export const Cloud_Screen = {
     const onTap = (ev: Event) => {
       const row = (ev.target as Element | null)?.closest?.('[name="book_item"]') as (HTMLElement & { bookdata?: Bookmark }) | null;
       if (!row?.bookdata) return;
-      openWebView(screen, { url: row.bookdata.url, booksite: true }, ctrl);
+      openWebView(screen, { url: row.bookdata.url, booksite: true }, slotOf(ctrl, 'm_SS'));
     };
 
     const screen = {

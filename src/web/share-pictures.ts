@@ -17,8 +17,8 @@ export const POSTER_HEIGHT = 920;
 export const QR_PICTURE_WIDTH = 600;
 export const QR_PICTURE_HEIGHT = 760;
 export const QR_PICTURE_FILE = 'krcpayqcode.jpg';
-/** The poster's picture comes through the host's download. */
-export const POSTER_DOWNLOAD_TIMEOUT_MS = 2 * MINUTE;
+/** The poster's picture comes through the host's download, which may itself take two minutes. */
+export const POSTER_DOWNLOAD_TIMEOUT_MS = 2.5 * MINUTE;
 const JPEG_QUALITY = 1;
 const CAPTION_FONT = '28px Arial';
 const REFERRAL_FONT = '36px Arial';
@@ -73,11 +73,14 @@ export interface ModuleRect {
 /** Where module (r, c) of an n-module code lies in a square of side S at (x0, y0): no gaps between neighbours. */
 export function moduleRect(n: number, size: number, x0: number, y0: number, r: number, c: number): ModuleRect {
   const s = size / n;
+  const x = x0 + Math.round(c * s);
+  const y = y0 + Math.round(r * s);
+  // Rounding may carry the last row and column one pixel past the square: they stop at its edge.
   return {
-    x: x0 + Math.round(c * s),
-    y: y0 + Math.round(r * s),
-    w: Math.ceil((c + 1) * s) - Math.floor(c * s),
-    h: Math.ceil((r + 1) * s) - Math.floor(r * s),
+    x,
+    y,
+    w: Math.min(Math.ceil((c + 1) * s) - Math.floor(c * s), x0 + size - x),
+    h: Math.min(Math.ceil((r + 1) * s) - Math.floor(r * s), y0 + size - y),
   };
 }
 
@@ -120,7 +123,8 @@ interface PictureBox {
 /** A dialog with a picture area showing a spinner and a Close button kept hidden until the end. */
 function pictureBox(host: PictureHost, title: string, w: number, h: number): PictureBox {
   const area = el('div', { name: 'picture_area', class: 'webview-picture' }, el('i', { class: 'fa fa-spinner fa-pulse fa-2x' }));
-  Object.assign(area.style, { width: `${w}px`, height: `${h}px` });
+  // The given size, shrunk with its proportions kept when the box is narrower.
+  Object.assign(area.style, { width: `${w}px`, maxWidth: '100%', aspectRatio: `${w} / ${h}` });
   const content = confirmContent({ title, body: area, cancelText: t('BTN_CLOSE'), cancelHidden: true });
   const dialog = host.showConfirmDialogMessageBox(content, null, null);
   return {

@@ -4,98 +4,27 @@
 // The frame has an opaque origin: the site reaches the messenger only through these messages.
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { el, byName, show, setMarkup } from '../runtime/dom.ts';
+import { el, show, setMarkup } from '../runtime/dom.ts';
 import { raiseRelayout } from '../runtime/layout.ts';
 import { SECOND } from '../runtime/durations.ts';
-import { delay, frameCommand, localReply, pluginFireAndForget, verifySignature } from '../runtime/calls.ts';
-import { isSiteMessage, isSiteRequest, type MembershipRecord, type SiteMessage } from '../common/frame-messages.ts';
-import { MERGED_PROGRAM_FILE, mergedSiteFolder } from '../common/sites.ts';
+import { frameCommand, pluginFireAndForget } from '../runtime/calls.ts';
+import { isSiteMessage, isSiteRequest, type SiteMessage } from '../common/frame-messages.ts';
 import type { ContactRecord } from '../runtime/globals.ts';
-import { openDialog, centreDialog, type ViewDialog } from './web-view/dialog.ts';
-import { siteText } from './web-view/rules.ts';
+import { openDialog, centreDialog } from './web-view/dialog.ts';
 import { serveNotice, serveRequest } from './web-view/serve.ts';
+import { findSite, LIST_POLL_STEPS } from './web-view/find-site.ts';
+import { startUp } from './web-view/start-up.ts';
+import type { MembershipOpener, MergedSiteInfo, ScreenExtData, WebViewScreen } from './web-view/types.ts';
 import './web-view/web-view.css';
 
 export const BAR_HEIGHT = 48;
-/** One poll step while a new site arrives. */
-export const POLL_STEP_MS = SECOND;
-export const LIST_POLL_STEPS = 30;
-export const FILE_POLL_STEPS = 15;
 /** The strip takes this long to slide at the speed "normal". */
 export const SLIDE_MS = 300;
 /** A loaded page that never announces itself is given up after this long. */
 export const ONLOAD_TIMEOUT_MS = 30 * SECOND;
-export const TITLE_MAX_CHARS = 40;
 
-/** The start data an opener gives before `show`. */
-export interface ScreenExtData {
-  backScreenLeftPos?: number;
-  moveToLeft?: number;
-  animatspeed?: string;
-  /** The merged site's 34-character address. */
-  url?: string;
-  /** Rename this address's bookmark to the name the site announces. */
-  booksite?: boolean;
-  /** The membership record, when the membership site is opened. */
-  data?: MembershipRecord;
-  [field: string]: unknown;
-}
-
-/** What the membership requests need of the opener (the proxy membership screen, the VPN page). */
-export interface MembershipOpener {
-  ProxyRecharge?(ladder: number, completion: (code: number, text: string) => void): void;
-  ProxyCheckRecharge?(completion: (code: number, text: string) => void): void;
-  refreshUI?(): void;
-  /** Takes the record the local service answered after installing a certificate, and redraws. */
-  takeInstalledMembership?(record: unknown): void;
-  [member: string]: unknown;
-}
-
-export interface MergedSiteInfo {
-  address: string;
-  content: { merged_type: string; [field: string]: unknown };
-  [field: string]: unknown;
-}
-
-export interface WebViewScreen {
-  m_pPN: MembershipOpener | null;
-  m_CloseFunction: (() => void) | null;
-  m_oSw: number;
-  m_MD: HTMLElement | null;
-  m_PrepareLeft: number;
-  m_SiteInfo: MergedSiteInfo | null;
-  m_iFrame: HTMLIFrameElement | null;
-  m_extData: ScreenExtData | null;
-  m_BackBtn: HTMLElement | null;
-  m_ExitBtn: HTMLElement | null;
-  m_BTNTopRight: HTMLElement | null;
-  m_strWebRegKey: string;
-  m_WebMaster: ContactRecord | null;
-  m_Pdlg: ViewDialog | null;
-  m_extEvent: string;
-  m_bOnLoad: boolean;
-  /** The capture hook this view installed on the frame client, while it watches. */
-  m_vcapHook: ((url: unknown, key: unknown) => void) | null;
-  setExtData(data: ScreenExtData | null): void;
-  show(closeCallback?: () => void): void;
-  backKeyDown(): boolean;
-  onSizeChange(w: number, h: number): void;
-  resetContentSize(w: number, h: number): void;
-  getNumsScreen(): number;
-  setEvent(): void;
-  unbindEvent(): void;
-  showConfirmDialogMessageBox(content: HTMLElement, onConfirm?: ((d: ViewDialog) => unknown) | null, onClose?: (() => void) | null): ViewDialog;
-  onRecvMessage(contact: ContactRecord, content: Record<string, unknown>, done: () => void): void;
-  /** Posts to the hosted frame only, while it exists. */
-  postToSite(message: Record<string, unknown>): void;
-  /** Whether the view still hosts the page it loaded (false after closing). */
-  isOpen(): boolean;
-  /** The membership requests are served only while the view shows the membership site. */
-  showsMembershipSite(): boolean;
-  /** Lays the dialog out again after its content changed. */
-  relayoutDialog(): void;
-  backLastScreen(): void;
-}
+export { POLL_STEP_MS, LIST_POLL_STEPS, FILE_POLL_STEPS } from './web-view/find-site.ts';
+export type { ScreenExtData, MembershipOpener, MergedSiteInfo, WebViewScreen } from './web-view/types.ts';
 
 function strip(): HTMLElement | null {
   return document.getElementById('screen_main');
@@ -115,15 +44,6 @@ function runtime(): any {
   return G.g_MainScreen as any;
 }
 
-/** A record of the wrapper's site list that can be loaded: its address and merged type are texts. */
-export function siteRecordOf(value: unknown, address: string): MergedSiteInfo | null {
-  if (!value || typeof value !== 'object') return null;
-  const rec = value as MergedSiteInfo;
-  const type = rec.content && typeof rec.content === 'object' ? rec.content.merged_type : undefined;
-  if (rec.address !== address || typeof type !== 'string' || !/^[A-Za-z0-9]+$/.test(type)) return null;
-  return rec;
-}
-
 function createWebView(opener: MembershipOpener | null): WebViewScreen {
   let title: HTMLElement | null = null;
   let tip: HTMLElement | null = null;
@@ -132,8 +52,6 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
   let topIcon: HTMLElement | null = null;
   let topDot: HTMLElement | null = null;
   let dialogLayer: HTMLElement | null = null;
-  /** Counts loads; a step that finds another count (or a closed view) stops. */
-  let generation = 0;
   let closed = false;
   let onloadTimer: ReturnType<typeof setTimeout> | null = null;
   const unbinders: (() => void)[] = [];
@@ -153,7 +71,19 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
   };
 
   function onMessageInner(message: SiteMessage): void {
-    if (message.cmd === 'onload' && !isSiteRequest(message)) return void startUp(message as Record<string, unknown>);
+    if (message.cmd === 'onload' && !isSiteRequest(message)) {
+      if (view.m_bOnLoad || !view.m_SiteInfo) return;
+      if (onloadTimer) clearTimeout(onloadTimer);
+      return void startUp(view, message as Record<string, unknown>, {
+        stillHere: () => !closed,
+        showName(name) {
+          if (title) title.textContent = name;
+          show(loading, false);
+          setTip('');
+        },
+        fail,
+      });
+    }
     if (isSiteRequest(message)) return serveRequest(view, message);
     if (message.cmd !== 'response') serveNotice(view, message as Record<string, unknown>);
   }
@@ -173,54 +103,18 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
     if (withBack) show(view.m_ExitBtn, true);
   }
 
-  const stillHere = (gen: number) => !closed && gen === generation;
+  const finding = {
+    stillHere: () => !closed,
+    setTip,
+    showCountdown,
+    fail,
+  };
 
-  async function initFrame(): Promise<void> {
-    const gen = generation;
-    const url = view.m_extData?.url ?? '';
-    const known = siteRecordOf(runtime()?.merged_sites?.[url], url);
-    if (known) return loadMergeScreen(known, gen);
-    setTip(t('PANEL_WV_LOAD_NEWSITE'));
-    const added = await frameCommand('mergerSiteAdd', url).catch(() => null);
-    if (!stillHere(gen)) return;
-    if (added !== 'ok') return fail('mergerSiteAdd error 01', false);
-    view.m_PrepareLeft = LIST_POLL_STEPS;
-    showCountdown();
-    for (;;) {
-      await delay(POLL_STEP_MS);
-      if (!stillHere(gen)) return;
-      view.m_PrepareLeft--;
-      showCountdown();
-      const list = await frameCommand('mergerSiteList', true).catch(() => ({ error: 'no answer' }));
-      if (!stillHere(gen)) return;
-      if (!list || typeof list !== 'object' || 'error' in list) return fail('mergerSiteList error 01');
-      const record = siteRecordOf((list as Record<string, unknown>)[url], url);
-      if (record) return pollFiles(record, gen);
-      if (view.m_PrepareLeft <= 0) return fail('mergerSiteList error 02');
-    }
-  }
-
-  async function pollFiles(record: MergedSiteInfo, gen: number): Promise<void> {
-    view.m_PrepareLeft = FILE_POLL_STEPS;
-    showCountdown();
-    const innerPath = mergedSiteFolder(record.address, record.content.merged_type) + MERGED_PROGRAM_FILE;
-    for (;;) {
-      await delay(POLL_STEP_MS);
-      if (!stillHere(gen)) return;
-      view.m_PrepareLeft--;
-      showCountdown();
-      const file = await frameCommand('fileGet', { inner_path: innerPath }).catch(() => '');
-      if (!stillHere(gen)) return;
-      if (typeof file === 'string' && file !== '') return loadMergeScreen(record, gen);
-      if (view.m_PrepareLeft <= 0) return fail('fileGet error 01');
-    }
-  }
-
-  async function loadMergeScreen(record: MergedSiteInfo, gen: number): Promise<void> {
+  async function loadMergeScreen(record: MergedSiteInfo): Promise<void> {
     window.addEventListener('message', onMessage);
     runtime()?.m_pFrame?.cmd('siteUpdate', [record.address]);
     const page = await frameCommand('qpLoadSubframe', { mergetype: record.content.merged_type, address: record.address }).catch(() => null);
-    if (!stillHere(gen)) return;
+    if (closed) return;
     if (!page || typeof page !== 'object' || (page as { err?: unknown }).err != null || typeof (page as { res?: unknown }).res !== 'string') {
       return fail('qpLoadSubframe error');
     }
@@ -239,55 +133,9 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
     view.m_iFrame = frame;
     view.m_MD?.insertBefore(frame, loading);
     onloadTimer = setTimeout(() => {
-      if (stillHere(gen) && !view.m_bOnLoad) fail('no onload');
+      if (!closed && !view.m_bOnLoad) fail('no onload');
     }, ONLOAD_TIMEOUT_MS);
     view.resetContentSize(G.gCw, G.gCh);
-  }
-
-  /** The site announced itself: the bar takes its name, then the account (or the master) and "frameonload". */
-  async function startUp(message: Record<string, unknown>): Promise<void> {
-    if (view.m_bOnLoad || !view.m_SiteInfo) return;
-    view.m_bOnLoad = true;
-    if (onloadTimer) clearTimeout(onloadTimer);
-    const gen = generation;
-    const ext = view.m_extData ?? {};
-    const name = siteText(message.name, TITLE_MAX_CHARS);
-    if (ext.booksite === true && name !== '') runtime()?.modifyBookmarks?.(ext.url, name);
-    if (title) title.textContent = name;
-    show(loading, false);
-    setTip('');
-    view.m_extEvent = typeof message.msgtype === 'string' ? message.msgtype : '';
-    const key = typeof message.key === 'string' ? message.key : '';
-    const address = view.m_SiteInfo.address;
-    if (key === '') {
-      const reply = await localReply({ cmd: 'webgetaccount', address });
-      if (!stillHere(gen)) return;
-      if (!reply || (reply.err !== undefined && reply.err !== null) || typeof reply.res !== 'string') return fail('webgetaccount');
-      const refkey = typeof G.gUEI?.apprefkey === 'string' ? G.gUEI.apprefkey : '';
-      view.postToSite({ cmd: 'webaccount', key: reply.res, refkey });
-      return doIFrameOK();
-    }
-    view.m_strWebRegKey = key;
-    const head = `merged-${view.m_SiteInfo.content.merged_type}/`;
-    const entry = G.g_FriendChats.find((e) => typeof e.webhead === 'string' && e.webhead + '/' === head && e.website === address);
-    const contact = entry ? G.gFdL?.lists.find((c) => c.pk === entry.pk) ?? null : null;
-    if (!entry || !contact) return doIFrameOK();
-    const major = G.gUIs?.pubkeys?.[0] ?? '';
-    const verified = typeof entry.websign === 'string' && (await verifySignature(major, entry.websign, key));
-    if (!stillHere(gen)) return;
-    if (!verified) return fail('master not verified');
-    view.m_WebMaster = contact;
-    const avatar = typeof G.gUEI?.avatar === 'string' ? G.gUEI.avatar : '';
-    view.postToSite({ cmd: 'userinfo', userkey: G.gUIs?.pubkeys?.[1] ?? '', avatar, master: JSON.stringify(contact) });
-    doIFrameOK();
-  }
-
-  function doIFrameOK(): void {
-    if (view.m_iFrame) view.m_iFrame.style.visibility = 'visible';
-    const message: Record<string, unknown> = { cmd: 'frameonload', result: 'ok' };
-    const data = view.m_extData?.data;
-    if (view.showsMembershipSite() && data && typeof data === 'object') message.data = { ...data };
-    view.postToSite(message);
   }
 
   const view: WebViewScreen = {
@@ -335,7 +183,6 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
         { name: 'webview_screen', class: 'webview-screen' },
         el('div', { name: 'webview_bar', class: 'webview-bar' }, view.m_BackBtn, title, view.m_BTNTopRight),
         loading,
-        view.m_ExitBtn,
         dialogLayer,
       );
       Object.assign(view.m_MD.style, { left: `${view.m_oSw}px`, width: `${w}px`, height: `${h}px` });
@@ -348,7 +195,9 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
       if (ctrl) ctrl.m_mergeSiteOnRecv = (contact: ContactRecord, content: Record<string, unknown>, done: () => void) => view.onRecvMessage(contact, content, done);
       slideStrip(view.m_extData.moveToLeft ?? -100, () => {
         if (closed) return;
-        void initFrame();
+        void findSite(view, runtime()?.merged_sites?.[view.m_extData?.url ?? ''], finding).then((record) => {
+          if (record && !closed) void loadMergeScreen(record);
+        });
         raiseRelayout();
       });
     },
@@ -365,7 +214,6 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
     backLastScreen() {
       if (closed) return;
       closed = true;
-      generation++;
       if (onloadTimer) clearTimeout(onloadTimer);
       view.unbindEvent();
       pluginFireAndForget('setOrientation', ['portrait']);
@@ -495,24 +343,31 @@ export interface WebViewOpener extends MembershipOpener {
   unbindEvent?(): void;
 }
 
-/** Where the open view is kept: the opener itself, or the controller for the channel tab. */
-export interface ChildHolder {
-  m_SS?: unknown;
+/** Where the open view is kept: a member of the opener, or of the controller. */
+export interface ChildSlot {
+  get(): unknown;
+  set(view: WebViewScreen | null): void;
+}
+
+/** The slot `member` of `holder` (the channel tab keeps the view as the controller's `m_SS`, the article viewer as its own `m_SubS`). */
+export function slotOf(holder: object, member: string): ChildSlot {
+  const h = holder as Record<string, unknown>;
+  return { get: () => h[member], set: (view) => void (h[member] = view) };
 }
 
 /**
- * Opens a merged site in the web view. The view is kept as `keeper.m_SS` (the controller for
- * the channel tab and the VPN page; the opener itself otherwise) and the opener's events are
- * unbound while it shows. Null when the keeper already holds a child.
+ * Opens a merged site in the web view, kept in `slot` (the opener's own `m_SS` unless given),
+ * with the opener's events unbound while it shows and bound again once it has closed. Null when
+ * the slot already holds a child.
  */
-export function openWebView(opener: WebViewOpener & ChildHolder, ext: ScreenExtData, keeper: ChildHolder = opener, onClosed?: () => void): WebViewScreen | null {
-  if (keeper.m_SS) return null;
+export function openWebView(opener: WebViewOpener, ext: ScreenExtData, slot: ChildSlot = slotOf(opener, 'm_SS'), onClosed?: () => void): WebViewScreen | null {
+  if (slot.get()) return null;
   opener.unbindEvent?.();
   const view = WebView_Screen.createNew(opener);
   view.setExtData({ backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', ...ext });
-  keeper.m_SS = view;
+  slot.set(view);
   view.show(() => {
-    if (keeper.m_SS === view) keeper.m_SS = null;
+    if (slot.get() === view) slot.set(null);
     opener.setEvent?.();
     onClosed?.();
   });

@@ -510,7 +510,18 @@ function createChatScreen(parent: any): ChatScreen {
       if (!handle) return null;
       const confirmBtn = content.querySelector<HTMLElement>('[name="confirmbtn"]');
       const cancelBtn = content.querySelector<HTMLElement>('[name="cancelbtn"]');
-      const hide = handle.doClose;
+      // Without a Cancel button the layer itself cancels; the layer outlives this box, so its
+      // handler goes when the box does, however it closes.
+      const cancelTarget: HTMLElement = cancelBtn ?? handle.box;
+      const cancelOnce = (ev: Event) => {
+        ev.stopPropagation();
+        handle.doClose();
+      };
+      const closeBox = handle.doClose;
+      const hide = () => {
+        cancelTarget.removeEventListener('click', cancelOnce);
+        closeBox();
+      };
       handle.doClose = () => {
         hide();
         cancel?.(handle);
@@ -523,12 +534,7 @@ function createChatScreen(parent: any): ChatScreen {
         },
         { once: true },
       );
-      const cancelOnce = (ev: Event) => {
-        ev.stopPropagation();
-        handle.doClose();
-      };
-      if (cancelBtn) cancelBtn.addEventListener('click', cancelOnce, { once: true });
-      else handle.box.addEventListener('click', cancelOnce, { once: true });
+      cancelTarget.addEventListener('click', cancelOnce, { once: true });
       return handle;
     },
   };

@@ -64,14 +64,18 @@ export interface RuntimeObject {
   show(): void;
 }
 
+/** The origin of the base address the host gave; "" for one that is not an address. */
+export function originOf(base: string): string {
+  try {
+    return new URL(base).origin;
+  } catch {
+    return '';
+  }
+}
+
 /** Where a site posts: its parent window, at the messenger's origin (from the base address). */
 export function parentPoster(origin: string, target: Window = window.parent): (message: Record<string, unknown>) => void {
-  let to: string;
-  try {
-    to = new URL(origin).origin;
-  } catch {
-    to = '';
-  }
+  const to = originOf(origin);
   return (message) => {
     if (to) target.postMessage(message, to);
   };
@@ -143,10 +147,7 @@ export function createHomeScreen(parent: RuntimeObject, variant: SiteVariant, po
           setTimeout(() => variant.start(home, message.data), HOME_START_DELAY_MS);
           return;
         case 'optionbtnclick':
-          if (home.m_SS) {
-            if (home.m_SS.backKeyDown()) return;
-            return;
-          }
+          if (home.m_SS) return void home.m_SS.backKeyDown();
           if (variant.menuNeedsNoDialog && home.m_Pdlg) return;
           home.showOptionMessageBox(variant.menu(home));
           return;
@@ -223,9 +224,10 @@ export function startSite(variant: SiteVariant): void {
     const runtime = Main_Screen.createNew(variant, post);
     S.g_MainScreen = runtime;
     runtime.show();
+    const parentOrigin = originOf(origin);
     window.addEventListener('message', (ev) => {
       // Only the messenger's web view, at the origin the base address names, is listened to.
-      if (ev.source !== window.parent || ev.origin !== new URL(origin).origin) return;
+      if (ev.source !== window.parent || ev.origin !== parentOrigin) return;
       runtime.onMessageParent(ev);
     });
     post({ cmd: 'onload', name: variant.name(), key: '', msgtype: '' });

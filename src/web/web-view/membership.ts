@@ -5,7 +5,7 @@ import { G } from '../../runtime/globals.ts';
 import { MINUTE } from '../../runtime/durations.ts';
 import { localReply, withTimeout, type Reply } from '../../runtime/calls.ts';
 import type { SiteRequest } from '../../common/frame-messages.ts';
-import type { WebViewScreen } from '../web-view-screen.ts';
+import type { WebViewScreen } from './types.ts';
 
 /** The opener's recharge steps relay to a recharge host; past this the answer is a failure. */
 export const MEMBERSHIP_STEP_TIMEOUT_MS = 3 * MINUTE;

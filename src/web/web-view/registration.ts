@@ -7,7 +7,7 @@ import { chatCommand, encryptFor, parseJson, signText } from '../../runtime/call
 import { g_RandString } from '../../runtime/utils.ts';
 import { confirmContent } from '../../session/dialogs.ts';
 import { base64ToBytes, bytesToHex, textToBase64, utf8Bytes } from '../../common/bytes.ts';
-import type { WebViewScreen } from '../web-view-screen.ts';
+import type { WebViewScreen } from './types.ts';
 
 const CHALLENGE_CHARS = 32;
 

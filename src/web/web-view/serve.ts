@@ -9,7 +9,7 @@ import { RELAY_UNREACHABLE } from '../../runtime/local-service-client.ts';
 import { confirmContent } from '../../session/dialogs.ts';
 import type { SiteRequest } from '../../common/frame-messages.ts';
 import { mergedSiteFolder } from '../../common/sites.ts';
-import type { WebViewScreen } from '../web-view-screen.ts';
+import type { WebViewScreen } from './types.ts';
 import { drawQrPicture, drawSharePoster } from '../share-pictures.ts';
 import { httpLink, relayAllowed, safeBaseName, siteFilePath, siteText, webUrl, type RelayKind } from './rules.ts';
 import { serveMembershipNotice, serveMembershipRequest } from './membership.ts';
