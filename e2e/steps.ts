@@ -36,6 +36,7 @@ export interface Identity {
 
 export interface StoredContact {
   pk: string;
+  type?: string;
   nickname: string;
   pubkey: { host: string; major: string; minor: string; authsign: string };
 }
@@ -273,3 +274,31 @@ export async function sendPhoto(frame: Frame): Promise<void> {
   await frame.locator('[name="image_btn"]').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
 }
 
+
+// ---- more than two profiles ----
+
+/** The inviter's code made through its own local service, taken by the asker's page; waits until both are authorized. */
+export async function makeContacts(inviter: number, asker: number, askerFrame: Frame, names: { inviter: string; asker: string }): Promise<void> {
+  const [inv, ask] = [bs.stack.profiles[inviter]!, bs.stack.profiles[asker]!];
+  const [invId, askId] = [await identityOf(inv), await identityOf(ask)];
+  const authorized = async (p: Profile, major: string) =>
+    (await storedFriends(p)).filter((c) => c.pubkey.major === major && c.pubkey.authsign !== '').length;
+  const before = await authorized(ask, invId.pubkeys[0]!);
+  const { code } = await invitationCode(inv, names.inviter);
+  await askWithCode(asker, askerFrame, code, names.asker);
+  await until(async () => (await authorized(ask, invId.pubkeys[0]!)) > before, `${names.asker} authorized by ${names.inviter}`);
+  await until(async () => (await authorized(inv, askId.pubkeys[0]!)) > 0, `${names.inviter} holding ${names.asker}`);
+}
+
+/** Opens the conversation with the contact of that nickname. */
+export async function openConversationWith(frame: Frame, nickname: string): Promise<void> {
+  await frame.locator('[name="friend_item"]', { has: frame.locator('[name="f_nick_name"]', { hasText: nickname }) }).first().click();
+  await frame.locator('[name="chat_div"]').waitFor({ state: 'visible', timeout: STEP_MS });
+}
+
+/** The stored chat record with one contact. */
+export async function storedChatsWith(profile: Profile, contact: StoredContact): Promise<any[]> {
+  const folder = md5HexOfText(contact.pubkey.authsign);
+  const [path] = await findFiles(profile.storageRoot, (n, full) => n === 'chatrecord.json' && full.includes(`/${folder}/`));
+  return path ? (await openEnvelope(profile, path)).chats : [];
+}

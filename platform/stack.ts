@@ -65,6 +65,8 @@ export interface ProfileOptions {
    * first "createuser" seals the new identity, and every later start of the profile asks for it.
    */
   identityPassword?: string;
+  /** The profile's local service lets the device become a group core. */
+  groupCore?: boolean;
 }
 
 export interface StackOptions {
@@ -180,6 +182,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       wrapperKey: wrapperKeys[i]!,
       allowHosts,
       identityPassword: opts.profileOptions?.[i]?.identityPassword,
+      groupCore: opts.profileOptions?.[i]?.groupCore,
     });
 
   const profiles: Profile[] = [];

@@ -11,6 +11,10 @@ export interface ServiceContext {
   relayAllowHosts: string[];
   /** Aborted by close(): ends relay requests in flight. */
   signal: AbortSignal;
+  /** The stand-in's setting: this device may become a group core. */
+  groupCore?: boolean;
+  /** The messenger's data folder under the storage root (ends in "/"), as the host's settings place it. */
+  dataFolder?: () => Promise<string | null>;
 }
 
 export type CommandHandler = (fields: Fields, ctx: ServiceContext) => Promise<unknown>;

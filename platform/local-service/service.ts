@@ -15,6 +15,7 @@ import { openKeyStore } from './key-store.ts';
 import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
 import { accountCommands } from './account-commands.ts';
+import { groupCommands } from './group-commands.ts';
 import { openStorageRoot } from './storage-root.ts';
 
 export interface LocalServiceOptions {
@@ -29,6 +30,12 @@ export interface LocalServiceOptions {
    * "trylogin" with this `password` opens it.
    */
   identityPassword?: string;
+  /** The stand-in's own setting: "isgroupcore" answers yes (README). */
+  groupCore?: boolean;
+  /** Where the messenger keeps its files (README: "exportgroupadmin" reads the friend list there). */
+  dataFolder?: () => Promise<string | null>;
+  /** A test's scripted answer for a command, taken after the origin and key checks (a fault no user could cause). */
+  scripted?: (cmd: string) => LocalServiceReply | undefined;
 }
 
 export interface LocalService {
@@ -43,7 +50,7 @@ const MAX_ECHOED_NAME = 64;
 const log = (message: string) => console.error(`[local-service] ${message}`);
 
 const commands = new Map<string, CommandHandler>(
-  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands }),
+  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...groupCommands }),
 );
 
 export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];
@@ -59,6 +66,8 @@ export function createLocalServiceCore(opts: {
   stateDir: string;
   relayAllowHosts: string[];
   identityPassword?: string;
+  groupCore?: boolean;
+  dataFolder?: () => Promise<string | null>;
 }): LocalServiceCore {
   const store = openKeyStore(opts.stateDir, { password: opts.identityPassword });
   const root = openStorageRoot(opts.storageRoot);
@@ -70,6 +79,8 @@ export function createLocalServiceCore(opts: {
     cacheDir: join(realpathSync(root.path), CACHE_DIR_NAME),
     relayAllowHosts: [...opts.relayAllowHosts],
     signal: closing.signal,
+    groupCore: opts.groupCore === true,
+    dataFolder: opts.dataFolder,
   };
 
   async function run(request: LocalServiceRequest): Promise<LocalServiceReply> {
@@ -149,7 +160,8 @@ export function createLocalService(opts: LocalServiceOptions): LocalService {
         if (typeof request.ajax_key !== 'string' || !sameText(request.ajax_key, opts.ajaxKey)) {
           return answer(res, 403, { err: 'ajax key is missing or wrong' });
         }
-        answer(res, 200, await core.run(request));
+        const scripted = opts.scripted?.(request.cmd);
+        answer(res, 200, scripted ?? (await core.run(request)));
       } catch (error) {
         log(`request failed: ${(error as Error).name}`);
         answer(res, 500, { err: 'internal error' });

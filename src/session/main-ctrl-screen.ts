@@ -14,6 +14,7 @@ import type { MemberModule, ScreenRegistries, ScreenRegistry, TabScreen } from '
 import { authorizationMembers } from './authorization.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
 import { storageNoticeMembers } from './storage-notices.ts';
+import { groupForwardingMembers } from './group-forwarding.ts';
 // The controller composes the screens: the only module that imports them all.
 import { HomePage_Screen } from '../web/home-page-screen.ts';
 import { Cloud_Screen } from '../web/cloud-screen.ts';
@@ -443,6 +444,7 @@ export function defaultScreenRegistries(): ScreenRegistries {
       invitationCodeMembers as MemberModule,
       messageReceiverMembers as MemberModule,
       storageNoticeMembers as MemberModule,
+      groupForwardingMembers as MemberModule,
     ],
   };
 }

@@ -7,6 +7,7 @@ import { t } from '../../runtime/strings.ts';
 import { composerMembers } from './composer.ts';
 import { renderMembers, PAGE_SIZE } from './render.ts';
 import { sendPipelineMembers } from './send-pipeline.ts';
+import { groupConversionMembers } from './group-conversion.ts';
 import { createPullScroller, type PullScroller } from './scroller.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import './conversation.css';
@@ -537,6 +538,7 @@ function createChatScreen(parent: any): ChatScreen {
   Object.assign(screen, renderMembers(screen));
   Object.assign(screen, composerMembers(screen));
   Object.assign(screen, sendPipelineMembers(screen));
+  Object.assign(screen, groupConversionMembers(screen));
   return screen;
 }
 
