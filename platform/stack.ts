@@ -25,6 +25,15 @@ export interface Server {
   close(): Promise<void>;
 }
 
+/** A home server of the stack with the domain name the stack's settings give it. */
+export interface HomeServer extends Server {
+  /** Typed where the app asks for a domain; the site config maps it to `url`. */
+  domain: string;
+}
+
+/** The domain names of the two home servers (reserved for testing, never resolved: the stack maps them). */
+export const HOME_SERVER_DOMAINS = ['home-1.inkwarden.test', 'home-2.inkwarden.test'] as const;
+
 export interface Profile {
   name: string;
   /** http://127.0.0.1:port */
@@ -46,7 +55,7 @@ export interface Profile {
 
 export interface Stack {
   profiles: Profile[];
-  homeServers: Server[];
+  homeServers: HomeServer[];
   shadowServer: Server;
   siteConfig: SiteConfig;
   dataDir: string;
@@ -129,12 +138,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const startHome = await serverStarter('home-server.ts', 'startHomeServer');
   const startShadow = await serverStarter('shadow-server.ts', 'startShadowServer');
   const homeDirs = [0, 1].map((i) => join(dataDir, `home-${i + 1}`));
-  const launchHome = async (i: number, port: number): Promise<Server> =>
-    startHome
-      ? startHome({ port, dataDir: homeDirs[i], name: `home-${i + 1}`, allowedOrigins: origins, key: String(i + 1) })
-      : unavailableServer(port, 'home server');
+  const launchHome = async (i: number, port: number): Promise<HomeServer> => {
+    const server = startHome
+      ? await startHome({ port, dataDir: homeDirs[i], name: `home-${i + 1}`, allowedOrigins: origins, key: String(i + 1) })
+      : await unavailableServer(port, 'home server');
+    return Object.assign(server, { domain: HOME_SERVER_DOMAINS[i]! });
+  };
 
-  const homeServers: Server[] = [];
+  const homeServers: HomeServer[] = [];
   const stoppedHome = new Set<number>();
   let shadowServer: Server | null = null;
   const hosts: (HostServer | null)[] = [];
@@ -161,6 +172,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     rechargeHosts: [textToBase64(homeServers[0]!.host)],
     shadowURL: textToBase64(shadowServer.url),
     genPeers: textToBase64(homeServers.map((s) => s.host).join(',')),
+    // "https://" + a home server's domain reaches it on its loopback port over plain HTTP.
+    serverNames: Object.fromEntries(homeServers.map((s) => [s.domain, s.url])),
   };
   const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host];
 

@@ -243,6 +243,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     relayAllowHosts: opts.allowHosts,
     identityPassword: opts.identityPassword,
     groupCore: opts.groupCore,
+    serverNames: opts.siteConfig.serverNames,
     dataFolder: () => commands.dataFolder(),
     // A test scripts a local-service answer as "local:<command>", like a plug-in sub-command.
     scripted: (cmd) => {

@@ -30,6 +30,8 @@ export interface LocalServiceOptions {
    * "trylogin" with this `password` opens it.
    */
   identityPassword?: string;
+  /** Server names the relay resolves itself: host name → "scheme://host:port". */
+  serverNames?: Record<string, string>;
   /** The stand-in's own setting: "isgroupcore" answers yes (README). */
   groupCore?: boolean;
   /** Where the messenger keeps its files (README: "exportgroupadmin" reads the friend list there). */
@@ -68,6 +70,7 @@ export function createLocalServiceCore(opts: {
   identityPassword?: string;
   groupCore?: boolean;
   dataFolder?: () => Promise<string | null>;
+  serverNames?: Record<string, string>;
 }): LocalServiceCore {
   const store = openKeyStore(opts.stateDir, { password: opts.identityPassword });
   const root = openStorageRoot(opts.storageRoot);
@@ -79,6 +82,7 @@ export function createLocalServiceCore(opts: {
     cacheDir: join(realpathSync(root.path), CACHE_DIR_NAME),
     relayAllowHosts: [...opts.relayAllowHosts],
     signal: closing.signal,
+    serverNames: { ...(opts.serverNames ?? {}) },
     groupCore: opts.groupCore === true,
     dataFolder: opts.dataFolder,
   };

@@ -166,6 +166,8 @@ export const G = {
   g_nMinVer: SITE_REVISION,
   /** Put before bare server host names: "https://" deployed, "http://" on the local stack. */
   g_strServerScheme: DEFAULT_SITE_CONFIG.serverScheme,
+  /** Server names the deployment resolves itself (see SiteConfig). */
+  g_ServerNames: {} as Record<string, string>,
 };
 
 export type Globals = typeof G;

@@ -15,6 +15,7 @@ import { authorizationMembers } from './authorization.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
 import { storageNoticeMembers } from './storage-notices.ts';
 import { groupForwardingMembers } from './group-forwarding.ts';
+import { hostChangeNoticeMembers } from './host-change-notices.ts';
 // The controller composes the screens: the only module that imports them all.
 import { HomePage_Screen } from '../web/home-page-screen.ts';
 import { Cloud_Screen } from '../web/cloud-screen.ts';
@@ -445,6 +446,7 @@ export function defaultScreenRegistries(): ScreenRegistries {
       messageReceiverMembers as MemberModule,
       storageNoticeMembers as MemberModule,
       groupForwardingMembers as MemberModule,
+      hostChangeNoticeMembers as MemberModule,
     ],
   };
 }
