@@ -24,6 +24,7 @@ console.log('Inkwarden is running. Open one address per user profile, each in it
 for (const profile of stack.profiles) console.log(`  ${profile.name}: ${profile.wrapperUrl}`);
 console.log(`Home servers: ${stack.homeServers.map((s) => s.url).join(', ')}; shadow server: ${stack.shadowServer.url}`);
 console.log(`Home server domains (for "Switch theme" on the profile page): ${stack.homeServers.map((s) => `${s.domain} (${s.url})`).join(', ')}`);
+console.log(`Channel hosts: ${stack.channelHosts.map((s) => s.url).join(', ')}; recharge host: ${stack.rechargeHost.url}`);
 console.log(`Data is kept in ${stack.dataDir}. Press Ctrl-C to stop.`);
 
 let stopping = false;

@@ -2,6 +2,7 @@
 import type { Fields } from './command-error.ts';
 import type { KeyStore } from './key-store.ts';
 import type { StorageRoot } from './storage-root.ts';
+import type { ProxyServiceConfig } from './proxy-commands.ts';
 
 export interface ServiceContext {
   store: KeyStore;
@@ -17,6 +18,7 @@ export interface ServiceContext {
   groupCore?: boolean;
   /** The messenger's data folder under the storage root (ends in "/"), as the host's settings place it. */
   dataFolder?: () => Promise<string | null>;
+  proxy: ProxyServiceConfig;
 }
 
 export type CommandHandler = (fields: Fields, ctx: ServiceContext) => Promise<unknown>;

@@ -14,6 +14,7 @@ import { identityCommands } from './identity-commands.ts';
 import { openKeyStore } from './key-store.ts';
 import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
+import { proxyCommands, noProxyService, type ProxyServiceConfig } from './proxy-commands.ts';
 import { accountCommands } from './account-commands.ts';
 import { groupCommands } from './group-commands.ts';
 import { openStorageRoot } from './storage-root.ts';
@@ -38,6 +39,8 @@ export interface LocalServiceOptions {
   dataFolder?: () => Promise<string | null>;
   /** A test's scripted answer for a command, taken after the origin and key checks (a fault no user could cause). */
   scripted?: (cmd: string) => LocalServiceReply | undefined;
+  /** Channels, issuers and the device VPN hook of the proxy family; none by default. */
+  proxy?: ProxyServiceConfig;
 }
 
 export interface LocalService {
@@ -52,7 +55,7 @@ const MAX_ECHOED_NAME = 64;
 const log = (message: string) => console.error(`[local-service] ${message}`);
 
 const commands = new Map<string, CommandHandler>(
-  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...groupCommands }),
+  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...groupCommands, ...proxyCommands }),
 );
 
 export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];
@@ -71,6 +74,7 @@ export function createLocalServiceCore(opts: {
   groupCore?: boolean;
   dataFolder?: () => Promise<string | null>;
   serverNames?: Record<string, string>;
+  proxy?: ProxyServiceConfig;
 }): LocalServiceCore {
   const store = openKeyStore(opts.stateDir, { password: opts.identityPassword });
   const root = openStorageRoot(opts.storageRoot);
@@ -85,6 +89,7 @@ export function createLocalServiceCore(opts: {
     serverNames: { ...(opts.serverNames ?? {}) },
     groupCore: opts.groupCore === true,
     dataFolder: opts.dataFolder,
+    proxy: opts.proxy ?? noProxyService(),
   };
 
   async function run(request: LocalServiceRequest): Promise<LocalServiceReply> {
@@ -96,7 +101,7 @@ export function createLocalServiceCore(opts: {
     try {
       return { res: await job };
     } catch (error) {
-      if (error instanceof CommandError) return { err: error.message };
+      if (error instanceof CommandError) return { err: error.code ?? error.message };
       // Name the command only: fields may hold keys or message texts.
       log(`${request.cmd} failed: ${(error as NodeJS.ErrnoException).code ?? (error as Error).name}`);
       return { err: `${request.cmd} failed` };
