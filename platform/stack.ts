@@ -191,7 +191,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const membershipDir = join(dataDir, MEMBERSHIP_DIR);
   const issuer = loadIssuerKey(join(membershipDir, ISSUER_KEY_FILE));
   const launchChannel = (i: number, port: number) =>
-    startChannelHost({ port, dataDir: membershipDir, allowedOrigins: origins, name: `channel-${i + 1}` });
+    startChannelHost({ port, dataDir: membershipDir, allowedOrigins: origins, name: `channel-${i + 1}`, storeFile: join(membershipDir, RECHARGE_STORE_FILE) });
 
   try {
     for (let i = 0; i < 2; i++) homeServers.push(await launchHome(i, fixed ? FIXED_PORTS.homeServers + i : 0));

@@ -30,6 +30,8 @@ export interface ControlBoxOptions {
   markup?: boolean;
   /** Starts working with this text (content and buttons hidden). */
   workingText?: string;
+  /** The title stays while the box works (the group dialogs hide it). */
+  keepTitle?: boolean;
   onConfirm(box: ControlBox): void;
   onClose?(box: ControlBox): void;
 }
@@ -55,7 +57,8 @@ export function openControlBox(screen: ChatScreen, o: ControlBoxOptions): Contro
     confirm,
     cancel,
     working(text) {
-      for (const n of [title, content, confirm, cancel]) show(n, false);
+      for (const n of [content, confirm, cancel]) show(n, false);
+      show(title, o.keepTitle === true);
       show(spin, true);
       progress.classList.remove('ended');
       progressText.textContent = text;
@@ -64,6 +67,7 @@ export function openControlBox(screen: ChatScreen, o: ControlBoxOptions): Contro
     },
     asking(withConfirm) {
       show(progress, false);
+      show(title, true);
       show(content, true);
       show(cancel, true);
       show(confirm, withConfirm);
@@ -71,6 +75,7 @@ export function openControlBox(screen: ChatScreen, o: ControlBoxOptions): Contro
     },
     ended(text, cancelLabel = t('BTN_CLOSE')) {
       show(confirm, false);
+      show(content, false);
       show(spin, false);
       progress.classList.add('ended');
       progressText.textContent = text;
@@ -91,10 +96,7 @@ export function openControlBox(screen: ChatScreen, o: ControlBoxOptions): Contro
     },
     () => o.onClose?.(box),
   );
-  if (o.workingText !== undefined) {
-    box.working(o.workingText);
-    show(title, true);
-  }
+  if (o.workingText !== undefined) box.working(o.workingText);
   relayout();
   return box;
 }
