@@ -106,6 +106,12 @@ export async function waitForMark(frame: Frame, state: 'connecting' | 'connected
 
 export const waitConnected = (frame: Frame): Promise<void> => waitForMark(frame, 'connected');
 
+/** On a phone the first login of a run reminds the user of the device VPN; the steps decline it. */
+export async function dismissVpnReminder(frame: Frame): Promise<void> {
+  const reminder = frame.locator('[name="vpn_tip_dialog"] [name="cancelbtn"]');
+  if (await reminder.isVisible()) await reminder.click();
+}
+
 export async function openContacts(frame: Frame): Promise<void> {
   await frame.locator('[name="btn_chatlist"]').click();
   await frame.locator('[name="chatlist_div"]').waitFor({ state: 'visible', timeout: STEP_MS });
@@ -124,6 +130,7 @@ export async function startRegistered(i: number, homeServer: number, opts: { clo
   await waitForStart(frame);
   await frame.locator('[name="btn_welcome"]').click();
   await waitConnected(frame);
+  await dismissVpnReminder(frame);
   await openContacts(frame);
   return frame;
 }
@@ -132,6 +139,7 @@ export async function startRegistered(i: number, homeServer: number, opts: { clo
 export async function waitReady(frame: Frame): Promise<void> {
   await waitForStart(frame);
   await waitConnected(frame);
+  await dismissVpnReminder(frame);
   await openContacts(frame);
 }
 

@@ -23,6 +23,7 @@ import { ChatList_Screen } from '../conversations/chat-list-screen.ts';
 import { Option_Screen } from '../identity/option-screen.ts';
 import { VPN_Screen } from '../identity/vpn-screen.ts';
 import { invitationCodeMembers } from '../identity/invitation-code.ts';
+import { vpnPromptMembers } from '../identity/vpn-prompt.ts';
 import { WebView_Screen } from '../web/web-view-screen.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
@@ -453,6 +454,8 @@ export function defaultScreenRegistries(): ScreenRegistries {
       storageNoticeMembers as MemberModule,
       groupForwardingMembers as MemberModule,
       hostChangeNoticeMembers as MemberModule,
+      // The reminder after the first login starts the device VPN as the settings tab does.
+      vpnPromptMembers as MemberModule,
       // The membership screens open the membership site's web view through the controller.
       childScreenMembers as MemberModule,
     ],
