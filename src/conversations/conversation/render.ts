@@ -1,7 +1,7 @@
 // Drawing of the conversation: loading the history, one bubble per message kind, time dividers,
 // links in texts, paging of older messages. Every text that comes from a message goes into the
 // page as text nodes; nothing received is ever parsed as markup.
-import { el } from '../../runtime/dom.ts';
+import { el, markup } from '../../runtime/dom.ts';
 import { t } from '../../runtime/strings.ts';
 import { g_escape2Html, g_timeAgo } from '../../runtime/utils.ts';
 import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
@@ -86,9 +86,10 @@ export function textMessageNodes(stored: string): Node[] {
   return nodes;
 }
 
-const CONTROL_BUTTONS: Record<string, { name: string; key: string; icon?: string }> = {
+const CONTROL_BUTTONS: Record<string, { name: string; key: string; markup?: boolean }> = {
   'ask for certificate': { name: 'vpnask_btn', key: 'VPN_ASK_BUTTON' },
-  certificate: { name: 'vpnreply_btn', key: 'VPN_REPLY_BUTTON', icon: 'fa-id-card-o' },
+  // This row of the string table is markup (its icon).
+  certificate: { name: 'vpnreply_btn', key: 'VPN_REPLY_BUTTON', markup: true },
   'ask for group': { name: 'groupask_btn', key: 'GROUP_ASK_BUTTON' },
 };
 
@@ -171,7 +172,7 @@ export function renderMembers(screen: ChatScreen) {
           return el(
             'div',
             { class: 'message-content control-message' },
-            el('button', { name: spec.name, class: 'control-button', type: 'button' }, spec.icon ? icon(spec.icon) : null, t(spec.key)),
+            el('button', { name: spec.name, class: 'control-button', type: 'button' }, spec.markup ? markup(t(spec.key)) : t(spec.key)),
           );
         }
         return el('div', { class: 'message-content text-message', 'data-kind': 'text' }, ...textMessageNodes(String(msg.content ?? '')));
