@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { base64ToText } from '../common/bytes.ts';
 import { G, type ContactRecord } from '../runtime/globals.ts';
-import { CONTACT, flush, installFakeDevice, leaveMessageText, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
+import { flush, installFakeDevice, leaveMessageText, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
 import { FORWARD_TRIES, groupForwardingMembers } from './group-forwarding.ts';
 

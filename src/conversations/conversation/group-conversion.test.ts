@@ -134,3 +134,54 @@ describe('the conversion', () => {
     expect(G.g_bReadyToExit).toBe(true);
   });
 });
+
+describe('the acceptance', () => {
+  function admin() {
+    const removeFriend = vi.fn();
+    const screen: any = {
+      m_extData: { userinfo: structuredClone(CONTACT) },
+      m_pPN: { m_clS: { removeFriend, modifyFriendInfo: vi.fn() }, m_SS: null },
+      backKeyDown: vi.fn(() => true),
+      clearChatDiv: vi.fn((done: () => void) => done()),
+    };
+    screen.m_pPN.m_SS = screen;
+    Object.assign(screen, groupConversionMembers(screen));
+    let shown = '';
+    let closed = false;
+    const box = { working: () => undefined, ended: (t: string) => (shown = t), close: () => (closed = true) };
+    return { screen, box, removeFriend, shown: () => shown, closed: () => closed };
+  }
+
+  beforeEach(() => {
+    G.gFdL = { version: 1, lists: [structuredClone(CONTACT)] };
+  });
+
+  it('removes the sender of a payload proved bad and closes the conversation', async () => {
+    const a = admin();
+    a.screen.acceptGroupAdmin(a.box, payload({ lists: [{ pubkey: { major: 'MAJOR' } }, { pubkey: { major: 'MAJOR' } }] }));
+    await flush(50);
+    expect(a.removeFriend).toHaveBeenCalledWith(expect.objectContaining({ pk: CONTACT.pk }));
+    expect(a.screen.backKeyDown).toHaveBeenCalled();
+    expect(a.closed()).toBe(true);
+  });
+
+  it('keeps the contact when the local service did not answer, so the tap can be tried again', async () => {
+    dev.downFor.add('decryptdata');
+    const a = admin();
+    a.screen.acceptGroupAdmin(a.box, payload());
+    await flush(50);
+    expect(a.removeFriend).not.toHaveBeenCalled();
+    expect(a.shown()).toBe(EN.VPN_ASK_CONTENT_ERR_05);
+    expect(G.gFdL!.lists[0]!.type).toBe('normal');
+  });
+
+  it('turns the contact into a group once the payload checks out', async () => {
+    const a = admin();
+    a.screen.acceptGroupAdmin(a.box, payload());
+    await flush(100);
+    expect(a.screen.clearChatDiv).toHaveBeenCalled();
+    expect(G.gFdL!.lists[0]!.type).toBe('group');
+    expect([...dev.files.keys()].some((k) => k.endsWith('/groupproxy.json'))).toBe(true);
+    expect(a.closed()).toBe(true);
+  });
+});
