@@ -168,6 +168,8 @@ export const G = {
   g_strServerScheme: DEFAULT_SITE_CONFIG.serverScheme,
   /** Server names the deployment resolves itself (see SiteConfig). */
   g_ServerNames: {} as Record<string, string>,
+  /** Each merged site's web service by site address: the only service its relays reach. */
+  g_MergedSiteHosts: { ...DEFAULT_SITE_CONFIG.mergedSiteHosts } as Record<string, string>,
 };
 
 export type Globals = typeof G;
