@@ -135,6 +135,7 @@ describe('payments to the charge wallet', () => {
     const paid = await send(a, { to: service.chargeName, amount: 100, remark: memo, lastsign: '' });
     expect(paid.reply.result).toBe('ok');
     expect(recharge.byOid(order.oid)!.paid_by).toMatch(/^transfer:\d+$/);
+    expect(recharge.issuedFor(a.publicKey)).toMatchObject({ ladder: 1, active: 1, expired: order.chargedate + 30 * 86_400_000 });
     // Nothing waits any more: a second payment is refused and keeps its coins.
     const again = await send(a, { to: service.chargeName, amount: 100, remark: memo, lastsign: paid.info.signature });
     expect(again.reply.result).toBe('failed');

@@ -24,6 +24,7 @@ import { openMembershipStore, TransferRefused, type MembershipStore } from './me
 import { openRechargeStore } from './recharge-store.ts';
 import { issueCertificate, loadIssuerKey } from './certificate-issuer.ts';
 import { decryptWith, isPublicKey, verify, type KeyPair } from '../../src/common/ecc.ts';
+import { DAY_MS, periodDays } from '../../src/common/membership.ts';
 import {
   centsText,
   priceCents,
@@ -107,6 +108,8 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
       if (!order) return 'no renewal of this period waits for payment';
       return (tid) => {
         if (!recharge.markPaid(order.oid, `transfer:${tid}`)) throw new TransferRefused('the renewal was paid meanwhile');
+        // The paid period is the membership the service now stands for (sub-certificates check it).
+        recharge.recordIssued({ pubkey: from, expired: order.chargedate + periodDays(order.ladder) * DAY_MS, ladder: order.ladder, active: 1 });
       };
     }
     const pack = TRAFFIC_PACKAGES[memo.card];
@@ -130,6 +133,7 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
       const certificate = JSON.stringify(cert);
       const uid = String(randomInt(100_000, 1_000_000));
       store.insertTrial({ key, username, email, uid, issued: cert.issued, expired: cert.expired, certificate });
+      recharge.recordIssued({ pubkey: key, expired: cert.expired, ladder: 0, active: 0 });
       store.openAccount(key, TRIAL_QUOTA_UNVERIFIED);
       return { email, uid, certificate };
     },
