@@ -7,6 +7,9 @@ import type { Frame } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
 import { local, STEP_MS, startRegistered, until, useStack } from './steps.ts';
 import { closeMembershipSite, openMembershipSite, pressOptionButton, screenshot } from './zelkvpn-steps.ts';
+import { generateKeyPair, sign, type KeyPair } from '../src/common/ecc.ts';
+import { transferSignedText } from '../src/common/coins.ts';
+import { textToBase64 } from '../src/common/bytes.ts';
 
 let bs: BrowserStack;
 let messenger: Frame;
@@ -29,6 +32,20 @@ afterAll(async () => {
 });
 
 const shot = (name: string) => screenshot(bs.pages[0]!, name);
+
+/** One transfer of `amount` from `payer` to `to`, straight to the service; answers its signature. */
+async function pay(payer: KeyPair, to: string, amount: number, lastsign: string): Promise<string> {
+  const body = { to, amount, remark: '', lastsign };
+  const signature = sign(payer.privateKey, transferSignedText(body));
+  const url = bs.stack.membershipService.url;
+  const opened = await fetch(url, { method: 'POST', body: JSON.stringify({ cmd: 'session' }) });
+  const session = (await opened.json()) as { session: string; id: string };
+  const cookie = opened.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  const data = { username: payer.publicKey, signature: sign(payer.privateKey, textToBase64(session.session)), transinfo: { signature, from: payer.publicKey, ...body }, sid: session.id };
+  const reply = await (await fetch(url, { method: 'POST', headers: { cookie }, body: JSON.stringify({ cmd: 'krcointranscation', data }) })).json();
+  expect(reply).toMatchObject({ result: 'ok' });
+  return signature;
+}
 
 describe('ZelkVPN in Chinese', () => {
   it('shows the home, the menu and the notices in Chinese', async () => {
@@ -98,11 +115,29 @@ describe('ZelkVPN in Chinese', () => {
     await site.locator('[name="cancelbtn"]').click();
   });
 
-  it('the ledger and the traffic screen', async () => {
+  it('the ledger pages on when pulled past its end, and the traffic screen', async () => {
+    // Another wallet pays this one 25 times (arranged at the service: a second user's device).
+    const payer = generateKeyPair();
+    await bs.stack.membership.service('credit', { key: payer.publicKey, coins: 400 });
+    let lastsign = '';
+    for (let i = 1; i <= 25; i++) lastsign = await pay(payer, key, i, lastsign);
     await pressOptionButton(messenger);
     await site.locator('[name="billing_btn"]').click();
-    await site.locator('[name="content_loading"]').waitFor({ state: 'hidden', timeout: STEP_MS });
+    const records = site.locator('[name="record_item"]');
+    await expect.poll(() => records.count(), { timeout: STEP_MS }).toBe(20);
+    expect(await records.first().locator('[name="record_direction"]').textContent()).toBe('匯入');
+    expect(await records.first().locator('[name="record_amount"]').textContent()).toBe('25.00');
     await shot('ledger-zh');
+    const area = site.locator('[name="content_div"]');
+    await area.evaluate((n) => n.scrollTo(0, n.scrollHeight));
+    await area.hover();
+    await bs.pages[0]!.mouse.wheel(0, 100);
+    await expect.poll(() => records.count(), { timeout: STEP_MS }).toBe(25);
+    expect(await records.last().locator('[name="record_amount"]').textContent()).toBe('1.00');
+    // The last page said there is no further one: pulling again asks for nothing.
+    await bs.pages[0]!.mouse.wheel(0, 100);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await records.count()).toBe(25);
     await pressOptionButton(messenger);
     await site.locator('[name="help_screen"]').waitFor({ state: 'detached', timeout: STEP_MS });
     await pressOptionButton(messenger);

@@ -57,7 +57,7 @@ export function watchPullUp(area: HTMLElement, onMove: (d: number) => void, onRe
   };
   const onWheel = (ev: WheelEvent) => {
     if (!atEnd() || ev.deltaY <= 0) return;
-    d += Math.min(ev.deltaY, PULL_FOR_MORE_PX);
+    d += ev.deltaY;
     onMove(d);
     if (wheelTimer) clearTimeout(wheelTimer);
     wheelTimer = setTimeout(release, WHEEL_RELEASE_MS);
