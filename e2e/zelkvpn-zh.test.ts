@@ -68,11 +68,32 @@ describe('ZelkVPN in Chinese', () => {
     await site.locator('[name="option_layer"]').click({ position: { x: 10, y: 300 } });
   });
 
-  it('the trial dialog and the wallet with its balance', async () => {
+  it('the trial with its instructions, then a renewal with its payment, in Chinese', async () => {
     await site.locator('[name="vpn_getfree"]').click();
     await site.locator('[name="trial_dialog"]').waitFor({ state: 'visible', timeout: STEP_MS });
     await shot('trial-zh');
+    await site.locator('[name="coupon_email"]').fill('wang@mail.hk');
+    await site.locator('[name="confirmbtn"]').click();
+    await site.locator('[name="mailtodiv"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await site.locator('[name="mailtodiv"]').textContent()).toBe('一鍵發送申領郵件');
+    await shot('trial-done-zh');
     await site.locator('[name="cancelbtn"]').click();
+    await site.locator('[name="ceritficate_item"]').click();
+    await site.locator('[name="renewal_dialog"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    await shot('renewal-zh');
+    await site.locator('[name="confirmbtn"]').click();
+    await site.locator('[name="transcationbtn"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await site.locator('[name="transcationbtn"]').textContent()).toBe('抵值支付');
+    await shot('renewal-pay-zh');
+    await site.locator('[name="transcationbtn"]').click();
+    const amount = site.locator('[name="trans_amount"]');
+    await amount.waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await amount.inputValue()).toBe('520.00');
+    await shot('transfer-zh');
+    await site.locator('[name="cancelbtn"]').click();
+  });
+
+  it('the wallet with its balance', async () => {
     await site.locator('[name="vpn_wallet"]').click();
     await expect.poll(() => site.locator('[name="wallet_balance"]').textContent(), { timeout: STEP_MS }).toBe('1,234,567.00');
     await site.locator('[name="wallet_key"]').click();
