@@ -4,8 +4,7 @@ import { el, show } from '../shell/dom.ts';
 import { paymentMemoText, renewalPrice, twoDecimals } from '../../common/coins.ts';
 import { drawCard, ownKey, waitForHost, type MergeMain } from './home-screen.ts';
 import { rechargeChoice, dayText, renewalPeriodMs } from './rules.ts';
-import { setMarkup, setText, dialogParts, choices, finish, onceClick, button, type DialogParts } from './ui.ts';
-import { escapeHtml } from './ui.ts';
+import { button, choices, dialogParts, escapeHtml, finish, onceClick, setMarkup, setText, type DialogParts } from './ui.ts';
 import { t, type TextKey } from './strings.ts';
 
 /** The next dialog opens this long after the first has closed. */

@@ -2,13 +2,12 @@
 // when no last signature is known, the input check, the memo encrypted for the receiver, the
 // transfer signed on the wallet's chain, and its submission in a signed session. The chain
 // moves only when the service answers "ok".
-import { show } from '../shell/dom.ts';
+import { el, show } from '../shell/dom.ts';
 import { S } from '../shell/globals.ts';
 import type { Dialog } from '../shell/dialogs.ts';
 import { textToBase64 } from '../shell/command-chain.ts';
 import { g_convertToJSON } from '../shell/helpers.ts';
 import { transferAmount, transferSignedText, WALLET_KEY_LENGTH, type TransferBody } from '../../common/coins.ts';
-import { el } from '../shell/dom.ts';
 import { keepWalletState, ownKey, queryUserKRCoinInfo, waitForHost, type MergeMain } from './home-screen.ts';
 import { t } from './strings.ts';
 import { dialogParts, field, finish, rearm, serviceError, working, type DialogParts } from './ui.ts';
