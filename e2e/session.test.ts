@@ -39,7 +39,7 @@ describe('session start and connection', () => {
     await waitForMark(frame, 'connected');
     expect(await frame.locator('[name="connect_state"]').isVisible()).toBe(false);
     // The first login's feed takes the welcome block's place.
-    await frame.locator('[name="home_page"] [name="home_row"]').first().waitFor({ timeout: STEP_MS });
+    await frame.locator('[name="home_page"] [name="home_banner"]').first().waitFor({ timeout: STEP_MS });
     expect(await frame.locator('[name="home_page"] [name="btn_welcome"]').count()).toBe(0);
 
     const after = await identityOf(bs.stack.profiles[0]!);
