@@ -6,6 +6,7 @@ import type { Frame } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
 import { STEP_MS, identityOf, waitForMark, waitForStart } from './steps.ts';
 
+
 let bs: BrowserStack;
 
 function attr(frame: Frame, name: string, attribute: string): Promise<string | null> {
@@ -37,8 +38,9 @@ describe('session start and connection', () => {
     await frame.locator('[name="btn_welcome"]').click();
     await waitForMark(frame, 'connected');
     expect(await frame.locator('[name="connect_state"]').isVisible()).toBe(false);
-    // The first login's home data replaces the welcome block with the server's feed.
-    await expect.poll(() => frame.locator('[name="home_page"] [name="home_welcome"]').count(), { timeout: STEP_MS }).toBe(0);
+    // The first login's feed takes the welcome block's place.
+    await frame.locator('[name="home_page"] [name="home_banner"]').first().waitFor({ timeout: STEP_MS });
+    expect(await frame.locator('[name="home_page"] [name="btn_welcome"]').count()).toBe(0);
 
     const after = await identityOf(bs.stack.profiles[0]!);
     expect(after.pubkeys).toEqual(before.pubkeys);

@@ -19,8 +19,9 @@ import { startVideoService, type VideoService } from './servers/video-service.ts
 import type { ProxyChannel } from './local-service/proxy-commands.ts';
 import { loadIssuerKey, type CertificateTerms } from './servers/certificate-issuer.ts';
 import { startChannelHost, startRechargeHost } from './servers/proxy-servers.ts';
+import { startMembershipService } from './servers/membership-service.ts';
 
-export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, channelHosts: 43220, recharge: 43230, media: 43240, video: 43250 } as const;
+export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, channelHosts: 43220, recharge: 43230, media: 43240, membershipService: 43250, video: 43260 } as const;
 
 /** The channels the stack's channel hosts stand for: flag code and label, in list order. */
 export const STACK_CHANNELS: readonly Pick<ProxyChannel, 'code' | 'label'>[] = [
@@ -40,6 +41,15 @@ export interface Server {
   host: string;
   close(): Promise<void>;
 }
+
+/** A home server of the stack with the domain name the stack's settings give it. */
+export interface HomeServer extends Server {
+  /** Typed where the app asks for a domain; the site config maps it to `url`. */
+  domain: string;
+}
+
+/** The domain names of the two home servers (reserved for testing, never resolved: the stack maps them). */
+export const HOME_SERVER_DOMAINS = ['home-1.inkwarden.test', 'home-2.inkwarden.test'] as const;
 
 export interface Profile {
   name: string;
@@ -66,11 +76,13 @@ export interface MembershipControl {
   markPaid(oid: string): Promise<void>;
   /** A certificate signed by the service's issuer, as JSON text. */
   certificate(terms: CertificateTerms): Promise<string>;
+  /** The membership web service's control endpoints ("mail", "credit", "dealer", "device", "traffic", "wallet"). */
+  service(what: string, body: Record<string, unknown>): Promise<Record<string, any>>;
 }
 
 export interface Stack {
   profiles: Profile[];
-  homeServers: Server[];
+  homeServers: HomeServer[];
   shadowServer: Server;
   /** HLS streams of test patterns; see platform/servers/media-server.ts. */
   mediaServer: MediaServer;
@@ -102,6 +114,8 @@ export interface ProfileOptions {
    * first "createuser" seals the new identity, and every later start of the profile asks for it.
    */
   identityPassword?: string;
+  /** The profile's local service lets the device become a group core. */
+  groupCore?: boolean;
 }
 
 export interface StackOptions {
@@ -153,7 +167,21 @@ function portOf(server: Server): number {
   return Number(new URL(server.url).port);
 }
 
+/** Tries of a stack on probed ports: another process may take a probed port before a host binds it. */
+const PORT_CLASH_TRIES = 3;
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startStackOnce(opts);
+    } catch (err) {
+      const clash = (err as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+      if (!clash || opts.fixedPorts === true || attempt >= PORT_CLASH_TRIES) throw err;
+    }
+  }
+}
+
+async function startStackOnce(opts: StackOptions): Promise<Stack> {
   const count = opts.profiles ?? 2;
   const ownsDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'inkwarden-stack-')));
@@ -170,9 +198,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const homeDirs = [0, 1].map((i) => join(dataDir, `home-${i + 1}`));
   let mediaServer: MediaServer | null = null;
   // Home server 1 sends a news feed, home server 2 a web-site feed.
-  const launchHome = async (i: number, port: number): Promise<Server> =>
-    startHome
-      ? startHome({
+  const launchHome = async (i: number, port: number): Promise<HomeServer> => {
+    const server = startHome
+      ? await startHome({
           port,
           dataDir: homeDirs[i],
           name: `home-${i + 1}`,
@@ -181,9 +209,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           feedMode: i === 0 ? 'news' : 'website',
           media: mediaServer,
         })
-      : unavailableServer(port, 'home server');
+      : await unavailableServer(port, 'home server');
+    return Object.assign(server, { domain: HOME_SERVER_DOMAINS[i]! });
+  };
 
-  const homeServers: Server[] = [];
+  const homeServers: HomeServer[] = [];
   const stoppedHome = new Set<number>();
   let shadowServer: Server | null = null;
   const channelHosts: Server[] = [];
@@ -205,7 +235,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const membershipDir = join(dataDir, MEMBERSHIP_DIR);
   const issuer = loadIssuerKey(join(membershipDir, ISSUER_KEY_FILE));
   const launchChannel = (i: number, port: number) =>
-    startChannelHost({ port, dataDir: membershipDir, allowedOrigins: origins, name: `channel-${i + 1}` });
+    startChannelHost({ port, dataDir: membershipDir, allowedOrigins: origins, name: `channel-${i + 1}`, storeFile: join(membershipDir, RECHARGE_STORE_FILE) });
 
   try {
     mediaServer = await startMediaServer({
@@ -235,12 +265,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       issuer,
       controlToken,
     });
-    // The membership site's web service; a stand-in answers "unavailable" until its module exists.
-    const startMembership = await serverStarter('membership-service.ts', 'startMembershipService');
-    const serviceOptions = (name: string) => ({ port: 0, dataDir: join(dataDir, name), allowedOrigins: origins });
-    membershipService = startMembership ? await startMembership(serviceOptions('membership-service')) : await unavailableServer(0, 'membership web service');
+    membershipService = await startMembershipService({
+      port: fixed ? FIXED_PORTS.membershipService : 0,
+      dataDir: join(dataDir, 'membership-service'),
+      allowedOrigins: origins,
+      rechargeStoreFile: join(membershipDir, RECHARGE_STORE_FILE),
+      issuer,
+      controlToken,
+    });
   } catch (err) {
     await cleanup();
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
   const homePorts = homeServers.map(portOf);
@@ -253,6 +288,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     rechargeHosts: [textToBase64(rechargeHost!.host)],
     shadowURL: textToBase64(shadowServer.url),
     genPeers: textToBase64(homeServers.map((s) => s.host).join(',')),
+    // "https://" + a home server's domain reaches it on its loopback port over plain HTTP.
+    serverNames: Object.fromEntries(homeServers.map((s) => [s.domain, s.url])),
     mergedSiteHosts: {
       [ZELKVPN.address]: membershipService!.url,
       [TARVO_PEER.address]: videoService!.url,
@@ -288,6 +325,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       wrapperKey: wrapperKeys[i]!,
       allowHosts,
       identityPassword: opts.profileOptions?.[i]?.identityPassword,
+      groupCore: opts.profileOptions?.[i]?.groupCore,
       proxy: { channels, webaddress: ZELKVPN.address, issuers: [issuer.publicKey] },
     });
 
@@ -320,16 +358,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
   } catch (err) {
     await cleanup();
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
 
-  const control = async (what: string, body: unknown) => {
-    const res = await fetch(`${rechargeHost!.url}/__control/${what}`, {
+  const control = async (what: string, body: unknown, base = rechargeHost!.url) => {
+    const res = await fetch(`${base}/__control/${what}`, {
       method: 'POST',
       headers: { 'x-control-token': controlToken, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    if (!res.ok) throw new Error(`recharge host ${what}: ${await res.text()}`);
+    if (!res.ok) throw new Error(`${base} ${what}: ${await res.text()}`);
     return (await res.json()) as Record<string, unknown>;
   };
 
@@ -351,6 +390,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       async certificate(terms) {
         return String((await control('certificate', terms)).certificate);
       },
+      service: (what, body) => control(what, body, membershipService!.url),
     },
     async stopChannelHost(i) {
       if (stoppedChannels.has(i)) return;

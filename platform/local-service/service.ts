@@ -18,6 +18,7 @@ import { hlsCommands } from './hls-commands.ts';
 import { createHlsQueue } from './hls-queue.ts';
 import { proxyCommands, noProxyService, type ProxyServiceConfig } from './proxy-commands.ts';
 import { accountCommands } from './account-commands.ts';
+import { groupCommands } from './group-commands.ts';
 import { openStorageRoot } from './storage-root.ts';
 
 export interface LocalServiceOptions {
@@ -32,11 +33,14 @@ export interface LocalServiceOptions {
    * "trylogin" with this `password` opens it.
    */
   identityPassword?: string;
-  /**
-   * The messenger's data folder, where downloads live ("m3u8/<id>/"); the storage root's
-   * "quillpost" folder unless the host says otherwise (its base folder setting).
-   */
-  dataFolder?: () => Promise<string>;
+  /** Server names the relay resolves itself: host name → "scheme://host:port". */
+  serverNames?: Record<string, string>;
+  /** The stand-in's own setting: "isgroupcore" answers yes (README). */
+  groupCore?: boolean;
+  /** Where the messenger keeps its files (README: "exportgroupadmin" reads the friend list there). */
+  dataFolder?: () => Promise<string | null>;
+  /** A test's scripted answer for a command, taken after the origin and key checks (a fault no user could cause). */
+  scripted?: (cmd: string) => LocalServiceReply | undefined;
   /** Channels, issuers and the device VPN hook of the proxy family; none by default. */
   proxy?: ProxyServiceConfig;
 }
@@ -62,6 +66,7 @@ const commands = new Map<string, CommandHandler>(
     ...cryptoCommands,
     ...fileCommands,
     ...relayCommands,
+    ...groupCommands,
     ...proxyCommands,
     ...hlsCommands,
   }),
@@ -80,14 +85,16 @@ export function createLocalServiceCore(opts: {
   stateDir: string;
   relayAllowHosts: string[];
   identityPassword?: string;
-  dataFolder?: () => Promise<string>;
+  groupCore?: boolean;
+  dataFolder?: () => Promise<string | null>;
+  serverNames?: Record<string, string>;
   proxy?: ProxyServiceConfig;
 }): LocalServiceCore {
   const store = openKeyStore(opts.stateDir, { password: opts.identityPassword });
   const root = openStorageRoot(opts.storageRoot);
   const closing = new AbortController();
   const inFlight = new Set<Promise<unknown>>();
-  const dataFolder = async () => root.resolve(opts.dataFolder ? await opts.dataFolder() : DEFAULT_DATA_FOLDER, 'data folder');
+  const dataFolder = async () => root.resolve((await opts.dataFolder?.()) ?? DEFAULT_DATA_FOLDER, 'data folder');
   const hls = createHlsQueue({ stateDir: opts.stateDir, dataFolder, allowHosts: [...opts.relayAllowHosts], signal: closing.signal });
   const ctx: ServiceContext = {
     store,
@@ -96,6 +103,9 @@ export function createLocalServiceCore(opts: {
     relayAllowHosts: [...opts.relayAllowHosts],
     signal: closing.signal,
     hls,
+    serverNames: { ...(opts.serverNames ?? {}) },
+    groupCore: opts.groupCore === true,
+    dataFolder: opts.dataFolder,
     proxy: opts.proxy ?? noProxyService(),
   };
 
@@ -177,7 +187,8 @@ export function createLocalService(opts: LocalServiceOptions): LocalService {
         if (typeof request.ajax_key !== 'string' || !sameText(request.ajax_key, opts.ajaxKey)) {
           return answer(res, 403, { err: 'ajax key is missing or wrong' });
         }
-        answer(res, 200, await core.run(request));
+        const scripted = opts.scripted?.(request.cmd);
+        answer(res, 200, scripted ?? (await core.run(request)));
       } catch (error) {
         log(`request failed: ${(error as Error).name}`);
         answer(res, 500, { err: 'internal error' });

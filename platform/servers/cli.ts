@@ -1,10 +1,12 @@
-// `npm run servers`: the servers alone (media, home, shadow, membership hosts, video service), on their fixed ports.
+// `npm run servers`: the servers alone (media, home, shadow, membership hosts and web service, video
+// service), on their fixed ports.
 import { join, resolve } from 'node:path';
 import { startHomeServer, type RunningServer } from './home-server.ts';
 import { startMediaServer, STREAMS } from './media-server.ts';
 import { startShadowServer } from './shadow-server.ts';
 import { startVideoService } from './video-service.ts';
 import { startChannelHost, startRechargeHost } from './proxy-servers.ts';
+import { startMembershipService } from './membership-service.ts';
 import { loadIssuerKey } from './certificate-issuer.ts';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -15,7 +17,8 @@ const SHADOW_PORT = 43210;
 const CHANNEL_PORTS = [43220, 43221];
 const RECHARGE_PORT = 43230;
 const MEDIA_PORT = 43240;
-const VIDEO_PORT = 43250;
+const MEMBERSHIP_SERVICE_PORT = 43250;
+const VIDEO_PORT = 43260;
 /** The fixed origins of the two profiles of `npm start`. */
 const PROFILE_ORIGINS = ['http://127.0.0.1:43110', 'http://127.0.0.1:43111'];
 
@@ -44,7 +47,13 @@ async function main(): Promise<void> {
   console.log(`shadow server: ${shadow.url}`);
   const membershipDir = join(DATA_ROOT, 'membership');
   for (const [i, port] of CHANNEL_PORTS.entries()) {
-    const channel = await startChannelHost({ port, dataDir: membershipDir, allowedOrigins: PROFILE_ORIGINS, name: `channel-${i + 1}` });
+    const channel = await startChannelHost({
+      port,
+      dataDir: membershipDir,
+      allowedOrigins: PROFILE_ORIGINS,
+      name: `channel-${i + 1}`,
+      storeFile: join(membershipDir, 'recharge.sqlite'),
+    });
     running.push(channel);
     console.log(`channel host ${i + 1}: ${channel.url}`);
   }
@@ -63,6 +72,16 @@ async function main(): Promise<void> {
   });
   running.push(recharge);
   console.log(`recharge host: ${recharge.url} (control token in ${tokenFile}; issuer key ${issuer.publicKey})`);
+  const service = await startMembershipService({
+    port: MEMBERSHIP_SERVICE_PORT,
+    dataDir: join(DATA_ROOT, 'membership-service'),
+    allowedOrigins: PROFILE_ORIGINS,
+    rechargeStoreFile: join(membershipDir, 'recharge.sqlite'),
+    issuer,
+    controlToken,
+  });
+  running.push(service);
+  console.log(`membership web service: ${service.url} (charge wallet ${service.chargeName})`);
   const video = await startVideoService({
     port: VIDEO_PORT,
     dataDir: join(DATA_ROOT, 'video'),

@@ -110,11 +110,19 @@ describe('the friend list', () => {
 
   it('edits nickname and picture in place', () => {
     const { screen, row } = setup([contact(1)]);
-    screen.modifyFriendInfo({ pk: 'pk1', pic: 'data:image/png;base64,AAAA', nickname: 'Renamed', type: 'group' });
-    expect(G.gFdL!.lists[0]).toMatchObject({ nickname: 'Renamed', type: 'group', pic: 'data:image/png;base64,AAAA' });
+    screen.modifyFriendInfo({ pk: 'pk1', pic: 'data:image/png;base64,AAAA', nickname: 'Renamed', type: 'normal' });
+    expect(G.gFdL!.lists[0]).toMatchObject({ nickname: 'Renamed', type: 'normal', pic: 'data:image/png;base64,AAAA' });
     expect(row('pk1').querySelector('[name="f_nick_name"]')!.textContent).toBe('Renamed');
     expect(row('pk1').querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AAAA');
     expect(g_saveFriendList).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a contact that became a group with the group icon and no picture', () => {
+    const { screen, row } = setup([contact(1, { pic: 'data:image/png;base64,AAAA' })]);
+    screen.modifyFriendInfo({ pk: 'pk1', pic: 'data:image/png;base64,AAAA', nickname: 'Team', type: 'group' });
+    expect(row('pk1').querySelector('img')).toBeNull();
+    expect(row('pk1').querySelector('[name="friend_avatar_none"]')!.className).toBe('fa fa-users');
+    expect(row('pk1').querySelector('[name="f_nick_name"]')!.textContent).toBe('Team');
   });
 });
 

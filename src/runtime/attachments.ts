@@ -7,6 +7,7 @@ import type { LocalServiceReply, LocalServiceRequest } from '../common/local-ser
 import { G } from './globals.ts';
 import { CANNOT_CONNECT, SIGNATURE_DATA_ERROR, localReply, parseJson, signedCommand, type SignedCommandHost } from './calls.ts';
 import type { HostSession } from './local-service-client.ts';
+import { resolveServerName } from '../common/site-config.ts';
 
 /** Callers pass this piece size: 896 KiB. */
 export const ATTACHMENT_PIECE_BYTES = 917504;
@@ -117,7 +118,7 @@ async function postPiece(host: AttachmentHost, job: UploadJob): Promise<UploadRe
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), UPLOAD_PIECE_TIMEOUT_MS);
   try {
-    const res = await fetch(job.url, { method: 'POST', body: form, cache: 'no-store', signal: abort.signal });
+    const res = await fetch(resolveServerName(job.url, G.g_ServerNames), { method: 'POST', body: form, cache: 'no-store', signal: abort.signal });
     if (!res.ok) throw CONNECT_ERROR;
     const reply = parseJson(await res.text());
     if (!reply || typeof reply !== 'object') throw CONNECT_ERROR;

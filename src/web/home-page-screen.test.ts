@@ -54,6 +54,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the welcome panel', () => {
+  it('offers registration while the user is new, and gives way to the first feed for good', () => {
+    const { ctrl, home, root } = setup();
+    ctrl.popupRegisterDialog = vi.fn();
+    const button = () => byName(root, 'btn_welcome');
+    home.enableNewUser(true);
+    expect(button()!.textContent).toBe(t('PH_WEL_NEWUSER'));
+    button()!.click();
+    expect(ctrl.popupRegisterDialog).toHaveBeenCalledWith(true);
+    home.enableNewUser(false);
+    expect(button()!.textContent).toBe(t('APP_NAME'));
+    button()!.click();
+    expect(ctrl.popupRegisterDialog).toHaveBeenCalledTimes(1);
+    home.initScreenData([], { type: 0, ts: -1, data: [newsItem(1)] });
+    home.enableNewUser(true);
+    expect(button()).toBeNull();
+  });
+});
+
 describe('the news feed', () => {
   // What the sanitiser keeps of feed markup is checked in Chromium (e2e/web-content.test.ts).
   it('drops the welcome panel and skips items whose content is not JSON', () => {

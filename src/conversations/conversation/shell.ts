@@ -7,6 +7,8 @@ import { t } from '../../runtime/strings.ts';
 import { composerMembers } from './composer.ts';
 import { renderMembers, PAGE_SIZE } from './render.ts';
 import { sendPipelineMembers } from './send-pipeline.ts';
+import { groupConversionMembers } from './group-conversion.ts';
+import { vpnCertificateMembers } from './vpn-certificates.ts';
 import { createPullScroller, type PullScroller } from './scroller.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import './conversation.css';
@@ -543,6 +545,7 @@ function createChatScreen(parent: any): ChatScreen {
   Object.assign(screen, renderMembers(screen));
   Object.assign(screen, composerMembers(screen));
   Object.assign(screen, sendPipelineMembers(screen));
+  Object.assign(screen, groupConversionMembers(screen), vpnCertificateMembers(screen));
   return screen;
 }
 
