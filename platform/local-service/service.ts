@@ -15,6 +15,7 @@ import { openKeyStore } from './key-store.ts';
 import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
 import { openStorageRoot } from './storage-root.ts';
+import { serviceCrypto, type CryptoPath } from './service-crypto.ts';
 
 export interface LocalServiceOptions {
   storageRoot: string;
@@ -58,6 +59,8 @@ export function createLocalServiceCore(opts: {
   stateDir: string;
   relayAllowHosts: string[];
   identityPassword?: string;
+  /** Native by default; 'javascript' runs the page's code paths instead (measurements, tests). */
+  cryptoPath?: CryptoPath;
 }): LocalServiceCore {
   const store = openKeyStore(opts.stateDir, { password: opts.identityPassword });
   const root = openStorageRoot(opts.storageRoot);
@@ -68,6 +71,7 @@ export function createLocalServiceCore(opts: {
     root,
     cacheDir: join(realpathSync(root.path), CACHE_DIR_NAME),
     relayAllowHosts: [...opts.relayAllowHosts],
+    crypto: serviceCrypto(opts.cryptoPath ?? 'native', log),
     signal: closing.signal,
   };
 
