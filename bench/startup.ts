@@ -178,7 +178,7 @@ try {
 
   console.log(`Start-up to logged in (median of ${RUNS} runs, ms):`);
   console.log(
-    'contacts | wrapper load to logged in | frame start to logged in | start dialog to logged in | local-service requests direct (n) | + host commands direct (n) | ratio page/local',
+    'contacts | wrapper load to logged in | frame start to logged in | start dialog to logged in | local-service requests direct (n) | + host commands direct (n) | page/direct calls',
   );
   for (const r of rows) {
     console.log(
@@ -189,10 +189,11 @@ try {
         r.dataStart.toFixed(0).padStart(25),
         `${r.direct.toFixed(1)} (${r.requests})`.padStart(34),
         `${r.withHost.toFixed(1)} (${r.requests + r.hostRequests})`.padStart(26),
-        `${(r.page / r.direct).toFixed(1)}x`,
+        `${(r.page / r.withHost).toFixed(1)}x`,
       ].join(' | '),
     );
   }
+  console.log('page/direct calls: wrapper load to logged in over the same local-service and host calls made directly; the goal is at most 3x.');
 } finally {
   await browser.close();
   await stack.stop();
