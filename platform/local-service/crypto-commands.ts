@@ -14,6 +14,8 @@ export const FILE_HEAD_BYTES = 64;
 /** Files are encrypted in memory; bigger ones are refused. */
 export const FILE_CIPHER_MAX_BYTES = 512 * 1024 * 1024;
 const DATA_URL = /^data:[^,]*;base64,/;
+/** Base64 of a 33-byte compressed point. */
+const PUBLIC_KEY_LENGTH = 44;
 
 /** `key`: the Base64 of the Blowfish key text. */
 function blowfishKeyField(fields: Fields): string {
@@ -106,8 +108,14 @@ export const cryptoCommands: Record<string, CommandHandler> = {
   async encryptdata(fields, ctx) {
     const message = textField(fields, 'message', { allowEmpty: true });
     const pubkey = textField(fields, 'pubkey');
-    if (!ctx.crypto.ecc.isPublicKey(pubkey)) throw new CommandError('field "pubkey" is not a public key');
-    return ctx.crypto.ecc.encryptFor(pubkey, message);
+    // Sealing checks the point itself; checking it first as well would decompress it twice.
+    const notAKey = new CommandError('field "pubkey" is not a public key');
+    if (pubkey.length !== PUBLIC_KEY_LENGTH) throw notAKey;
+    try {
+      return ctx.crypto.ecc.encryptFor(pubkey, message);
+    } catch {
+      throw notAKey;
+    }
   },
 
   async decryptdata(fields, ctx) {

@@ -40,13 +40,14 @@ export function currentUser(ctx: ServiceContext): UserRecord {
 /** The private half of one of the user's keys (major, minor or a per-contact key). */
 export function heldPrivateKey(ctx: ServiceContext, fields: Fields, name: string): string {
   const pub = textField(fields, name);
-  if (!ctx.crypto.ecc.isPublicKey(pub)) throw new CommandError(`field "${name}" is not a public key`);
   const data = currentData(ctx);
   const user = data.user;
   if (user?.major.publicKey === pub) return user.major.privateKey;
   if (user?.minor.publicKey === pub) return user.minor.privateKey;
-  const contact = data.contactKeys[pub];
+  const contact = Object.hasOwn(data.contactKeys, pub) ? data.contactKeys[pub] : undefined;
   if (contact) return contact;
+  // Held keys are valid points; the curve check (the costly part) only picks the message.
+  if (!ctx.crypto.ecc.isPublicKey(pub)) throw new CommandError(`field "${name}" is not a public key`);
   throw new CommandError(`field "${name}" names no key held here`);
 }
 
