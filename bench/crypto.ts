@@ -8,10 +8,14 @@ import { textToBase64 } from '../src/common/bytes.ts';
 import type { LocalServiceRequest } from '../src/common/local-service-wire.ts';
 import { createLocalServiceCore } from '../platform/local-service/service.ts';
 import { startTestProfile } from '../platform/local-service/testing.ts';
-import { hasOpensslBlowfish, type CryptoPath } from '../platform/local-service/service-crypto.ts';
+import { hasOpensslBlowfish, nativeCurve, type CryptoPath } from '../platform/local-service/service-crypto.ts';
 
-const MEASURE_MS = 2_000;
-const OPENSSL_SECONDS = '2';
+// Other work on the machine slows a run down in bursts: both sides are measured in short rounds
+// and the best round counts, ours and OpenSSL's alike.
+const ROUNDS = 4;
+const ROUND_MS = 500;
+const OPENSSL_ROUNDS = 2;
+const OPENSSL_SECONDS = '1';
 const BLOWFISH_TEXT_BYTES = 1 << 20;
 const BLOWFISH_FILE_BYTES = 8 << 20;
 const HTTP_PARALLEL = 8;
@@ -19,44 +23,70 @@ const MB = 1e6;
 
 async function rate(run: () => Promise<unknown>, parallel = 1): Promise<number> {
   for (let i = 0; i < 3; i++) await run();
-  let done = 0;
-  const start = performance.now();
-  const worker = async () => {
-    while (performance.now() - start < MEASURE_MS) {
-      await run();
-      done++;
-    }
-  };
-  await Promise.all(Array.from({ length: parallel }, worker));
-  return done / ((performance.now() - start) / 1000);
+  let best = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    let done = 0;
+    const start = performance.now();
+    const worker = async () => {
+      while (performance.now() - start < ROUND_MS) {
+        await run();
+        done++;
+      }
+    };
+    await Promise.all(Array.from({ length: parallel }, worker));
+    best = Math.max(best, done / ((performance.now() - start) / 1000));
+  }
+  return best;
 }
 
-function openssl(args: string[]): string {
-  try {
-    return execFileSync('openssl', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
-  } catch {
-    return '';
+/** The best of OPENSSL_ROUNDS runs of `openssl speed`, as the numbers `parse` finds in its output. */
+function opensslBest<T extends number[]>(args: string[], parse: (out: string) => T | null): T | null {
+  let best: T | null = null;
+  for (let round = 0; round < OPENSSL_ROUNDS; round++) {
+    let out = '';
+    try {
+      out = execFileSync('openssl', ['speed', '-seconds', OPENSSL_SECONDS, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return null;
+    }
+    const found = parse(out);
+    if (found && (!best || found[0] > best[0])) best = found;
   }
+  return best;
 }
 
 function opensslEcdsa(): { curve: string; sign: number; verify: number } | null {
   for (const curve of ['ecdsak256', 'ecdsap256']) {
-    const m = /ecdsa \((\S+)\)\s+\S+s\s+\S+s\s+([\d.]+)\s+([\d.]+)/.exec(openssl(['speed', '-seconds', OPENSSL_SECONDS, curve]));
-    if (m) return { curve: m[1], sign: Number(m[2]), verify: Number(m[3]) };
+    let name = '';
+    const found = opensslBest([curve], (out) => {
+      const m = /ecdsa \((\S+)\)\s+\S+s\s+\S+s\s+([\d.]+)\s+([\d.]+)/.exec(out);
+      if (!m) return null;
+      name = m[1];
+      return [Number(m[2]), Number(m[3])];
+    });
+    if (found) return { curve: name, sign: found[0], verify: found[1] };
   }
   return null;
 }
 
 function opensslEcdh(): { curve: string; ops: number } | null {
-  const m = /ecdh \((\S+)\)\s+\S+s\s+([\d.]+)/.exec(openssl(['speed', '-seconds', OPENSSL_SECONDS, 'ecdhp256']));
-  return m ? { curve: m[1], ops: Number(m[2]) } : null;
+  let name = '';
+  const found = opensslBest(['ecdhp256'], (out) => {
+    const m = /ecdh \((\S+)\)\s+\S+s\s+([\d.]+)/.exec(out);
+    if (!m) return null;
+    name = m[1];
+    return [Number(m[2])];
+  });
+  return found ? { curve: name, ops: found[0] } : null;
 }
 
 /** MB/s of bf-cbc on 16384-byte blocks (OpenSSL prints 1000s of bytes per second). */
 function opensslBlowfish(): number | null {
-  const out = openssl(['speed', '-provider', 'legacy', '-provider', 'default', '-seconds', OPENSSL_SECONDS, '-evp', 'bf-cbc']);
-  const m = /^BF-CBC\s+(?:[\d.]+k\s+){5}([\d.]+)k/im.exec(out);
-  return m ? (Number(m[1]) * 1000) / MB : null;
+  const found = opensslBest(['-provider', 'legacy', '-provider', 'default', '-evp', 'bf-cbc'], (out) => {
+    const m = /^BF-CBC\s+(?:[\d.]+k\s+){5}([\d.]+)k/im.exec(out);
+    return m ? [(Number(m[1]) * 1000) / MB] : null;
+  });
+  return found ? found[0] : null;
 }
 
 function expectRes<T>(reply: { res?: unknown; err?: unknown }): T {
@@ -74,7 +104,7 @@ interface Measured {
   bfFileMBs: number;
 }
 
-/** The command handlers of one service, each for MEASURE_MS. */
+/** The command handlers of one service, each for ROUNDS × ROUND_MS. */
 async function measure(dir: string, cryptoPath: CryptoPath): Promise<Measured> {
   const core = createLocalServiceCore({
     storageRoot: join(dir, 'storage'),
@@ -113,6 +143,21 @@ async function measure(dir: string, cryptoPath: CryptoPath): Promise<Measured> {
   }
 }
 
+/** The library's own operations with nothing around them. */
+async function curveAlone() {
+  const secret = nativeCurve.randomSecret();
+  const point = nativeCurve.publicPoint(secret);
+  const message = new TextEncoder().encode('session text');
+  const signature = nativeCurve.sign(message, secret);
+  const sync = (work: () => unknown) => rate(async () => work());
+  return {
+    sign: await sync(() => nativeCurve.sign(message, secret)),
+    verify: await sync(() => nativeCurve.verify(signature, message, point)),
+    sealPoints: await sync(() => nativeCurve.sharedX(nativeCurve.randomSecret(), nativeCurve.publicPoint(secret))),
+    sharedPoint: await sync(() => nativeCurve.sharedX(secret, point)),
+  };
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'inkwarden-bench-'));
   const profile = await startTestProfile({ name: 'bench' });
@@ -125,6 +170,7 @@ async function main(): Promise<void> {
     const content = textToBase64(`session text ${'x'.repeat(40)}`);
     const httpSign = await rate(() => profile.call({ cmd: 'sign', content, key: httpKey }), HTTP_PARALLEL);
 
+    const alone = await curveAlone();
     const ecdsa = opensslEcdsa();
     const ecdh = opensslEcdh();
     const bf = opensslBlowfish();
@@ -143,6 +189,12 @@ async function main(): Promise<void> {
       ['encryptdatabyfile 8 MiB (MB/s)', native.bfFileMBs, javascript.bfFileMBs, bf, 'bf-cbc 16 KiB blocks'],
       [`sign over HTTP, ${HTTP_PARALLEL} in flight (ops/s)`, httpSign, null, ecdsa?.sign ?? null, `${ecdsaRef} sign (not a goal row)`],
     ];
+    const libraryAlone: [string, number, number | null][] = [
+      ['sign (RFC 6979)', alone.sign, ecdsa?.sign ?? null],
+      ['verify', alone.verify, ecdsa?.verify ?? null],
+      ['key pair + shared point (encryptdata)', alone.sealPoints, ecdh ? ecdh.ops / 2 : null],
+      ['shared point (decryptdata)', alone.sharedPoint, ecdh?.ops ?? null],
+    ];
     const fmt = (n: number | null) => (n === null ? 'n/a' : n >= 100 ? n.toFixed(0) : n.toFixed(2));
     const ratio = (theirs: number | null, mine: number | null) => (theirs && mine ? `${(theirs / mine).toFixed(2)}x` : 'n/a');
     console.log(`Blowfish in the native path: ${hasOpensslBlowfish() ? "OpenSSL's bf-cbc" : 'JavaScript (no legacy provider: run with --openssl-legacy-provider)'}`);
@@ -154,6 +206,10 @@ async function main(): Promise<void> {
       console.log(
         `${name.padEnd(40)}${fmt(mine).padStart(9)}${fmt(js).padStart(9)}${fmt(theirs).padStart(10)}${ratio(theirs, mine).padStart(12)}${ratio(theirs, js).padStart(10)}  ${ref}`,
       );
+    }
+    console.log('\ntiny-secp256k1 alone, same run (the floor of the curve rows):');
+    for (const [name, ops, theirs] of libraryAlone) {
+      console.log(`  ${name.padEnd(44)}${fmt(ops).padStart(8)} ops/s   ssl/lib ${ratio(theirs, ops)}`);
     }
     console.log('\nssl/x is how many times faster OpenSSL is than x; the goal is at most 4x for the native path.');
     console.log('native: tiny-secp256k1 and OpenSSL bf-cbc (the local service); JS: @noble and egoroof-blowfish (the page).');
