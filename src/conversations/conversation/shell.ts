@@ -8,7 +8,7 @@ import { composerMembers } from './composer.ts';
 import { renderMembers, PAGE_SIZE } from './render.ts';
 import { sendPipelineMembers } from './send-pipeline.ts';
 import { createPullScroller, type PullScroller } from './scroller.ts';
-import type { ChatMsg } from './chat-record.ts';
+import type { ChatMsg } from '../../runtime/chat-record.ts';
 import './conversation.css';
 
 /** The strip takes this long to slide a screen in or out. */
