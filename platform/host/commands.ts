@@ -1,16 +1,16 @@
 // The host's answers to the wrapper commands and to the plug-in "Quillpost" [sub-command, ...args].
 // The wrapper page forwards each command here; what needs the screen (a file dialog, a new
 // window, the exit notice) comes back as an `action` for the wrapper to carry out.
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, extname, join } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { PLUGIN_COMMAND } from '../../src/common/frame-messages.ts';
 import { encodeLocalRequest, LOCAL_SERVICE_PATH } from '../../src/common/local-service-wire.ts';
 import { siteByAddress } from '../../src/common/sites.ts';
 import { writeFileAtomic } from './atomic-write.ts';
+import { allowedUrl, downloadAllowed, FetchRefused } from './allowed-fetch.ts';
+import { checkedPlaylist } from './playlist.ts';
 import {
   compressAudioFile,
   compressVideoFile,
@@ -35,7 +35,8 @@ export type WrapperAction =
   | { kind: 'open'; url: string }
   | { kind: 'scan' }
   | { kind: 'exit' }
-  | { kind: 'toast'; text: string };
+  | { kind: 'toast'; text: string }
+  | { kind: 'vpn'; on: boolean; dns: string };
 
 export interface HostReply {
   result: unknown;
@@ -55,6 +56,8 @@ export interface HostContext {
   device: DeviceState;
   /** "host:port" of the servers that "qpDownload" may fetch from. */
   downloadAllowHosts: string[];
+  /** Each merged site's web service by site address, written into the site's page. */
+  mergedSiteHosts: Record<string, string>;
   /** Posts a notice into the site through the wrapper page. */
   push(notice: FrameNotice): void;
 }
@@ -123,6 +126,8 @@ function errText(err: unknown): string {
 
 export class HostCommands {
   readonly sites: SiteState;
+  /** Merged sites still on their way: asks left before the list, then the program file, has them. */
+  private readonly arriving = new Map<string, { listSteps: number; fileSteps: number }>();
 
   constructor(private readonly ctx: HostContext) {
     this.sites = new SiteState(ctx.stateDir);
@@ -256,7 +261,20 @@ export class HostCommands {
       }
       case 'm3u8tomp4': {
         const src = await this.existingFile(args[0]);
-        await playlistToMp4(src, this.path(args[1]));
+        const dest = this.path(args[1]);
+        const workDir = await mkdtemp(join(tmpdir(), 'playlist-'));
+        try {
+          const checked = await checkedPlaylist(src, {
+            storageRoot: this.ctx.storageRoot,
+            allowHosts: this.ctx.downloadAllowHosts,
+            workDir,
+            signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+            maxFetchedBytes: DOWNLOAD_MAX_BYTES,
+          });
+          await playlistToMp4(checked, dest);
+        } finally {
+          await rm(workDir, { recursive: true, force: true });
+        }
         return ok(args[1]);
       }
 
@@ -319,12 +337,14 @@ export class HostCommands {
       }
 
       // Device VPN
-      case 'startProxy':
-        device.vpn = { on: true, dns: typeof args[0] === 'string' ? args[0] : '' };
-        return { result: { res: 'ok' }, action: { kind: 'toast', text: 'Device VPN started' } };
+      case 'startProxy': {
+        const refused = device.vpn.start(args[0]);
+        if (refused) return { result: { err: refused }, action: { kind: 'vpn', on: false, dns: '' } };
+        return { result: { res: 'ok' }, action: { kind: 'vpn', on: true, dns: device.vpn.dns } };
+      }
       case 'stopProxy':
-        device.vpn = { on: false, dns: '' };
-        return ok();
+        device.vpn.stop();
+        return { result: { res: 'ok' }, action: { kind: 'vpn', on: false, dns: '' } };
 
       default:
         return { result: { err: `unknown sub-command: ${sub}` } };
@@ -435,11 +455,17 @@ export class HostCommands {
       case 'wrapperGetAjaxKey':
         return { result: this.ctx.ajaxKey };
       case 'mergerSiteList':
-        return { result: this.sites.mergedList() };
+        return { result: this.arrivedList() };
       case 'mergerSiteAdd': {
         const address = Array.isArray(params) ? params[0] : params;
+        const isNew = typeof address === 'string' && !this.sites.isAdded(address);
         if (typeof address !== 'string' || !(await this.sites.addMerged(address))) {
           return { result: { error: `no such merged site: ${String(address)}` } };
+        }
+        const { listSteps, fileSteps } = this.ctx.device.siteArrival;
+        if (isNew && (listSteps > 0 || fileSteps > 0)) {
+          this.arriving.set(address, { listSteps, fileSteps });
+          return { result: 'ok' };
         }
         return { result: 'ok', notices: [{ cmd: 'setSiteInfo', params: this.sites.mergedList()[address] }] };
       }
@@ -452,13 +478,15 @@ export class HostCommands {
         return { result: 'ok', action: { kind: 'exit' } };
       case 'fileGet': {
         const innerPath = params && typeof params === 'object' ? (params as { inner_path?: unknown }).inner_path : undefined;
-        return { result: await siteFileText(this.ctx.distDir, innerPath, (a) => this.sites.isAdded(a)) };
+        return { result: await siteFileText(this.ctx.distDir, innerPath, (a) => this.sites.isAdded(a) && this.filesArrived(a)) };
       }
       case 'qpLoadSubframe': {
         const address = params && typeof params === 'object' ? (params as { address?: unknown }).address : undefined;
         const site = typeof address === 'string' ? siteByAddress(address) : undefined;
         if (!site || !isMergedSite(site.address) || !this.sites.isAdded(site.address)) return { result: { err: 'site not added' } };
-        const page = await mergedSitePage(this.ctx.distDir, this.ctx.origin, site);
+        if (this.arriving.has(site.address)) return { result: { err: 'site files not here yet' } };
+        const webHost = this.ctx.mergedSiteHosts[site.address] ?? '';
+        const page = await mergedSitePage(this.ctx.distDir, this.ctx.origin, site, { webHost });
         return { result: page === null ? { err: 'site has no page' } : { res: page } };
       }
       case 'qpDownload': {
@@ -470,33 +498,50 @@ export class HostCommands {
     }
   }
 
+  /** The added merged sites, less those still on their way (each such answer counts one ask). */
+  private arrivedList(): Record<string, unknown> {
+    const list = this.sites.mergedList();
+    for (const [address, left] of this.arriving) {
+      if (left.listSteps <= 0) continue;
+      left.listSteps--;
+      delete list[address];
+    }
+    return list;
+  }
+
+  /** Whether a site's files are here; each ask while they are not counts one step. */
+  private filesArrived(address: string): boolean {
+    const left = this.arriving.get(address);
+    if (!left) return true;
+    if (left.listSteps > 0) return false;
+    if (left.fileSteps > 0) {
+      left.fileSteps--;
+      return false;
+    }
+    this.arriving.delete(address);
+    this.ctx.push({ cmd: 'setSiteInfo', params: this.sites.mergedList()[address] });
+    return true;
+  }
+
   private async download(url: unknown): Promise<unknown> {
     let u: URL;
     try {
-      u = new URL(text(url, 'url'));
-    } catch {
-      return { err: 'not a web address' };
+      u = allowedUrl(text(url, 'url'), this.ctx.downloadAllowHosts);
+    } catch (err) {
+      return { err: errText(err) };
     }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return { err: 'only http and https addresses download' };
-    if (!this.ctx.downloadAllowHosts.includes(u.host)) return { err: `host not allowed: ${u.host}` };
     const name = `${Date.now()}-${randomBytes(4).toString('hex')}${extname(u.pathname).slice(0, 10)}`;
     const siteName = (await this.dataFolder()) + 'download/' + name;
     const target = this.path(siteName);
     await mkdir(dirname(target), { recursive: true });
     try {
-      const res = await fetch(u, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-      if (!res.ok || !res.body) return { err: `download failed with status ${res.status}` };
-      let length = 0;
-      const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
-      body.on('data', (chunk: Buffer) => {
-        length += chunk.length;
-        if (length > DOWNLOAD_MAX_BYTES) body.destroy(new Error('download too large'));
+      const filelen = await downloadAllowed(u, this.ctx.downloadAllowHosts, target, {
+        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+        maxBytes: DOWNLOAD_MAX_BYTES,
       });
-      await pipeline(body, createWriteStream(target));
-      return { res: { filename: siteName, filelen: length } };
+      return { res: { filename: siteName, filelen } };
     } catch (err) {
-      await rm(target, { force: true });
-      return { err: `download failed: ${errText(err)}` };
+      return { err: err instanceof FetchRefused ? err.message : `download failed: ${errText(err)}` };
     }
   }
 }

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { DeviceVpn } from './device-vpn.ts';
 
 /** A request that the wrapper posts into the site (no id: a notice). */
 export interface FrameNotice {
@@ -34,14 +35,22 @@ export interface RecordingState {
   recording: boolean;
 }
 
+/** A site fetched over the peer network takes a while: the host lists it, then has its files. */
+export interface SiteArrival {
+  listSteps: number;
+  fileSteps: number;
+}
+
 /** Lives for the whole stack: it survives restarts of its profile, like a phone's own state. */
 export class DeviceState {
   readonly scripts = new Map<string, ScriptEntry>();
   calls: CallRecord[] = [];
   clipboard = '';
   background = false;
-  vpn: { on: boolean; dns: string } = { on: false, dns: '' };
+  readonly vpn = new DeviceVpn();
   media: RecordingState | null = null;
+  /** How many asks a newly added merged site takes to arrive: list polls, then program-file polls. */
+  siteArrival: SiteArrival = { listSteps: 0, fileSteps: 0 };
   private nextHandle = 1;
 
   record(kind: CallRecord['kind'], cmd: string, args: unknown): void {

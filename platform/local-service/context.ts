@@ -3,6 +3,7 @@ import type { Fields } from './command-error.ts';
 import type { KeyStore } from './key-store.ts';
 import type { ServiceCrypto } from './service-crypto.ts';
 import type { StorageRoot } from './storage-root.ts';
+import type { ProxyServiceConfig } from './proxy-commands.ts';
 
 export interface ServiceContext {
   store: KeyStore;
@@ -13,6 +14,7 @@ export interface ServiceContext {
   crypto: ServiceCrypto;
   /** Aborted by close(): ends relay requests in flight. */
   signal: AbortSignal;
+  proxy: ProxyServiceConfig;
 }
 
 export type CommandHandler = (fields: Fields, ctx: ServiceContext) => Promise<unknown>;

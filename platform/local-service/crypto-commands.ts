@@ -18,7 +18,7 @@ const DATA_URL = /^data:[^,]*;base64,/;
 const PUBLIC_KEY_LENGTH = 44;
 
 /** `key`: the Base64 of the Blowfish key text. */
-function blowfishKeyField(fields: Fields): string {
+export function blowfishKeyField(fields: Fields): string {
   const encoded = textField(fields, 'key');
   let key: string;
   try {
@@ -34,7 +34,7 @@ function blowfishKeyField(fields: Fields): string {
   return key;
 }
 
-async function readWholeFile(path: string): Promise<Buffer> {
+export async function readWholeFile(path: string): Promise<Buffer> {
   let info;
   try {
     info = await stat(path);

@@ -4,11 +4,12 @@
 // A store protected by a password is written sealed (scrypt key, AES-256-GCM): its keys are in
 // the clear only in memory, and only after the password opened it.
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { copyFile, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { KeyPair } from '../../src/common/ecc.ts';
 import { isPublicKey, publicKeyOf } from '../../src/common/ecc.ts';
+import type { ProxyCertificate } from '../../src/common/membership.ts';
 
 export const KEY_STORE_FILE = 'keystore.json';
 const KEY_STORE_VERSION = 1;
@@ -32,6 +33,22 @@ export interface ShadowRecord {
   resetAt: number | null;
 }
 
+/** A recharge the page recorded; `receipt` is the recharge host's reply, kept as text only. */
+export interface RechargeRecord {
+  ladder: number;
+  chargedate: number;
+  active: 0 | 1;
+  receipt: string;
+}
+
+/** The proxy identity: its own key pair, the installed certificate, the last recharge, the chosen channel. */
+export interface ProxyRecord {
+  key: KeyPair;
+  certificate: ProxyCertificate | null;
+  recharge: RechargeRecord | null;
+  channel: number;
+}
+
 export interface KeyStoreData {
   version: number;
   user: UserRecord | null;
@@ -40,6 +57,7 @@ export interface KeyStoreData {
   contactKeys: Record<string, string>;
   /** Per-site account keys of merged sites by site address. */
   siteKeys: Record<string, KeyPair>;
+  proxy: ProxyRecord | null;
 }
 
 /** Cost of the password key: about 32 MiB and a tenth of a second per try. */
@@ -128,7 +146,7 @@ function sealedOf(raw: unknown): SealedStore | null {
 }
 
 function emptyStore(): KeyStoreData {
-  return { version: KEY_STORE_VERSION, user: null, shadow: null, contactKeys: {}, siteKeys: {} };
+  return { version: KEY_STORE_VERSION, user: null, shadow: null, contactKeys: {}, siteKeys: {}, proxy: null };
 }
 
 function isKeyPair(value: unknown): value is KeyPair {
@@ -143,7 +161,7 @@ function isKeyPair(value: unknown): value is KeyPair {
 }
 
 /** Throws when the text is not a key store this service wrote. */
-function parseStore(text: string): KeyStoreData {
+export function parseStore(text: string): KeyStoreData {
   const raw = JSON.parse(text) as Partial<KeyStoreData>;
   if (!raw || typeof raw !== 'object' || raw.version !== KEY_STORE_VERSION) throw new Error('unknown key store version');
   const store = emptyStore();
@@ -170,7 +188,21 @@ function parseStore(text: string): KeyStoreData {
     if (!isKeyPair(pair)) throw new Error('key store site key is broken');
     store.siteKeys[address] = pair;
   }
+  if (raw.proxy != null) store.proxy = parseProxy(raw.proxy);
   return store;
+}
+
+function parseProxy(p: Partial<ProxyRecord>): ProxyRecord {
+  if (!isKeyPair(p.key) || !Number.isSafeInteger(p.channel)) throw new Error('key store proxy record is broken');
+  const r = p.recharge;
+  if (r != null && (typeof r.ladder !== 'number' || typeof r.chargedate !== 'number' || (r.active !== 0 && r.active !== 1) || typeof r.receipt !== 'string')) {
+    throw new Error('key store recharge record is broken');
+  }
+  const c = p.certificate;
+  if (c != null && (typeof c !== 'object' || c.pubkey !== p.key.publicKey || typeof c.expired !== 'number')) {
+    throw new Error('key store certificate is broken');
+  }
+  return { key: p.key, certificate: c ?? null, recharge: r ?? null, channel: p.channel! };
 }
 
 export type KeyStoreState = { kind: 'ok'; data: KeyStoreData } | { kind: 'broken' } | { kind: 'locked' };
@@ -193,9 +225,17 @@ export interface KeyStore {
    * With `replaceBroken`, a broken file is kept aside under a new name and an empty store is used.
    */
   update<T>(change: (data: KeyStoreData) => T, opts?: { replaceBroken?: boolean }): Promise<T>;
+  /**
+   * Puts `next` in place of the whole store. The current file is copied aside first and the copy
+   * removed only once the new store is written, so a failure never leaves the device without one.
+   */
+  replace(next: KeyStoreData): Promise<void>;
   /** Waits for pending writes. */
   flush(): Promise<void>;
 }
+
+/** Suffix of the copy of the store kept while a replacement is written. */
+export const KEY_STORE_ASIDE_SUFFIX = '.before-import';
 
 export interface KeyStoreOptions {
   /**
@@ -305,6 +345,21 @@ export function openKeyStore(stateDir: string, opts: KeyStoreOptions = {}): KeyS
         await write(next);
         current = { kind: 'ok', data: next };
         return result;
+      });
+      queue = run.catch(() => undefined);
+      return run;
+    },
+    replace(next: KeyStoreData): Promise<void> {
+      const run = queue.then(async () => {
+        if (current.kind === 'locked') throw new Error('key store is locked');
+        const aside = file + KEY_STORE_ASIDE_SUFFIX;
+        // A broken store stays aside for good, as a change over it would keep it.
+        if (current.kind === 'broken') renameSync(file, `${file}.broken-${Date.now()}`);
+        else if (existsSync(file)) await copyFile(file, aside);
+        const data = structuredClone(next);
+        await write(data);
+        current = { kind: 'ok', data };
+        await unlink(aside).catch(() => undefined);
       });
       queue = run.catch(() => undefined);
       return run;

@@ -13,6 +13,7 @@ import type { RuntimeController } from '../runtime/main-screen.ts';
 import type { MemberModule, ScreenRegistries, ScreenRegistry, TabScreen } from './tab-registries.ts';
 import { authorizationMembers } from './authorization.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
+import { storageNoticeMembers } from './storage-notices.ts';
 // The controller composes the screens: the only module that imports them all.
 import { HomePage_Screen } from '../web/home-page-screen.ts';
 import { Cloud_Screen } from '../web/cloud-screen.ts';
@@ -20,6 +21,7 @@ import { ChatList_Screen } from '../conversations/chat-list-screen.ts';
 import { Option_Screen } from '../identity/option-screen.ts';
 import { VPN_Screen } from '../identity/vpn-screen.ts';
 import { invitationCodeMembers } from '../identity/invitation-code.ts';
+import { WebView_Screen, type MembershipOpener } from '../web/web-view-screen.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
 export const BOTTOM_BAR_HEIGHT = 48;
@@ -428,6 +430,11 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
   return ctrl;
 }
 
+/** Child screens that a screen opens from another folder's owner, made here where all are known. */
+function childScreenMembers(): Record<string, unknown> {
+  return { createWebViewScreen: (opener: unknown) => WebView_Screen.createNew(opener as MembershipOpener | null) };
+}
+
 /** Each owner's registry and member module, imported by name. */
 export function defaultScreenRegistries(): ScreenRegistries {
   return {
@@ -441,6 +448,9 @@ export function defaultScreenRegistries(): ScreenRegistries {
       // The profile screen opens the invitation code through the controller.
       invitationCodeMembers as MemberModule,
       messageReceiverMembers as MemberModule,
+      storageNoticeMembers as MemberModule,
+      // The membership screens open the membership site's web view through the controller.
+      childScreenMembers as MemberModule,
     ],
   };
 }

@@ -12,6 +12,7 @@ const EXCHANGE_LOG_MAX = 500;
 
 const config = JSON.parse(document.getElementById('wrapper-config').textContent);
 const { nonce, wrapperKey, siteAddress } = config;
+if (config.vpn) queueMicrotask(() => showVpnMark(config.vpn.on, config.vpn.dns));
 
 /** What passed between the wrapper and the site, newest last (read by browser tests). */
 const exchange = [];
@@ -141,11 +142,7 @@ function el(tag, attrs, ...children) {
 
 let toastTimer = null;
 function toast(text) {
-  let box = document.getElementById('wrapper-toast');
-  if (!box) {
-    box = el('div', { id: 'wrapper-toast', role: 'status' });
-    document.body.append(box);
-  }
+  const box = document.getElementById('wrapper-toast');
   box.textContent = text;
   box.hidden = false;
   clearTimeout(toastTimer);
@@ -229,6 +226,17 @@ function exitApp() {
   document.body.append(el('div', { id: 'wrapper-exited' }, el('p', {}, 'Inkwarden has exited.'), again));
 }
 
+/** The device VPN's mark, as a phone shows its key icon in the status bar. */
+function showVpnMark(on, dns) {
+  let mark = document.getElementById('wrapper-vpn');
+  if (!mark) {
+    mark = el('span', { id: 'wrapper-vpn', role: 'status' });
+    (document.getElementById('wrapper-bar') || document.body).append(mark);
+  }
+  mark.dataset.state = on ? 'on' : 'off';
+  mark.textContent = on ? `VPN on${dns ? ` (DNS ${dns})` : ''}` : 'VPN off';
+}
+
 async function carryOut(action, result) {
   switch (action.kind) {
     case 'pickFile':
@@ -240,6 +248,9 @@ async function carryOut(action, result) {
       return result;
     case 'toast':
       toast(action.text);
+      return result;
+    case 'vpn':
+      showVpnMark(action.on, action.dns);
       return result;
     case 'exit':
       // Answer first, then leave, so the site is not left waiting.
@@ -354,4 +365,7 @@ frame.addEventListener('load', () => {
 frame.src = `/media/${siteAddress}/index.html?wrapper=False&wrapper_nonce=${nonce}`;
 const clipboardButton = el('button', { type: 'button', id: 'wrapper-clipboard', name: 'wrapper_clipboard_open', title: 'Device clipboard' }, 'Clipboard');
 clipboardButton.addEventListener('click', () => clipboardBox());
-document.body.append(frame, clipboardButton);
+// The wrapper's own controls and notices share one bar below the site.
+const toastBox = el('div', { id: 'wrapper-toast', role: 'status' });
+toastBox.hidden = true;
+document.body.append(frame, el('div', { id: 'wrapper-bar' }, clipboardButton, toastBox));
