@@ -383,17 +383,31 @@ export function sessionStartMembers(ctrl: any) {
       await ctrl.continueAfterIdentity();
     },
 
-    /** The user's data, strictly one step after another. */
+    /**
+     * The user's data. The reads are independent of each other, so they all go out at once; their
+     * answers are applied strictly one after another, in this order, with each step's effects.
+     */
     async addUserInfo(): Promise<void> {
       if (G.gUIs!.host === '') ctrl.m_hpS?.enableNewUser?.(true);
       G.gFdL = { version: 1, lists: [] };
       G.gCPSR = { host: '', lists: [] };
       G.g_FriendChats = [];
+      const historyPath = userFile('his_');
+      const reads = {
+        groupCore: storageCall<string>(g_loadGroupAppInfo),
+        downloads: localReply({ cmd: 'hlsrecords' }),
+        bookmarks: pluginReply('readFile', [G.g_strCP + 'bookmarks.json', 'text']),
+        history: historyPath ? pluginReply('readFile', [historyPath, 'text']) : Promise.resolve<Reply>({ err: 'no user' }),
+        shadow: localReply({ cmd: 'getshadowsetting' }),
+        resend: storageCall<string>(g_loadMsgNeedReSend),
+        serverChange: storageCall<string>(g_loadChangePSRecord),
+        friends: storageCall<string>(g_loadFriendList),
+      };
 
       // Group-core record.
       {
         // Missing, or not opened for a reason that may pass: left alone. Present but unreadable: deleted.
-        const { err, result } = await storageCall<string>(g_loadGroupAppInfo);
+        const { err, result } = await reads.groupCore;
         const parsed = err ? null : gfnCTJ(result);
         if (isRecord(parsed) && typeof parsed.key === 'string') G.g_GAdmin = parsed.key;
         else if (!err || (err as { error?: string }).error === FILE_ERROR) {
@@ -404,7 +418,7 @@ export function sessionStartMembers(ctrl: any) {
 
       // Download records.
       {
-        const reply = await localReply({ cmd: 'hlsrecords' });
+        const reply = await reads.downloads;
         if (!hasErr(reply) && Array.isArray(reply!.res)) {
           ctrl.m_dlItems = reply!.res.filter(isRecord).map((e: Record<string, any>) => ({
             content: gfnCTJ(e.content),
@@ -428,15 +442,14 @@ export function sessionStartMembers(ctrl: any) {
 
       // Bookmarks.
       {
-        const read = await pluginReply('readFile', [G.g_strCP + 'bookmarks.json', 'text']);
+        const read = await reads.bookmarks;
         const parsed = hasErr(read) ? null : gfnCTJ(read.res);
         if (isRecord(parsed) && Array.isArray(parsed.marks)) ctrl.m_bookMarks = parsed.marks;
       }
 
       // Invitation history.
       {
-        const path = userFile('his_');
-        const read = path ? await pluginReply('readFile', [path, 'text']) : { err: 'no user' };
+        const read = await reads.history;
         const parsed = hasErr(read) ? null : gfnCTJ(read.res);
         if (isRecord(parsed) && Array.isArray(parsed.lists)) {
           const now = Date.now();
@@ -446,20 +459,20 @@ export function sessionStartMembers(ctrl: any) {
 
       // Shadow settings.
       {
-        const reply = await localReply({ cmd: 'getshadowsetting' });
+        const reply = await reads.shadow;
         if (!hasErr(reply) && isRecord(reply!.res)) G.gShadow = reply!.res as typeof G.gShadow;
       }
 
       // Resend list.
       {
-        const { err, result } = await storageCall<string>(g_loadMsgNeedReSend);
+        const { err, result } = await reads.resend;
         const parsed = err ? null : gfnCTJ(result);
         if (isRecord(parsed) && Array.isArray(parsed.data)) ctrl.m_resendMsgs = parsed.data;
       }
 
       // Home-server change record.
       {
-        const { err, result } = await storageCall<string>(g_loadChangePSRecord);
+        const { err, result } = await reads.serverChange;
         const parsed = err ? null : gfnCTJ(result);
         if (isRecord(parsed) && Array.isArray(parsed.lists)) {
           G.gCPSR = { ...parsed, host: typeof parsed.host === 'string' ? parsed.host : '', lists: parsed.lists };
@@ -469,7 +482,7 @@ export function sessionStartMembers(ctrl: any) {
 
       // Friend list.
       {
-        const { err, result } = await storageCall<string>(g_loadFriendList);
+        const { err, result } = await reads.friends;
         if (!err) {
           const parsed = gfnCTJ(result);
           if (isRecord(parsed) && typeof parsed.version === 'number') {
