@@ -5,7 +5,7 @@ import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
 import { MainCtrl_Screen } from './main-ctrl-screen.ts';
 import { blankScreenRegistries } from './tab-registries.ts';
-import { checkAppRefKeyData, isValidRefKey, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PAGE_WAIT_STEP_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
+import { checkAppRefKeyData, isValidRefKey, LOWEST_APP_VERSION, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PAGE_WAIT_STEP_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
 
 describe('referral code', () => {
   it.each([
@@ -118,6 +118,16 @@ describe('identity load', () => {
     expect(confirmLayer().style.display).toBe('none');
     // Not registered: no connection is opened.
     expect(G.g_MainScreen!.ConnectWithServer).not.toHaveBeenCalled();
+  });
+
+  it('a host too old for the site gets the update dialog, and the identity read sent with the check goes no further', async () => {
+    localAnswer = (cmd) =>
+      cmd === 'getappinfo' ? { res: { version: LOWEST_APP_VERSION - 1, url: 'https://example.org/app' } } : { err: 'no identity on this device' };
+    ctrl.initData();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests).toEqual(['getappinfo', 'trylogin']);
+    expect(confirmLayer().querySelector('[name="update_link"]')).not.toBeNull();
+    expect(G.gUIs).toBeNull();
   });
 
   async function typePassword(text: string) {

@@ -211,10 +211,13 @@ export function sessionStartMembers(ctrl: any) {
 
     async realInitData(): Promise<void> {
       ctrl.m_InitDlg = ctrl.showInitDataDialog();
+      const version = G.g_isMobile ? pluginReply('getAppInfo') : localReply({ cmd: 'getappinfo' });
+      // Reading the identity changes nothing: it goes out with the version check and is used once that passes.
+      const identity = localReply({ cmd: 'trylogin' });
       if (G.g_isMobile) {
-        const info = await pluginReply('getAppInfo');
-        if (!hasErr(info) && isRecord(info.res)) {
-          const { classname, version, url } = info.res;
+        const info = await version;
+        if (!hasErr(info) && isRecord(info!.res)) {
+          const { classname, version, url } = info!.res;
           if (typeof classname === 'string') (G as any).g_strClassName = classname;
           if (typeof version === 'number' && G.g_nAppVersion > version) {
             closeStartDialog();
@@ -224,14 +227,14 @@ export function sessionStartMembers(ctrl: any) {
           if (typeof version === 'number') G.g_nAppVersion = version;
         }
       } else {
-        const info = await localReply({ cmd: 'getappinfo' });
+        const info = await version;
         if (!hasErr(info) && isRecord(info!.res) && typeof info!.res.version === 'number' && LOWEST_APP_VERSION > info!.res.version) {
           closeStartDialog();
           ctrl.showNeedUpdateAppDialog(info!.res.url);
           return;
         }
       }
-      await ctrl.loadUserInfo();
+      await ctrl.loadUserInfo(identity);
     },
 
     showInitDataDialog(): DialogBox {
@@ -260,10 +263,11 @@ export function sessionStartMembers(ctrl: any) {
       return ctrl.showConfirmDialogMessageBox(element, null, () => g_QuitApp());
     },
 
-    async loadUserInfo(): Promise<void> {
+    /** `firstTry`: a "trylogin" already sent, used as the first attempt. */
+    async loadUserInfo(firstTry?: Promise<Reply | null>): Promise<void> {
       let reply: Reply | null = null;
       for (let attempt = 0; ; attempt++) {
-        reply = await localReply({ cmd: 'trylogin' });
+        reply = await (attempt === 0 && firstTry ? firstTry : localReply({ cmd: 'trylogin' }));
         if (reply) break;
         // The local service could not be reached: a passing failure never makes a new identity.
         if (attempt + 1 >= IDENTITY_RETRIES) {
