@@ -7,6 +7,8 @@ import { t } from '../../runtime/strings.ts';
 import { composerMembers } from './composer.ts';
 import { renderMembers, PAGE_SIZE } from './render.ts';
 import { sendPipelineMembers } from './send-pipeline.ts';
+import { groupConversionMembers } from './group-conversion.ts';
+import { vpnCertificateMembers } from './vpn-certificates.ts';
 import { createPullScroller, type PullScroller } from './scroller.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import './conversation.css';
@@ -510,7 +512,18 @@ function createChatScreen(parent: any): ChatScreen {
       if (!handle) return null;
       const confirmBtn = content.querySelector<HTMLElement>('[name="confirmbtn"]');
       const cancelBtn = content.querySelector<HTMLElement>('[name="cancelbtn"]');
-      const hide = handle.doClose;
+      // Without a Cancel button the layer itself cancels; the layer outlives this box, so its
+      // handler goes when the box does, however it closes.
+      const cancelTarget: HTMLElement = cancelBtn ?? handle.box;
+      const cancelOnce = (ev: Event) => {
+        ev.stopPropagation();
+        handle.doClose();
+      };
+      const closeBox = handle.doClose;
+      const hide = () => {
+        cancelTarget.removeEventListener('click', cancelOnce);
+        closeBox();
+      };
       handle.doClose = () => {
         hide();
         cancel?.(handle);
@@ -523,12 +536,7 @@ function createChatScreen(parent: any): ChatScreen {
         },
         { once: true },
       );
-      const cancelOnce = (ev: Event) => {
-        ev.stopPropagation();
-        handle.doClose();
-      };
-      if (cancelBtn) cancelBtn.addEventListener('click', cancelOnce, { once: true });
-      else handle.box.addEventListener('click', cancelOnce, { once: true });
+      cancelTarget.addEventListener('click', cancelOnce, { once: true });
       return handle;
     },
   };
@@ -537,6 +545,7 @@ function createChatScreen(parent: any): ChatScreen {
   Object.assign(screen, renderMembers(screen));
   Object.assign(screen, composerMembers(screen));
   Object.assign(screen, sendPipelineMembers(screen));
+  Object.assign(screen, groupConversionMembers(screen), vpnCertificateMembers(screen));
   return screen;
 }
 
