@@ -163,7 +163,21 @@ function portOf(server: Server): number {
   return Number(new URL(server.url).port);
 }
 
+/** Tries of a stack on probed ports: another process may take a probed port before a host binds it. */
+const PORT_CLASH_TRIES = 3;
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startStackOnce(opts);
+    } catch (err) {
+      const clash = (err as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+      if (!clash || opts.fixedPorts === true || attempt >= PORT_CLASH_TRIES) throw err;
+    }
+  }
+}
+
+async function startStackOnce(opts: StackOptions): Promise<Stack> {
   const count = opts.profiles ?? 2;
   const ownsDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'inkwarden-stack-')));
@@ -252,6 +266,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     videoService = startVideo ? await startVideo(serviceOptions('video-service')) : await unavailableServer(0, 'video web service');
   } catch (err) {
     await cleanup();
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
   const homePorts = homeServers.map(portOf);
@@ -333,6 +348,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
   } catch (err) {
     await cleanup();
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
 
