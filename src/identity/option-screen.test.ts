@@ -141,8 +141,13 @@ describe('settings', () => {
     expect(Number(checked.value)).toBe(shown);
     tap(confirmLayer().querySelector('[name="confirmbtn"]')!);
     expect(G.gUEI!.ext!.nHistory).toBe(writes ? shown : stored);
-    await new Promise((r) => setTimeout(r, 50));
-    // A save encrypts the extended info for the major key first.
-    expect(localCalls.some((c) => c.cmd === 'encryptdata')).toBe(writes);
+    // A save encrypts the extended info for the major key first, then writes the file.
+    if (writes) {
+      await vi.waitFor(() => expect(pluginCalls.some((c) => c[0] === 'writeFile' && String(c[2]).startsWith('ex_'))).toBe(true), { timeout: 5000 });
+      expect(localCalls.some((c) => c.cmd === 'encryptdata')).toBe(true);
+    } else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(localCalls.some((c) => c.cmd === 'encryptdata')).toBe(false);
+    }
   });
 });

@@ -14,6 +14,8 @@ let written: unknown[][];
 let identity: { pubkeys: string[]; host: string; address: string; hostkey: string };
 
 const flush = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+// Work that goes through the local service is awaited by its outcome, never by a fixed pause.
+const OUTCOME = { timeout: 5000 };
 
 beforeAll(async () => {
   profile = await startTestProfile({ name: 'profile-page' });
@@ -106,8 +108,7 @@ describe('rows', () => {
     expect(boxOpen(screen)).toBe(false);
     expect(el(screen, 'ps_nickname').textContent).toBe('Bob');
     expect(G.gUEI?.nickname).toBe('Bob');
-    await flush(100);
-    expect(written.some((p) => p[0] === 'writeFile' && String(p[2]).startsWith('ex_'))).toBe(true);
+    await vi.waitFor(() => expect(written.some((p) => p[0] === 'writeFile' && String(p[2]).startsWith('ex_'))).toBe(true), OUTCOME);
   });
 
   it('the back key closes an open box first, then the page, and the tab is bound again', async () => {
@@ -145,11 +146,22 @@ describe('shadow settings', () => {
     return screen;
   }
 
-  async function setCode(screen: PersonalScreen, code: string) {
-    el(screen, 'shadow_signaling_item').click();
+  /** Submits a code and waits until it is refused on the spot, saved (the box closes) or failed. */
+  async function submitCode(screen: PersonalScreen, code: string) {
     inBox<HTMLInputElement>(screen, 'shadow_password_input').value = code;
     inBox(screen, 'confirmbtn').click();
-    await flush(100);
+    await vi.waitFor(
+      () =>
+        expect(
+          shown(inBox(screen, 'input_part')) || !boxOpen(screen) || inBox(screen, 'dialog_content').textContent === t('SHADOW_PASSWORD_RESET_ERROR'),
+        ).toBe(true),
+      OUTCOME,
+    );
+  }
+
+  async function setCode(screen: PersonalScreen, code: string) {
+    el(screen, 'shadow_signaling_item').click();
+    await submitCode(screen, code);
   }
 
   it('shows a 24-character name and "No setting"; switching on without a code only says to set one', async () => {
@@ -165,9 +177,7 @@ describe('shadow settings', () => {
     const screen = await openBlock();
     await setCode(screen, ' a ');
     expect(boxOpen(screen)).toBe(true);
-    inBox<HTMLInputElement>(screen, 'shadow_password_input').value = 'ab';
-    inBox(screen, 'confirmbtn').click();
-    await flush(100);
+    await submitCode(screen, 'ab');
     expect(boxOpen(screen)).toBe(false);
     expect(el(screen, 'shadow_password').textContent).toBe('ab');
     expect(((await profile.call({ cmd: 'getshadowsetting' })).res as { password: string }).password).toBe('ab');
@@ -181,7 +191,7 @@ describe('shadow settings', () => {
     await setCode(screen, 'owl-42');
     arrange();
     el(screen, 'shadow_enable_btn').click();
-    await vi.waitFor(() => expect(inBox(screen, 'dialog_content').textContent).toBe(t('SHADOW_PASSWORD_RESET_ERROR')));
+    await vi.waitFor(() => expect(inBox(screen, 'dialog_content').textContent).toBe(t('SHADOW_PASSWORD_RESET_ERROR')), OUTCOME);
     expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('0');
     expect(G.gShadow.enable).toBe(0);
     expect(shown(el(screen, 'shadow_qrcode_item'))).toBe(false);
@@ -189,39 +199,36 @@ describe('shadow settings', () => {
     shadowLoginFails = false;
     failing.clear();
     el(screen, 'shadow_enable_btn').click();
-    await vi.waitFor(() => expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1'));
+    await vi.waitFor(() => expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1'), OUTCOME);
   });
 
   it('switching on logs in with the code and waits for "enableshadow"; off is checked and undone when refused', async () => {
     const screen = await openBlock();
     await setCode(screen, 'owl-42');
     el(screen, 'shadow_enable_btn').click();
-    await flush(100);
+    await vi.waitFor(() => expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1'), OUTCOME);
     expect(shadowLogins).toEqual(['owl-42']);
-    expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1');
     expect(el(screen, 'shadow_enable_state').textContent).toBe(t('SHADOW_PUBLIC_ON'));
     expect(((await profile.call({ cmd: 'getshadowsetting' })).res as { enable: number }).enable).toBe(1);
 
     failing.add('enableshadow');
     el(screen, 'shadow_enable_btn').click();
     expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('0');
-    await flush(100);
-    expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1');
+    await vi.waitFor(() => expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1'), OUTCOME);
     expect(G.gShadow.enable).toBe(1);
     expect(inBox(screen, 'dialog_content').textContent).toBe(t('SHADOW_PASSWORD_RESET_ERROR'));
     inBox(screen, 'cancelbtn').click();
 
     failing.clear();
     el(screen, 'shadow_enable_btn').click();
-    await flush(100);
-    expect(((await profile.call({ cmd: 'getshadowsetting' })).res as { enable: number }).enable).toBe(0);
+    await vi.waitFor(async () => expect(((await profile.call({ cmd: 'getshadowsetting' })).res as { enable: number }).enable).toBe(0), OUTCOME);
   });
 
   it('a new ID code while searchable is logged in first; a failed login keeps the old code', async () => {
     const screen = await openBlock();
     await setCode(screen, 'owl-42');
     el(screen, 'shadow_enable_btn').click();
-    await flush(100);
+    await vi.waitFor(() => expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1'), OUTCOME);
     shadowLoginFails = true;
     await setCode(screen, 'new-code');
     expect(inBox(screen, 'dialog_content').textContent).toBe(t('SHADOW_PASSWORD_RESET_ERROR'));
@@ -234,12 +241,10 @@ describe('shadow settings', () => {
     await setCode(screen, 'owl-42');
     const before = el(screen, 'shadow_name').textContent;
     el(screen, 'shadow_reset_btn').click();
-    await flush(100);
-    expect(el(screen, 'shadow_name').textContent).not.toBe(before);
+    await vi.waitFor(() => expect(el(screen, 'shadow_name').textContent).not.toBe(before), OUTCOME);
     expect(el(screen, 'shadow_password').textContent).toBe(t('SHADOW_PASSWORD_EMPTY'));
     expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('0');
     el(screen, 'shadow_reset_btn').click();
-    await flush(100);
-    expect(inBox(screen, 'dialog_content').textContent).toBe(t('SHADOW_RESET_ERROR'));
+    await vi.waitFor(() => expect(inBox(screen, 'dialog_content').textContent).toBe(t('SHADOW_RESET_ERROR')), OUTCOME);
   });
 });
