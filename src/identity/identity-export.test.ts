@@ -1,12 +1,12 @@
 // The export dialog and the send of the export file, with the runtime scripted: the checks of
 // the input, the empty contact list, and the sealed file removed whatever the send's outcome.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { G, type ContactRecord } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { dialogMembers } from '../session/dialogs.ts';
 import { EXPORT_SUFFIX, identityExportMembers } from './identity-export.ts';
 
-const flush = (ms = 30) => new Promise((r) => setTimeout(r, ms));
+const OUTCOME = { timeout: 5000 };
 const KEY = (c: string) => c.repeat(43) + '=';
 
 const BOB: ContactRecord = { pk: KEY('p'), nickname: 'Bob', pubkey: { minor: KEY('m'), major: KEY('j'), host: 'http://peer.test', authsign: 'AUTH' } };
@@ -98,7 +98,10 @@ describe('the export dialog', () => {
   it('sends the file as a file message with only type and key in its head, then removes both files', async () => {
     openDialog();
     confirmWith(' sixteen-chars-16 ');
-    await flush(100);
+    await vi.waitFor(() => {
+      expect(q('dialog_content').textContent).toBe(t('EXPORTACC_SUCCESS'));
+      expect(requests.filter((r) => r.cmd === 'removefile')).toHaveLength(2);
+    }, OUTCOME);
     expect(requests.find((r) => r.cmd === 'exportaccount')).toMatchObject({ key: BOB.pubkey.minor, password: 'sixteen-chars-16' });
     expect(chat).toEqual([expect.objectContaining({ cmd: 'new.mail', objects: [BOB.pubkey.minor], msglen: 836 })]);
     const head = JSON.parse(atob(requests.find((r) => r.cmd === 'encryptdata')!.message));
@@ -114,8 +117,10 @@ describe('the export dialog', () => {
     newMailFails = true;
     openDialog();
     confirmWith('abcdefgh');
-    await flush(100);
-    expect(q('dialog_content').textContent).toBe(t('EXPORTACC_ERROR'));
+    await vi.waitFor(() => {
+      expect(q('dialog_content').textContent).toBe(t('EXPORTACC_ERROR'));
+      expect(requests.filter((r) => r.cmd === 'removefile')).toHaveLength(2);
+    }, OUTCOME);
     expect(requests.filter((r) => r.cmd === 'removefile').map((r) => r.filename).sort()).toEqual(['/root/.tarvo-cache/x.idx', '/root/.tarvo-cache/y.bfe']);
     expect(left).toEqual([]);
   });

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { BUILTIN_LANG } from '../runtime/strings-table.ts';
-import { CONTACT, flush, installFakeDevice, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
+import { CONTACT, OUTCOME, flush, installFakeDevice, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
 import { dialogMembers } from '../session/dialogs.ts';
 import { isServerDomain, pushServerChangeMembers } from './push-server-change.ts';
 
@@ -39,10 +39,9 @@ describe('the move', () => {
     const q = (name: string) => box.querySelector(`[name="${name}"]`) as HTMLElement;
     return {
       box,
-      async confirm(domain: string) {
+      confirm(domain: string) {
         (q('url_input') as HTMLInputElement).value = domain;
         q('confirmbtn').click();
-        await flush(100);
       },
       text: () => q('pushsrv_progress_text').textContent,
     };
@@ -65,18 +64,19 @@ describe('the move', () => {
 
   it('keeps the box open on a refused domain and tries again with the next Confirm', async () => {
     const dialog = open();
-    await dialog.confirm('localhost');
+    dialog.confirm('localhost');
+    await flush(100);
     expect(registered).toEqual([]);
     expect(dialog.box.style.display).toBe('block');
-    await dialog.confirm('a.b');
-    expect(registered).toEqual(['https://a.b']);
+    dialog.confirm('a.b');
+    await vi.waitFor(() => expect(registered).toEqual(['https://a.b']), OUTCOME);
   });
 
   it('stores the record of the authorized contacts, then moves and asks for a restart', async () => {
     const dialog = open();
-    await dialog.confirm('  home-2.inkwarden.test ');
+    dialog.confirm('  home-2.inkwarden.test ');
+    await vi.waitFor(() => expect(dialog.text()).toBe(EN.PUSHSRV_CHANGE_OK), OUTCOME);
     expect(registered).toEqual(['https://home-2.inkwarden.test']);
-    expect(dialog.text()).toBe(EN.PUSHSRV_CHANGE_OK);
     expect(cpsFiles()).toHaveLength(1);
     expect(G.gCPSR).toEqual({ host: 'https://home-2.inkwarden.test', lists: [CONTACT.pubkey.authsign] });
     expect(G.g_bReadyToExit).toBe(true);
@@ -85,24 +85,26 @@ describe('the move', () => {
   it('without authorized contacts writes no record', async () => {
     G.gFdL!.lists = [];
     const dialog = open();
-    await dialog.confirm('a.b');
-    expect(dialog.text()).toBe(EN.PUSHSRV_CHANGE_OK);
+    dialog.confirm('a.b');
+    await vi.waitFor(() => expect(dialog.text()).toBe(EN.PUSHSRV_CHANGE_OK), OUTCOME);
     expect(cpsFiles()).toEqual([]);
   });
 
   it('a failed registration takes the record back and keeps the app running', async () => {
     registerFails = true;
     const dialog = open();
-    await dialog.confirm('a.b');
-    expect(dialog.text()).toBe(EN.PUSHSRV_CHANGE_ERROR);
-    expect(dev.requests.filter((r) => r.cmd === 'removefile').map((r) => r.filename)).toEqual([expect.stringMatching(/cps_[0-9a-f]{32}\.json$/)]);
+    dialog.confirm('a.b');
+    await vi.waitFor(() => {
+      expect(dialog.text()).toBe(EN.PUSHSRV_CHANGE_ERROR);
+      expect(dev.requests.filter((r) => r.cmd === 'removefile').map((r) => r.filename)).toEqual([expect.stringMatching(/cps_[0-9a-f]{32}\.json$/)]);
+    }, OUTCOME);
     expect(G.g_bReadyToExit).toBe(false);
   });
 
   it('a record that cannot be stored stops the move before it is made', async () => {
     dev.writeFails = true;
     const dialog = open();
-    await dialog.confirm('a.b');
+    dialog.confirm('a.b');
     await expect.poll(() => dialog.text(), { timeout: 10_000 }).toBe(EN.PUSHSRV_CHANGE_ERROR);
     expect(registered).toEqual([]);
   }, 15_000);

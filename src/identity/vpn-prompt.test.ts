@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { BUILTIN_LANG } from '../runtime/strings-table.ts';
-import { flush, installFakeDevice, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
+import { OUTCOME, installFakeDevice, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
 import { dialogMembers } from '../session/dialogs.ts';
 import { vpnPromptMembers } from './vpn-prompt.ts';
 
@@ -40,10 +40,9 @@ describe('the device VPN reminder', () => {
   it('with a proxy identity starts the VPN at once, closes and turns the switch on', async () => {
     const box = ctrl.showRunBGTipDialog();
     box.querySelector('[name="confirmbtn"]').click();
-    await flush(100);
+    await vi.waitFor(() => expect(ctrl.m_oS.switchVPNon).toHaveBeenCalledWith(true), OUTCOME);
     expect(sent()).toEqual(['proxygetsetting', 'proxystart']);
     expect(ctrl.m_Pdlg).toBeNull();
-    expect(ctrl.m_oS.switchVPNon).toHaveBeenCalledWith(true);
     // The record is taken as answered.
     expect(G.gPInfo).toMatchObject({ expired: 5, ladder: 1 });
   });
@@ -51,7 +50,7 @@ describe('the device VPN reminder', () => {
   it('makes a proxy identity first when there is none', async () => {
     answers.proxygetsetting = { res: { pubkey: '', expired: 0, ladder: 0, chargedate: 0, active: 0 } };
     ctrl.showRunBGTipDialog().querySelector('[name="confirmbtn"]').click();
-    await flush(100);
+    await vi.waitFor(() => expect(ctrl.m_oS.switchVPNon).toHaveBeenCalled(), OUTCOME);
     expect(sent()).toEqual(['proxygetsetting', 'proxynewuser', 'proxystart']);
   });
 
@@ -63,9 +62,8 @@ describe('the device VPN reminder', () => {
     arrange();
     const box = ctrl.showRunBGTipDialog();
     box.querySelector('[name="confirmbtn"]').click();
-    await flush(100);
+    await vi.waitFor(() => expect(box.querySelector('[name="vpn_tip_area"]').textContent).toBe(EN.SWITCH_VPN_ERROR), OUTCOME);
     expect(sent()).toEqual(requests);
-    expect(box.querySelector('[name="vpn_tip_area"]').textContent).toBe(EN.SWITCH_VPN_ERROR);
     expect(box.querySelector('[name="confirmbtn"]').style.display).toBe('none');
     expect(box.querySelector('[name="cancelbtn"]').style.display).toBe('');
     expect(ctrl.m_Pdlg).toBe(box);
@@ -77,6 +75,6 @@ describe('the device VPN reminder', () => {
     box.querySelector('[name="confirmbtn"]').click();
     box.click();
     expect(ctrl.m_Pdlg).toBe(box);
-    await flush(100);
+    await vi.waitFor(() => expect(ctrl.m_Pdlg).toBeNull(), OUTCOME);
   });
 });

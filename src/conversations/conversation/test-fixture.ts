@@ -199,3 +199,5 @@ function decryptEnvelope(raw: string): string {
 }
 
 export const flush = (ms = 20) => new Promise((r) => setTimeout(r, ms));
+/** How long a test waits for an outcome of real I/O before it fails; generous for a loaded machine. */
+export const OUTCOME = { timeout: 5000 };
