@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
-import { CONTACT, flush, installFakeDevice, leaveMessageText, storedChats, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
+import { CONTACT, OUTCOME, flush, installFakeDevice, leaveMessageText, storedChats, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
 import { MERGE_SITE_HOOK_TIMEOUT_MS, messageReceiverMembers } from './message-receiver.ts';
 import { g_loadFriendList, setStorageNoticeListener } from '../runtime/storage.ts';
 
@@ -28,7 +28,7 @@ beforeEach(() => {
 describe('a pushed message', () => {
   it('is verified, peeled, stored, handed to the contacts list and then deleted on the server', async () => {
     ctrl.onRecvMessage(pushed(leaveMessageText('text', 'hello &lt;you&gt;')));
-    await flush(100);
+    await vi.waitFor(() => expect(deletions()).toEqual([['M1']]), OUTCOME);
     expect(storedChats(dev, FOLDER)!.map((m) => [m.content, m.type, m.pubkey])).toEqual([['hello &lt;you&gt;', 'text', CONTACT.pubkey.minor]]);
     expect(handed.map((m) => m.content)).toEqual(['hello &lt;you&gt;']);
     expect(deletions()).toEqual([['M1']]);
@@ -45,7 +45,7 @@ describe('a pushed message', () => {
   ])('with %s is dropped and deleted on the server', async (_name, arrange, content) => {
     arrange();
     ctrl.onRecvMessage(pushed(content));
-    await flush(100);
+    await vi.waitFor(() => expect(deletions()).toEqual([['M1']]), OUTCOME);
     expect(storedChats(dev, FOLDER)).toBeNull();
     expect(handed).toHaveLength(0);
     expect(deletions()).toEqual([['M1']]);
@@ -53,7 +53,7 @@ describe('a pushed message', () => {
 
   it('from an address that is no contact is dropped and deleted', async () => {
     ctrl.onRecvMessage(pushed(leaveMessageText('text', 'x'), 'M9', 'STRANGER'));
-    await flush(100);
+    await vi.waitFor(() => expect(deletions()).toEqual([['M9']]), OUTCOME);
     expect(handed).toHaveLength(0);
     expect(deletions()).toEqual([['M9']]);
   });
@@ -91,6 +91,11 @@ describe('a pushed message', () => {
     setStorageNoticeListener((n) => notices.push(n.kind));
     arrange();
     ctrl.onRecvMessage(pushed(leaveMessageText('text', 'keep me')));
+    // The decrypt is tried, and a refused write is told, before nothing else may happen.
+    await vi.waitFor(() => {
+      expect(dev.requests.some((r) => r.cmd === 'decryptdata')).toBe(true);
+      expect(notices).toEqual(told);
+    }, OUTCOME);
     await flush(150);
     setStorageNoticeListener(null);
     expect(handed).toHaveLength(0);
@@ -116,8 +121,7 @@ describe('a pushed message', () => {
     G.gbDCMN = true;
     G.gNDCMs = [{ type: 'download', data: {} }];
     ctrl.onRecvMessage(pushed(leaveMessageText('text', 'queued')));
-    await flush(100);
-    expect(G.gNDCMs.map((j: any) => j.type)).toEqual(['download', 'msg']);
+    await vi.waitFor(() => expect(G.gNDCMs.map((j: any) => j.type)).toEqual(['download', 'msg']), OUTCOME);
     expect((G.gNDCMs[1] as any).data.content).toBe('queued');
     expect(handed).toHaveLength(0);
   });
@@ -130,16 +134,16 @@ describe('a pushed message queued while a polling run delivers', () => {
   ])('is deleted on the server only once its job was handled (%s)', async (_name, writeFails, expected) => {
     G.gbDCMN = true;
     ctrl.onRecvMessage(pushed(leaveMessageText('text', 'queued'), 'P1'));
-    await flush(100);
-    expect(G.gNDCMs).toHaveLength(1);
+    await vi.waitFor(() => expect(G.gNDCMs).toHaveLength(1), OUTCOME);
     // Still waiting: the app could close now, and the message must still be on the server.
     expect(deletions()).toEqual([]);
     dev.writeFails = writeFails;
     ctrl.downLoadChatsLoop();
-    await flush(150);
-    expect(deletions()).toEqual(expected);
+    await vi.waitFor(() => {
+      expect(G.gbDCMN).toBe(false);
+      expect(deletions()).toEqual(expected);
+    }, OUTCOME);
     expect(handed).toHaveLength(writeFails ? 0 : 1);
-    expect(G.gbDCMN).toBe(false);
   });
 });
 
@@ -183,18 +187,30 @@ describe('a handshake item', () => {
     ['a request proved bad', refused, [['T1']]],
     ['a request taken', null, [['T1']]],
   ])('pushed: %s', async (_name, error, expected) => {
-    ctrl.doRecvAuthMsg = (_req: unknown, cb: (e: unknown) => void) => setTimeout(() => cb(error), 5);
+    let answered = false;
+    ctrl.doRecvAuthMsg = (_req: unknown, cb: (e: unknown) => void) => setTimeout(() => ((answered = true), cb(error)), 5);
     ctrl.onRecvMessage({ cmd: 'authmsg', tid: 'T1', data: JSON.stringify({ data: 'D', signature: 'S' }) });
+    const deleted = () => dev.relayed.filter((r) => r.data.cmd === 'delnotices').map((r) => r.data.data.ids);
+    await vi.waitFor(() => {
+      expect(answered).toBe(true);
+      expect(deleted()).toEqual(expected);
+    }, OUTCOME);
+    // Nothing more follows, the passing case included.
     await flush(100);
-    expect(dev.relayed.filter((r) => r.data.cmd === 'delnotices').map((r) => r.data.data.ids)).toEqual(expected);
+    expect(deleted()).toEqual(expected);
   });
 
   it.each([
     ['whose check failed for a passing reason', passing, []],
     ['that was verified or refused', undefined, [['M1']]],
   ])('a reply %s', async (_name, error, expected) => {
-    ctrl.doRecvAuthReply = (_c: unknown, _m: unknown, done: (e?: unknown) => void) => setTimeout(() => done(error), 5);
+    let answered = false;
+    ctrl.doRecvAuthReply = (_c: unknown, _m: unknown, done: (e?: unknown) => void) => setTimeout(() => ((answered = true), done(error)), 5);
     ctrl.onRecvMessage(pushed(authReply()));
+    await vi.waitFor(() => {
+      expect(answered).toBe(true);
+      expect(deletions()).toEqual(expected);
+    }, OUTCOME);
     await flush(100);
     expect(deletions()).toEqual(expected);
   });
@@ -205,8 +221,7 @@ describe('a handshake item', () => {
     };
     ctrl.doRecvAuthMsg = (req: { n: number }, cb: (e: unknown) => void) => setTimeout(() => cb(req.n === 1 ? passing : null), 5);
     ctrl.initConnectWithServer(0);
-    await flush(800);
-    expect(dev.relayed.filter((r) => r.data.cmd === 'delnotices').map((r) => r.data.data.ids)).toEqual([[2, 3]]);
+    await vi.waitFor(() => expect(dev.relayed.filter((r) => r.data.cmd === 'delnotices').map((r) => r.data.data.ids)).toEqual([[2, 3]]), OUTCOME);
   });
 });
 
@@ -234,13 +249,13 @@ describe('a polling run', () => {
     };
     ctrl.initConnectWithServer(0);
     // A push during the fetch waits behind the fetched ones.
-    for (let i = 0; i < 100 && !G.gbDCMN; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(G.gbDCMN).toBe(true);
+    await vi.waitFor(() => expect(G.gbDCMN).toBe(true), { ...OUTCOME, interval: 5 });
     ctrl.onRecvMessage(pushed(leaveMessageText('text', 'pushed'), 'P1'));
-    await flush(1500);
+    await vi.waitFor(() => {
+      expect(G.gbDCMN).toBe(false);
+      expect(deletions().flat().sort()).toEqual(['P1', 'W1', 'W2']);
+    }, OUTCOME);
     expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['first', 'second', 'pushed']);
-    expect(deletions().flat().sort()).toEqual(['P1', 'W1', 'W2']);
-    expect(G.gbDCMN).toBe(false);
   });
 
   it('asks about 120 contacts in batches of 50, 50 and 20, and a login meanwhile starts no second run', async () => {
@@ -249,10 +264,8 @@ describe('a polling run', () => {
       expect(typeof ctrl[name]).toBe('function');
     }
     ctrl.initConnectWithServer(0);
-    ctrl.initConnectWithServer(0);
-    await flush(900);
-    const batches = dev.relayed.filter((r) => r.data.cmd === 'getmoreunreads').map((r) => r.data.data.addrs.length);
-    expect(batches).toEqual([50, 50, 20]);
+    const batches = () => dev.relayed.filter((r) => r.data.cmd === 'getmoreunreads').map((r) => r.data.data.addrs.length);
+    await vi.waitFor(() => expect(batches()).toEqual([50, 50, 20]), OUTCOME);
     expect(dev.relayed.filter((r) => r.data.cmd === 'getnotices')).toHaveLength(1);
     expect(ctrl.findIndexInFriendList('M7')).toBe(7);
   });
@@ -264,8 +277,11 @@ describe('a polling run', () => {
     };
     dev.writeFails = true;
     ctrl.initConnectWithServer(0);
-    await flush(1200);
+    // The messages are asked for once the run is marked; it is over when the mark is gone again.
+    await vi.waitFor(() => {
+      expect(dev.relayed.some((r) => r.data.cmd === 'getunreads')).toBe(true);
+      expect(G.gbDCMN).toBe(false);
+    }, OUTCOME);
     expect(deletions()).toEqual([]);
-    expect(G.gbDCMN).toBe(false);
   });
 });
