@@ -3,7 +3,7 @@ import { textToBase64 } from '../../common/bytes.ts';
 import { blowfishEncryptText } from '../../common/blowfish.ts';
 import { G } from '../../runtime/globals.ts';
 import { BUILTIN_LANG } from '../../runtime/strings-table.ts';
-import { CONTACT, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
+import { CONTACT, OUTCOME, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 import { checkGroupAdminPayload, groupConversionMembers } from './group-conversion.ts';
 
 const EN = BUILTIN_LANG.en;
@@ -118,8 +118,10 @@ describe('the conversion', () => {
     const { screen } = screenStub();
     let shown = '';
     await screen.convertToGroupCore({ working: () => undefined, ended: (t: string) => (shown = t) });
-    await flush(100);
-    expect(shown).toBe(EN.GROUP_CHANGING_OVER);
+    await vi.waitFor(() => {
+      expect(shown).toBe(EN.GROUP_CHANGING_OVER);
+      expect(G.g_bReadyToExit).toBe(true);
+    }, OUTCOME);
     expect(G.gFdL!.lists.map((c) => c.pk)).toEqual([CONTACT.pk]);
     // The offer is the export, unescaped, sent without a bubble.
     const offer = JSON.parse(dev.left[0]!.envelope);
@@ -159,29 +161,30 @@ describe('the acceptance', () => {
   it('removes the sender of a payload proved bad and closes the conversation', async () => {
     const a = admin();
     a.screen.acceptGroupAdmin(a.box, payload({ lists: [{ pubkey: { major: 'MAJOR' } }, { pubkey: { major: 'MAJOR' } }] }));
-    await flush(50);
-    expect(a.removeFriend).toHaveBeenCalledWith(expect.objectContaining({ pk: CONTACT.pk }));
-    expect(a.screen.backKeyDown).toHaveBeenCalled();
-    expect(a.closed()).toBe(true);
+    await vi.waitFor(() => {
+      expect(a.removeFriend).toHaveBeenCalledWith(expect.objectContaining({ pk: CONTACT.pk }));
+      expect(a.screen.backKeyDown).toHaveBeenCalled();
+      expect(a.closed()).toBe(true);
+    }, OUTCOME);
   });
 
   it('keeps the contact when the local service did not answer, so the tap can be tried again', async () => {
     dev.downFor.add('decryptdata');
     const a = admin();
     a.screen.acceptGroupAdmin(a.box, payload());
-    await flush(50);
+    await vi.waitFor(() => expect(a.shown()).toBe(EN.VPN_ASK_CONTENT_ERR_05), OUTCOME);
     expect(a.removeFriend).not.toHaveBeenCalled();
-    expect(a.shown()).toBe(EN.VPN_ASK_CONTENT_ERR_05);
     expect(G.gFdL!.lists[0]!.type).toBe('normal');
   });
 
   it('turns the contact into a group once the payload checks out', async () => {
     const a = admin();
     a.screen.acceptGroupAdmin(a.box, payload());
-    await flush(100);
-    expect(a.screen.clearChatDiv).toHaveBeenCalled();
-    expect(G.gFdL!.lists[0]!.type).toBe('group');
-    expect([...dev.files.keys()].some((k) => k.endsWith('/groupproxy.json'))).toBe(true);
-    expect(a.closed()).toBe(true);
+    await vi.waitFor(() => {
+      expect(a.screen.clearChatDiv).toHaveBeenCalled();
+      expect(G.gFdL!.lists[0]!.type).toBe('group');
+      expect([...dev.files.keys()].some((k) => k.endsWith('/groupproxy.json'))).toBe(true);
+      expect(a.closed()).toBe(true);
+    }, OUTCOME);
   });
 });

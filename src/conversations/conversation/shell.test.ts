@@ -4,7 +4,7 @@ import { appendToChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
 import { escapeMessageText } from './composer.ts';
 import { Chat_Screen, SLIDE_MS, type ChatScreen } from './shell.ts';
-import { CONTACT, flush, installFakeDevice, storedChats, storedRecord, type FakeDevice } from './test-fixture.ts';
+import { CONTACT, OUTCOME, flush, installFakeDevice, storedChats, storedRecord, type FakeDevice } from './test-fixture.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
 const MIN = 60_000;
@@ -178,9 +178,14 @@ describe('one queue per record', () => {
     const stored = appendToChatRecord(late, FOLDER, CONTACT.pubkey.minor).then(() => screen.revcNewChatMsg(late));
     await stored;
     await untilLoaded(screen);
+    const once = () => {
+      expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['old', 'late']);
+      expect(texts(screen)).toEqual(['old', 'late']);
+    };
+    await vi.waitFor(once, OUTCOME);
+    // And no second copy follows.
     await flush(100);
-    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['old', 'late']);
-    expect(texts(screen)).toEqual(['old', 'late']);
+    once();
   });
 
   it('a send that ends after the screen closed is stored beside a message received meanwhile', async () => {
@@ -192,18 +197,18 @@ describe('one queue per record', () => {
     await flush();
     screen.backKeyDown();
     await appendToChatRecord(received('theirs', Date.now()), FOLDER, CONTACT.pubkey.minor);
-    await flush(400);
-    expect(screen.m_MD).toBeNull();
-    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['before', 'theirs', 'mine']);
+    await vi.waitFor(() => {
+      expect(screen.m_MD).toBeNull();
+      expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['before', 'theirs', 'mine']);
+    }, OUTCOME);
   });
 
   it('a first message that is a sent one still names the record by the contact\'s minor key', async () => {
     const screen = await openScreen();
     await untilLoaded(screen);
     screen.createNewChatMsg({ pubkey: CONTACT.pk, content: 'first', type: 'text', timestamp: Date.now() });
-    await flush(100);
+    await vi.waitFor(() => expect(storedRecord(dev, FOLDER)?.chats.map((m) => m.content)).toEqual(['first']), OUTCOME);
     const record = storedRecord(dev, FOLDER)!;
-    expect(record.chats.map((m) => m.content)).toEqual(['first']);
     expect(record.pubkey).toBe(CONTACT.pubkey.minor);
   });
 
@@ -214,9 +219,8 @@ describe('one queue per record', () => {
     const before = dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`);
     dev.leaveFails = true;
     screen.createNewChatMsg({ pubkey: CONTACT.pk, content: 'lost', type: 'text', timestamp: Date.now() });
-    await flush(50);
     const state = screen.m_CC!.querySelector('.chat-sent [name="msg_state"]') as HTMLElement;
-    expect(state.dataset.state).toBe('failed');
+    await vi.waitFor(() => expect(state.dataset.state).toBe('failed'), OUTCOME);
     expect(dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`)).toBe(before);
   });
 
@@ -330,8 +334,7 @@ describe('composer', () => {
     await untilLoaded(screen);
     await typed(screen, 'hi');
     press(screen.m_sendMsgBtn!);
-    await flush(100);
-    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['hi']);
+    await vi.waitFor(() => expect(storedChats(dev, FOLDER)?.map((m) => m.content)).toEqual(['hi']), OUTCOME);
     expect(menuOpen(screen)).toBe(false);
     press(screen.m_sendMsgBtn!);
     expect(menuOpen(screen)).toBe(true);
@@ -357,9 +360,8 @@ describe('composer', () => {
     await untilLoaded(screen);
     await typed(screen, ' a<b> & "c" ');
     screen.m_sendMsgBtn!.dispatchEvent(new Event('mousedown', { cancelable: true }));
-    await flush(100);
+    await vi.waitFor(() => expect(storedChats(dev, FOLDER)?.map((m) => m.content)).toEqual(['a&lt;b&gt; &amp; &quot;c&quot;']), OUTCOME);
     expect(screen.m_chatInputDiv!.textContent).toBe('');
     expect(screen.m_hasInputWord).toBe(false);
-    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['a&lt;b&gt; &amp; &quot;c&quot;']);
   });
 });
