@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToText } from '../common/bytes.ts';
 import { G, type ContactRecord } from '../runtime/globals.ts';
-import { flush, installFakeDevice, leaveMessageText, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
+import { OUTCOME, flush, installFakeDevice, leaveMessageText, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
 import { FORWARD_TRIES, groupForwardingMembers } from './group-forwarding.ts';
 
@@ -49,8 +49,10 @@ beforeEach(() => {
 describe('a group core', () => {
   it("relays a member's text to each other member under the writer's name, and stores nothing", async () => {
     ctrl.onRecvMessage(pushedFrom(members[1]!, leaveMessageText('text', 'hello all')));
-    await flush(200);
-    expect(tries.map((t) => t.host)).toEqual(['http://m1.test', 'http://m3.test', 'http://m4.test']);
+    await vi.waitFor(() => {
+      expect(tries.map((t) => t.host)).toEqual(['http://m1.test', 'http://m3.test', 'http://m4.test']);
+      expect(ctrl.m_bForwarding).toBe(false);
+    }, OUTCOME);
     for (const { envelope } of tries) {
       expect(base64ToText(String(envelope.content).slice(3))).toBe('hello all');
       expect(headOf(envelope)).toMatchObject({ type: 'text', host: 'http://home.test', flag: 'Member 2' });
@@ -63,9 +65,10 @@ describe('a group core', () => {
     unreachable.add('http://m3.test');
     ctrl.onRecvMessage(pushedFrom(members[1]!, leaveMessageText('text', 'one'), 'M1'));
     ctrl.onRecvMessage(pushedFrom(members[1]!, leaveMessageText('text', 'two'), 'M2'));
-    await flush(400);
-    const toM3 = tries.filter((t) => t.host === 'http://m3.test');
-    expect(toM3).toHaveLength(2 * FORWARD_TRIES);
+    await vi.waitFor(() => {
+      expect(tries.filter((t) => t.host === 'http://m3.test')).toHaveLength(2 * FORWARD_TRIES);
+      expect(ctrl.m_bForwarding).toBe(false);
+    }, OUTCOME);
     // The second message's deliveries did not wait for the first one's retries to run out.
     const firstTwo = tries.findIndex((t) => base64ToText(String(t.envelope.content).slice(3)) === 'two');
     const lastOneToM3 = tries.map((t, i) => [t, i] as const).filter(([t]) => t.host === 'http://m3.test' && base64ToText(String(t.envelope.content).slice(3)) === 'one').pop()![1];
@@ -80,7 +83,11 @@ describe('a group core', () => {
     const user = (m: ContactRecord) => ({ host: m.pubkey.host, pk: m.pk, major: m.pubkey.major, minor: m.pubkey.minor, authsign: m.pubkey.authsign });
     for (const msg of [voice, photo]) for (const m of [members[2]!, members[3]!]) ctrl.m_GroupMsgs.push({ msg, user: user(m), lefts: FORWARD_TRIES });
     ctrl.doForwardMessages();
-    await flush(300);
+    await vi.waitFor(() => {
+      expect(tries).toHaveLength(4);
+      expect(dev.chatCommands).toHaveLength(4);
+      expect(ctrl.m_bForwarding).toBe(false);
+    }, OUTCOME);
     const heads = tries.map((t) => headOf(t.envelope));
     expect(heads.slice(0, 2).map((h) => h.pw)).toEqual(['W'.repeat(56), 'W'.repeat(56)]);
     expect(heads[2].pw).not.toBe(heads[3].pw);
