@@ -1,12 +1,12 @@
 // Taps on file bubbles: a received file is saved under a safe name in the save folder; an identity
 // export on a phone asks for its password and imports it exactly once per accepted Confirm.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { safeSaveName } from './file-bubbles.ts';
 import { Chat_Screen, type ChatScreen } from './shell.ts';
-import { CONTACT, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
+import { CONTACT, OUTCOME, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 
 let dev: FakeDevice;
 let screen: ChatScreen;
@@ -75,7 +75,7 @@ describe('saving a received file', () => {
     screen.onFileTap(receivedFile('../../fri_x.json'));
     expect(q('dialog_content').textContent).toContain('[fri_x.json]');
     q('confirmbtn').click();
-    await flush();
+    await vi.waitFor(() => expect(q('dialog_content').textContent).toBe(t('PANEL_SAVERECV_FILE_OK')), OUTCOME);
     expect(requestsOf('decryptdatabyfile')).toEqual([
       expect.objectContaining({ filename: '/data/quillpost/f/recv/1_a.fil', destfile: 'fri_x.json', rootdir: '/data/quillpost/tarvomail/' }),
     ]);
@@ -88,8 +88,7 @@ describe('saving a received file', () => {
     localAnswers.decryptdatabyfile = { err: 'file does not decrypt under this key' };
     screen.onFileTap(receivedFile('a.bin'));
     q('confirmbtn').click();
-    await flush();
-    expect(q('dialog_content').textContent).toBe(t('PANEL_SAVERECV_FILE_FAILED'));
+    await vi.waitFor(() => expect(q('dialog_content').textContent).toBe(t('PANEL_SAVERECV_FILE_FAILED')), OUTCOME);
   });
 
   it('sent files and other kinds do nothing', () => {
@@ -126,7 +125,7 @@ describe('importing an identity on a phone', () => {
     expect(requestsOf('inportaccount')).toEqual([]);
     confirmWith(' abcdefgh ');
     q('confirmbtn').click();
-    await flush();
+    await vi.waitFor(() => expect(q('dialog_content').textContent).toBe(t('INPORTACC_SUCCESS')), OUTCOME);
     expect(requestsOf('inportaccount')).toEqual([expect.objectContaining({ password: 'abcdefgh', filename: '/data/quillpost/f/recv/1_a.fil' })]);
     expect(q('dialog_content').textContent).toBe(t('INPORTACC_SUCCESS'));
     expect(q('cancelbtn').textContent).toBe(t('INPORTACC_EXITAPP'));
@@ -140,9 +139,8 @@ describe('importing an identity on a phone', () => {
     screen.onFileTap(receivedFile('_._'));
     confirmWith('abcdefgh');
     expect(G.g_bReadyToExit).toBe(true);
-    await flush();
+    await vi.waitFor(() => expect(q('dialog_content').textContent).toBe(t('INPORTACC_ERROR')), OUTCOME);
     expect(G.g_bReadyToExit).toBe(false);
-    expect(q('dialog_content').textContent).toBe(t('INPORTACC_ERROR'));
     q('cancelbtn').click();
     expect(isOpen()).toBe(false);
     expect(frameCalls.some(([name]) => name === 'exitApp')).toBe(false);
