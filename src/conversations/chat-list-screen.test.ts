@@ -156,8 +156,11 @@ describe('a received message', () => {
     const { ctrl, screen } = setup([contact(1)]);
     if (open) ctrl.m_SS = { m_strType: 'chatscreen', m_extData: { userinfo: { pubkey: { minor: open } } }, revcNewChatMsg: vi.fn() };
     screen.doAddNewFriendChatMsg({ pubkey: 'minor1' });
+    const alerts = () => plugin.filter((p) => p[0] === 'notification' || p[0] === 'vibrate');
+    await vi.waitFor(() => expect(alerts()).toEqual(expected), { timeout: 5000 });
+    // Nothing more follows, the silent cases included.
     await new Promise((r) => setTimeout(r, 10));
-    expect(plugin.filter((p) => p[0] === 'notification' || p[0] === 'vibrate')).toEqual(expected);
+    expect(alerts()).toEqual(expected);
   });
 
   it('alerts on a phone once per 5 s over all contacts', async () => {
