@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, symlink, writeFile, mkdir } from 'node:
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QUILLPOST, TARVO_PEER, ZELKVPN } from '../../src/common/sites.ts';
 import { DEFAULT_SITE_CONFIG } from '../../src/common/site-config.ts';
 import { DeviceState } from './device.ts';
@@ -285,9 +285,11 @@ describe('the local service route', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(await postAnnouncing(`${p.host.origin}/tarvo`, own, 1 * MiB).answer).toBe(503);
     for (const h of held) h.abort();
-    await new Promise((r) => setTimeout(r, 100));
-    const res = await fetch(`${p.host.origin}/tarvo`, { method: 'POST', headers: own, body: 'x' });
-    expect(res.status).toBe(400);
+    // The bytes come back once the server has seen both senders go; until then it answers 503.
+    await vi.waitFor(async () => {
+      const res = await fetch(`${p.host.origin}/tarvo`, { method: 'POST', headers: own, body: 'x' });
+      expect(res.status).toBe(400);
+    }, { timeout: 5000 });
   });
 });
 

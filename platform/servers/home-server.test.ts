@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,8 +141,8 @@ describe('leave-messages', () => {
     // A poll during the same connection must not hand the pushed message out a second time.
     expect(await waiting(bob, alice.pk.publicKey)).toEqual([]);
     socket.disconnect();
-    await new Promise((r) => setTimeout(r, 100));
-    expect((await waiting(bob, alice.pk.publicKey)).map((m) => m.content)).toEqual(['hello-bob']);
+    // Once the server has seen the socket close, polling hands the message out.
+    await vi.waitFor(async () => expect((await waiting(bob, alice.pk.publicKey)).map((m) => m.content)).toEqual(['hello-bob']), { timeout: 5000 });
   });
 
   it('keeps messages for an offline recipient; polling finds, fetches and deletes them', async () => {
