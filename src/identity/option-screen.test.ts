@@ -5,6 +5,7 @@ import { MainCtrl_Screen, type MainCtrl } from '../session/main-ctrl-screen.ts';
 import { blankScreenRegistries } from '../session/tab-registries.ts';
 import { Option_Screen, type OptionScreen } from './option-screen.ts';
 import { DefaultDns, MainlandDns } from './membership-record.ts';
+import { g_saveSelfExtInfo } from '../runtime/storage.ts';
 
 type Reply = { res?: unknown; err?: unknown } | null;
 
@@ -131,9 +132,10 @@ describe('settings', () => {
     [1, 1, false],
     [5, 0, true],
   ])('confirming the preselected lifespan with nHistory %s stores %s: %s', async (stored, shown, writes) => {
-    // Saves of earlier cases may still be on their way.
-    await new Promise((r) => setTimeout(r, 50));
+    // Saves of earlier cases may still be on their way: a save queued behind them ends after them.
+    await new Promise((r) => g_saveSelfExtInfo(JSON.stringify(G.gUEI), r));
     localCalls.length = 0;
+    pluginCalls.length = 0;
     G.gUEI!.ext!.nHistory = stored;
     tab.resetHistoryRecode();
     tap(named('history_record_tip'));
@@ -143,8 +145,10 @@ describe('settings', () => {
     expect(G.gUEI!.ext!.nHistory).toBe(writes ? shown : stored);
     // A save encrypts the extended info for the major key first, then writes the file.
     if (writes) {
-      await vi.waitFor(() => expect(pluginCalls.some((c) => c[0] === 'writeFile' && String(c[2]).startsWith('ex_'))).toBe(true), { timeout: 5000 });
-      expect(localCalls.some((c) => c.cmd === 'encryptdata')).toBe(true);
+      await vi.waitFor(() => {
+        expect(localCalls.some((c) => c.cmd === 'encryptdata')).toBe(true);
+        expect(pluginCalls.some((c) => c[0] === 'writeFile' && String(c[2]).startsWith('ex_'))).toBe(true);
+      }, { timeout: 5000 });
     } else {
       await new Promise((r) => setTimeout(r, 50));
       expect(localCalls.some((c) => c.cmd === 'encryptdata')).toBe(false);
