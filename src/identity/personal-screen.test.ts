@@ -11,6 +11,7 @@ let shadowLogins: string[];
 let shadowLoginFails: boolean;
 let failing: Set<string>;
 let written: unknown[][];
+let clipboard: unknown;
 let identity: { pubkeys: string[]; host: string; address: string; hostkey: string };
 
 const flush = (ms = 30) => new Promise((r) => setTimeout(r, ms));
@@ -29,6 +30,7 @@ beforeEach(async () => {
   shadowLoginFails = false;
   failing = new Set();
   written = [];
+  clipboard = { res: null };
   G.gUEI = { ext: {} };
   G.g_GAdmin = '';
   G.gUIs = { ...identity, host: 'http://home.test' };
@@ -48,7 +50,7 @@ beforeEach(async () => {
     m_pFrame: {
       cmd: (_n: string, params: unknown[], cb?: (r: unknown) => void) => {
         written.push(params);
-        cb?.({ res: null });
+        cb?.(params[0] === 'copyToClipBoard' ? clipboard : { res: null });
       },
       plugin: (sub: string, args: unknown[], cb?: (r: unknown) => void) => {
         written.push([sub, ...args]);
@@ -192,6 +194,21 @@ describe('shadow settings', () => {
     el(screen, 'shadow_enable_btn').click();
     await flush(100);
     expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1');
+  });
+
+  it.each([
+    ['confirmed', { res: null }, 'SHADOW_COPYNAME_TIP'],
+    ['refused', { err: 'no clipboard' }, 'SHADOW_COPYNAME_FAILED'],
+  ])('reports the shadow name copied only when the clipboard %s it', async (_case, answer, text) => {
+    const screen = await openBlock();
+    await setCode(screen, 'owl-42');
+    el(screen, 'shadow_enable_btn').click();
+    await flush(100);
+    clipboard = answer;
+    el(screen, 'shadow_name_item').click();
+    await flush();
+    expect(written).toContainEqual(['copyToClipBoard', el(screen, 'shadow_name').textContent]);
+    expect(inBox(screen, 'dialog_content').textContent).toBe(t(text));
   });
 
   it('switching on logs in with the code and waits for "enableshadow"; off is checked and undone when refused', async () => {

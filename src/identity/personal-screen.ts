@@ -251,7 +251,7 @@ function createPersonalScreen(parent: PersonalParent) {
       on(find('ps_nickname_item'), () => members.showModifyNickName());
       on(find('ps_app_share_item'), () => invitation.showFriendInvitationPrompt());
       on(find('ps_shadow_item'), () => members.toggleShadowBlock());
-      on(find('shadow_name_item'), () => shadow.copyShadowName());
+      on(find('shadow_name_item'), () => void shadow.copyShadowName());
       on(find('shadow_signaling_item'), () => shadow.showShadowPasswordDialog());
       on(find('shadow_enable_btn'), () => shadow.enableShadowEvent());
       on(find('shadow_reset_btn'), () => shadow.resetShadowEvent());

@@ -4,7 +4,7 @@ import { el, finishProgress, progressBox, setMarkup, show } from '../runtime/dom
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { confirmContent, dialogMembers, type DialogBox } from '../session/dialogs.ts';
-import { hasErr, localReply, pluginReply } from '../runtime/calls.ts';
+import { copyToClipboard, hasErr, localReply } from '../runtime/calls.ts';
 import {
   applyExpiryRule,
   createWebView,
@@ -386,18 +386,23 @@ function createProxyScreen(opener: any) {
         finishProgress(progress, t('PANEL_CREATENEW_ERROR'));
         return;
       }
-      await pluginReply('copyToClipBoard', [certificateRequest(reply!.res.pubkey)]);
+      const copied = await copyToClipboard(certificateRequest(reply!.res.pubkey));
       progress.title.textContent = t('PANEL_CREATENEW_OK_TITLE');
       show(progress.title, true);
       takeNewIdentity(reply!.res, true);
       screen.refreshUI();
-      finishProgress(progress, t('PANEL_CREATENEW_OK_CONTENT'));
+      finishProgress(progress, requestCopiedText(copied));
     })();
   }
 
+  /** Only a copy the host confirmed is reported as copied. */
+  function requestCopiedText(copied: boolean): string {
+    return t(copied ? 'PANEL_CREATENEW_OK_CONTENT' : 'PROXY_REQUEST_COPY_FAILED');
+  }
+
   function requestDialog(): void {
-    void pluginReply('copyToClipBoard', [certificateRequest(G.gPInfo.pubkey)]).then(() => {
-      notice(`${t('PANEL_CREATENEW_OK_CONTENT')}<br><br>${t('PROXY_ASKAUTH_CONTENT_TIP_02')}`, t('PROXY_ASKAUTH_TITLE'));
+    void copyToClipboard(certificateRequest(G.gPInfo.pubkey)).then((copied) => {
+      notice(`${requestCopiedText(copied)}<br><br>${t('PROXY_ASKAUTH_CONTENT_TIP_02')}`, t('PROXY_ASKAUTH_TITLE'));
     });
   }
 

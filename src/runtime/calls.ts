@@ -255,6 +255,11 @@ export async function pluginRes(sub: string, args: unknown[], failure: string, t
   return reply.res;
 }
 
+/** Copies a text to the device's clipboard; true only when the host confirmed the copy. */
+export function copyToClipboard(text: string): Promise<boolean> {
+  return pluginReply('copyToClipBoard', [text]).then((reply) => !hasErr(reply));
+}
+
 /** A plug-in sub-command whose answer nobody reads. */
 export function pluginFireAndForget(sub: string, args: unknown[] = []): void {
   pluginCommand(sub, args).catch(() => undefined);
