@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestProfile, type TestProfile } from '../../platform/local-service/testing.ts';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { SLIDE_MS, avatarCrop, openPersonalScreen, type PersonalScreen } from './personal-screen.ts';
+import { avatarCrop, openPersonalScreen, type PersonalScreen } from './personal-screen.ts';
+import { SLIDE_MS } from '../runtime/layout.ts';
 
 let profile: TestProfile;
 let shadowLogins: string[];
