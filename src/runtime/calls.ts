@@ -169,9 +169,9 @@ export async function addKeyToUser(prikey: string, failure?: string): Promise<vo
 
 // ---- the relay, host sessions and the signed remote command -------------------------
 
-function relay(host: string, command: unknown, cookie: string, failure: string): Promise<unknown> {
+function relay(host: string, command: unknown, cookie: string, failure: string, via: Pick<RuntimeServices, 'remotepost'> = runtime()): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    runtime().remotepost({ host, data: JSON.stringify(command), cookie }, (reply) => {
+    via.remotepost({ host, data: JSON.stringify(command), cookie }, (reply) => {
       if (hasErr(reply)) reject(new StepError(failure));
       else resolve(reply.res);
     });
@@ -185,9 +185,9 @@ export async function relayJson(host: string, command: unknown, cookie: string, 
   return parsed;
 }
 
-/** Like `relayJson`, but any answer of the relay counts; only the relay's own failure rejects. */
-export function relayAny(host: string, command: unknown, cookie: string, failure = CANNOT_CONNECT): Promise<unknown> {
-  return relay(host, command, cookie, failure);
+/** Like `relayJson`, but any answer of the relay counts; only the relay's own failure rejects. `via` is the runtime object. */
+export function relayAny(host: string, command: unknown, cookie: string, failure = CANNOT_CONNECT, via?: Pick<RuntimeServices, 'remotepost'>): Promise<unknown> {
+  return relay(host, command, cookie, failure, via);
 }
 
 export function hostSession(host: string, kind: 'session' | 'sosession'): Promise<HostSession> {
