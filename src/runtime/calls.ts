@@ -6,7 +6,7 @@
 import { G } from './globals.ts';
 import { gfnCTJ } from './utils.ts';
 import { COMMAND_ACK_TIMEOUT_MS } from './chat-link.ts';
-import { MINUTE, SECOND } from './durations.ts';
+import { MINUTE } from './durations.ts';
 import {
   CONNECT_ERROR_MESSAGE,
   SIGNATURE_ERROR_MESSAGE,
@@ -16,11 +16,11 @@ import {
   type SignedCommandHost,
 } from './local-service-client.ts';
 import { PLUGIN_COMMAND } from '../common/frame-messages.ts';
+import { FRAME_COMMAND_TIMEOUT_MS } from './frame-client.ts';
 
 export type { HostSession, SignedCommand, SignedCommandHost } from './local-service-client.ts';
 
-/** Frame and plug-in commands have no answer guarantee; give up after this long. */
-export const FRAME_COMMAND_TIMEOUT_MS = 30 * SECOND;
+export { FRAME_COMMAND_TIMEOUT_MS } from './frame-client.ts';
 /** A plug-in file command the wrapper never answers must not hold a file's queue forever. */
 export const FILE_COMMAND_TIMEOUT_MS = MINUTE;
 /** The host's download of an attachment may take this long. */
