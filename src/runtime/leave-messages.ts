@@ -1,12 +1,12 @@
 // Leave-messages (the outer per-contact layer and its posting), registration on a home
 // server, the shadow identity's login, the server-table look-ups and the bookmark rename.
+import { saveBookmarks } from './bookmarks.ts';
 import { G } from './globals.ts';
 import { t } from './strings.ts';
 import { allByName, byName } from './dom.ts';
 import { CANNOT_CONNECT, SIGNATURE_DATA_ERROR, hasErr, localReply, signedCommand } from './calls.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { base64ToText, textToBase64 } from '../common/bytes.ts';
-import { PLUGIN_COMMAND } from '../common/frame-messages.ts';
 
 export type ErrorCallback<T = unknown> = (error: { message: string } | null, result?: T) => void;
 
@@ -108,7 +108,9 @@ export function leaveMessageMembers(main: any) {
       const mark = marks.find((m) => m && m.url === url);
       if (!mark || mark.name === name || name === url) return;
       mark.name = name;
-      main.m_pFrame?.cmd?.(PLUGIN_COMMAND, ['writeFile', G.g_strCP, 'bookmarks.json', JSON.stringify({ marks }), 'text'], () => {});
+      void saveBookmarks(() => marks).then((saved) => {
+        if (!saved) ctrl?.m_cS?.onBookmarksWriteFailed?.();
+      });
       const page: HTMLElement | null = ctrl?.m_MainDiv ?? null;
       const row = page ? allByName(page, 'book_item').find((r) => (r as any).bookdata?.url === url) : undefined;
       const span = row ? byName(row, 'book_item_span') : null;
