@@ -202,12 +202,11 @@ describe('shadow settings', () => {
     const screen = await openBlock();
     await setCode(screen, 'owl-42');
     el(screen, 'shadow_enable_btn').click();
-    await flush(100);
+    await vi.waitFor(() => expect(G.gShadow.enable).toBe(1));
     clipboard = answer;
     el(screen, 'shadow_name_item').click();
-    await flush();
+    await vi.waitFor(() => expect(inBox(screen, 'dialog_content').textContent).toBe(t(text)));
     expect(written).toContainEqual(['copyToClipBoard', el(screen, 'shadow_name').textContent]);
-    expect(inBox(screen, 'dialog_content').textContent).toBe(t(text));
   });
 
   it('switching on logs in with the code and waits for "enableshadow"; off is checked and undone when refused', async () => {
