@@ -152,7 +152,9 @@ describe('shadow settings', () => {
     el(screen, 'shadow_signaling_item').click();
     inBox<HTMLInputElement>(screen, 'shadow_password_input').value = code;
     inBox(screen, 'confirmbtn').click();
-    await flush(100);
+    // Done once the box closed or ended its step (no spinner left), however slow the service.
+    const busy = () => boxOpen(screen) && shown(inBox(screen, 'progress_part')) && shown(inBox(screen, 'loading_faicon'));
+    await vi.waitFor(() => expect(busy()).toBe(false));
   }
 
   it('shows a 24-character name and "No setting"; switching on without a code only says to set one', async () => {
@@ -238,7 +240,7 @@ describe('shadow settings', () => {
     const screen = await openBlock();
     await setCode(screen, 'owl-42');
     el(screen, 'shadow_enable_btn').click();
-    await flush(100);
+    await vi.waitFor(() => expect(G.gShadow.enable).toBe(1));
     shadowLoginFails = true;
     await setCode(screen, 'new-code');
     expect(inBox(screen, 'dialog_content').textContent).toBe(t('SHADOW_PASSWORD_RESET_ERROR'));
