@@ -35,7 +35,7 @@ afterAll(async () => {
 
 describe('the merged-site web view', () => {
   it.each([
-    [ZELKVPN.address, 'ZelkVPN', 'member_card'],
+    [ZELKVPN.address, 'ZelkVPN', 'ceritficate_item'],
     [VEXA_PEER.address, '霓蘿視頻', 'portal_card'],
   ])('opens the bookmark "%s": the site announces itself as %s, gets its account and draws its home', async (mark, name, card) => {
     await openBookmark(messenger, mark);

@@ -18,8 +18,9 @@ import { defaultMediaDir, startMediaServer, type MediaServer } from './servers/m
 import type { ProxyChannel } from './local-service/proxy-commands.ts';
 import { loadIssuerKey, type CertificateTerms } from './servers/certificate-issuer.ts';
 import { startChannelHost, startRechargeHost } from './servers/proxy-servers.ts';
+import { startMembershipService } from './servers/membership-service.ts';
 
-export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, channelHosts: 43220, recharge: 43230, media: 43240 } as const;
+export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, channelHosts: 43220, recharge: 43230, media: 43240, membershipService: 43250 } as const;
 
 /** The channels the stack's channel hosts stand for: flag code and label, in list order. */
 export const STACK_CHANNELS: readonly Pick<ProxyChannel, 'code' | 'label'>[] = [
@@ -74,6 +75,8 @@ export interface MembershipControl {
   markPaid(oid: string): Promise<void>;
   /** A certificate signed by the service's issuer, as JSON text. */
   certificate(terms: CertificateTerms): Promise<string>;
+  /** The membership web service's control endpoints ("mail", "credit", "dealer", "device", "traffic", "wallet"). */
+  service(what: string, body: Record<string, unknown>): Promise<Record<string, any>>;
 }
 
 export interface Stack {
@@ -160,7 +163,21 @@ function portOf(server: Server): number {
   return Number(new URL(server.url).port);
 }
 
+/** Tries of a stack on probed ports: another process may take a probed port before a host binds it. */
+const PORT_CLASH_TRIES = 3;
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startStackOnce(opts);
+    } catch (err) {
+      const clash = (err as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+      if (!clash || opts.fixedPorts === true || attempt >= PORT_CLASH_TRIES) throw err;
+    }
+  }
+}
+
+async function startStackOnce(opts: StackOptions): Promise<Stack> {
   const count = opts.profiles ?? 2;
   const ownsDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'inkwarden-stack-')));
@@ -236,13 +253,20 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       controlToken,
     });
     // The merged sites' web services; stand-ins answer "unavailable" until their modules exist.
-    const startMembership = await serverStarter('membership-service.ts', 'startMembershipService');
     const startVideo = await serverStarter('video-service.ts', 'startVideoService');
     const serviceOptions = (name: string) => ({ port: 0, dataDir: join(dataDir, name), allowedOrigins: origins });
-    membershipService = startMembership ? await startMembership(serviceOptions('membership-service')) : await unavailableServer(0, 'membership web service');
+    membershipService = await startMembershipService({
+      port: fixed ? FIXED_PORTS.membershipService : 0,
+      dataDir: join(dataDir, 'membership-service'),
+      allowedOrigins: origins,
+      rechargeStoreFile: join(membershipDir, RECHARGE_STORE_FILE),
+      issuer,
+      controlToken,
+    });
     videoService = startVideo ? await startVideo(serviceOptions('video-service')) : await unavailableServer(0, 'video web service');
   } catch (err) {
     await cleanup();
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
   const homePorts = homeServers.map(portOf);
@@ -324,16 +348,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
   } catch (err) {
     await cleanup();
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
 
-  const control = async (what: string, body: unknown) => {
-    const res = await fetch(`${rechargeHost!.url}/__control/${what}`, {
+  const control = async (what: string, body: unknown, base = rechargeHost!.url) => {
+    const res = await fetch(`${base}/__control/${what}`, {
       method: 'POST',
       headers: { 'x-control-token': controlToken, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    if (!res.ok) throw new Error(`recharge host ${what}: ${await res.text()}`);
+    if (!res.ok) throw new Error(`${base} ${what}: ${await res.text()}`);
     return (await res.json()) as Record<string, unknown>;
   };
 
@@ -355,6 +380,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       async certificate(terms) {
         return String((await control('certificate', terms)).certificate);
       },
+      service: (what, body) => control(what, body, membershipService!.url),
     },
     async stopChannelHost(i) {
       if (stoppedChannels.has(i)) return;
