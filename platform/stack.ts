@@ -14,13 +14,14 @@ import type { ExtSettingsFile } from './host/commands.ts';
 import { DeviceState } from './host/device.ts';
 import { deviceControl, type DeviceControl } from './host/device-control.ts';
 import { newSecret, REPO_ROOT, startHostServer, type HostServer } from './host/host-server.ts';
-import { defaultMediaDir, startMediaServer, type MediaServer } from './servers/media-server.ts';
+import { defaultMediaDir, startMediaServer, STREAMS, type MediaServer } from './servers/media-server.ts';
+import { startVideoService, type VideoService } from './servers/video-service.ts';
 import type { ProxyChannel } from './local-service/proxy-commands.ts';
 import { loadIssuerKey, type CertificateTerms } from './servers/certificate-issuer.ts';
 import { startChannelHost, startRechargeHost } from './servers/proxy-servers.ts';
 import { startMembershipService } from './servers/membership-service.ts';
 
-export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, channelHosts: 43220, recharge: 43230, media: 43240, membershipService: 43250 } as const;
+export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, channelHosts: 43220, recharge: 43230, media: 43240, membershipService: 43250, video: 43260 } as const;
 
 /** The channels the stack's channel hosts stand for: flag code and label, in list order. */
 export const STACK_CHANNELS: readonly Pick<ProxyChannel, 'code' | 'label'>[] = [
@@ -92,9 +93,10 @@ export interface Stack {
   issuerKey: string;
   stopChannelHost(i: number): Promise<void>;
   startChannelHost(i: number): Promise<void>;
-  /** The membership site's web service and the video portals' shared one. */
+  /** The membership site's web service. */
   membershipService: Server;
-  videoService: Server;
+  /** The video portals' shared web service; see platform/servers/video-service.ts. */
+  videoService: VideoService;
   siteConfig: SiteConfig;
   dataDir: string;
   stopHomeServer(i: number): Promise<void>;
@@ -127,6 +129,8 @@ export interface StackOptions {
   distDir?: string;
   /** Where generated media are kept; a cache shared by runs of this machine by default. */
   mediaDir?: string;
+  /** Puts an XSS probe into a film name and the film page template of the video service. */
+  videoProbe?: boolean;
 }
 
 type StartServer = (opts: Record<string, unknown>) => Promise<Server>;
@@ -216,7 +220,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
   const stoppedChannels = new Set<number>();
   let rechargeHost: Server | null = null;
   let membershipService: Server | null = null;
-  let videoService: Server | null = null;
+  let videoService: VideoService | null = null;
   const hosts: (HostServer | null)[] = [];
   const cleanup = async () => {
     await Promise.all(hosts.map((h) => h?.close()));
@@ -237,7 +241,16 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
     mediaServer = await startMediaServer({
       port: fixed ? FIXED_PORTS.media : 0,
       mediaDir: opts.mediaDir ?? defaultMediaDir(),
-      allowedOrigins: origins,
+      // The portals run in sandboxed frames, whose requests carry the opaque origin "null".
+      allowedOrigins: [...origins, 'null'],
+    });
+    const media = mediaServer;
+    videoService = await startVideoService({
+      port: fixed ? FIXED_PORTS.video : 0,
+      dataDir: join(dataDir, 'video'),
+      media,
+      streamUrl: (name) => (STREAMS.some((st) => st.name === name && st.kind === 'vod') ? media.playlistUrl(name) : null),
+      probe: opts.videoProbe,
     });
     for (let i = 0; i < 2; i++) homeServers.push(await launchHome(i, fixed ? FIXED_PORTS.homeServers + i : 0));
     shadowServer = startShadow
@@ -252,9 +265,6 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
       issuer,
       controlToken,
     });
-    // The merged sites' web services; stand-ins answer "unavailable" until their modules exist.
-    const startVideo = await serverStarter('video-service.ts', 'startVideoService');
-    const serviceOptions = (name: string) => ({ port: 0, dataDir: join(dataDir, name), allowedOrigins: origins });
     membershipService = await startMembershipService({
       port: fixed ? FIXED_PORTS.membershipService : 0,
       dataDir: join(dataDir, 'membership-service'),
@@ -263,7 +273,6 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
       issuer,
       controlToken,
     });
-    videoService = startVideo ? await startVideo(serviceOptions('video-service')) : await unavailableServer(0, 'video web service');
   } catch (err) {
     await cleanup();
     if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
@@ -292,6 +301,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
     shadowServer.host,
     ...channels.map((c) => c.host),
     rechargeHost!.host,
+    mediaServer.host,
     membershipService!.host,
     videoService!.host,
     mediaServer.host,
