@@ -4,13 +4,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestProfile, type TestProfile } from '../../platform/local-service/testing.ts';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { SLIDE_MS, avatarCrop, openPersonalScreen, type PersonalScreen } from './personal-screen.ts';
+import { avatarCrop, openPersonalScreen, type PersonalScreen } from './personal-screen.ts';
+import { SLIDE_MS } from '../runtime/layout.ts';
 
 let profile: TestProfile;
 let shadowLogins: string[];
 let shadowLoginFails: boolean;
 let failing: Set<string>;
 let written: unknown[][];
+let clipboard: unknown;
 let identity: { pubkeys: string[]; host: string; address: string; hostkey: string };
 
 const flush = (ms = 30) => new Promise((r) => setTimeout(r, ms));
@@ -31,6 +33,7 @@ beforeEach(async () => {
   shadowLoginFails = false;
   failing = new Set();
   written = [];
+  clipboard = { res: null };
   G.gUEI = { ext: {} };
   G.g_GAdmin = '';
   G.gUIs = { ...identity, host: 'http://home.test' };
@@ -50,7 +53,7 @@ beforeEach(async () => {
     m_pFrame: {
       cmd: (_n: string, params: unknown[], cb?: (r: unknown) => void) => {
         written.push(params);
-        cb?.({ res: null });
+        cb?.(params[0] === 'copyToClipBoard' ? clipboard : { res: null });
       },
       plugin: (sub: string, args: unknown[], cb?: (r: unknown) => void) => {
         written.push([sub, ...args]);
@@ -150,13 +153,9 @@ describe('shadow settings', () => {
   async function submitCode(screen: PersonalScreen, code: string) {
     inBox<HTMLInputElement>(screen, 'shadow_password_input').value = code;
     inBox(screen, 'confirmbtn').click();
-    await vi.waitFor(
-      () =>
-        expect(
-          shown(inBox(screen, 'input_part')) || !boxOpen(screen) || inBox(screen, 'dialog_content').textContent === t('SHADOW_PASSWORD_RESET_ERROR'),
-        ).toBe(true),
-      OUTCOME,
-    );
+    // Done once the box closed or ended its step (no spinner left), however slow the service.
+    const busy = () => boxOpen(screen) && shown(inBox(screen, 'progress_part')) && shown(inBox(screen, 'loading_faicon'));
+    await vi.waitFor(() => expect(busy()).toBe(false), OUTCOME);
   }
 
   async function setCode(screen: PersonalScreen, code: string) {
@@ -200,6 +199,20 @@ describe('shadow settings', () => {
     failing.clear();
     el(screen, 'shadow_enable_btn').click();
     await vi.waitFor(() => expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1'), OUTCOME);
+  });
+
+  it.each([
+    ['confirmed', { res: null }, 'SHADOW_COPYNAME_TIP'],
+    ['refused', { err: 'no clipboard' }, 'SHADOW_COPYNAME_FAILED'],
+  ])('reports the shadow name copied only when the clipboard %s it', async (_case, answer, text) => {
+    const screen = await openBlock();
+    await setCode(screen, 'owl-42');
+    el(screen, 'shadow_enable_btn').click();
+    await vi.waitFor(() => expect(G.gShadow.enable).toBe(1), OUTCOME);
+    clipboard = answer;
+    el(screen, 'shadow_name_item').click();
+    await vi.waitFor(() => expect(inBox(screen, 'dialog_content').textContent).toBe(t(text)), OUTCOME);
+    expect(written).toContainEqual(['copyToClipBoard', el(screen, 'shadow_name').textContent]);
   });
 
   it('switching on logs in with the code and waits for "enableshadow"; off is checked and undone when refused', async () => {
