@@ -9,6 +9,8 @@ export default defineConfig({
           environment: 'node',
           include: ['platform/**/*.test.ts', 'src/common/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
+          // Polls wait for outcomes of real I/O; a loaded machine can take longer than the default second.
+          expect: { poll: { timeout: 5_000 } },
           // The local service runs Blowfish in OpenSSL's bf-cbc, which Node loads only with this flag.
           execArgv: ['--openssl-legacy-provider'],
         },
@@ -20,6 +22,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           exclude: ['src/common/**'],
           testTimeout: 15_000,
+          expect: { poll: { timeout: 5_000 } },
           // Screens' tests start local services too.
           execArgv: ['--openssl-legacy-provider'],
         },

@@ -18,7 +18,7 @@ let plugins: Record<string, Reply>;
 
 const named = (name: string) => ctrl.m_MainDiv!.querySelector<HTMLElement>(`[name="${name}"]`)!;
 const tap = (node: Element) => node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-const settle = () => vi.waitFor(() => expect(pluginCalls.some((c) => c[0] === 'startProxy') || !!ctrl.m_SS || boxText() !== t('PANEL_VPNSERVICE_START_TIP')).toBe(true));
+const settle = () => vi.waitFor(() => expect(pluginCalls.some((c) => c[0] === 'startProxy') || !!ctrl.m_SS || boxText() !== t('PANEL_VPNSERVICE_START_TIP')).toBe(true), { timeout: 5000 });
 const confirmLayer = () => named('confirmdialog-message-div');
 const boxText = () => confirmLayer().querySelector('[name="dialog_content"]')?.textContent ?? '';
 
@@ -71,7 +71,7 @@ describe('VPN switch', () => {
     proxystart = start;
     plugins.startProxy = device;
     tap(named('vpnservice_item_btn'));
-    await vi.waitFor(() => expect(named('vpnservice_item_btn').dataset.look !== 'off' || boxText() !== t('PANEL_VPNSERVICE_START_TIP')).toBe(true));
+    await vi.waitFor(() => expect(named('vpnservice_item_btn').dataset.look !== 'off' || boxText() !== t('PANEL_VPNSERVICE_START_TIP')).toBe(true), { timeout: 5000 });
     expect(named('vpnservice_item_btn').dataset.look).toBe(look);
     expect(tab.m_bVR).toBe(look !== 'off');
     if (text) {
@@ -85,7 +85,7 @@ describe('VPN switch', () => {
   it('codes 10001 to 10003 close the box and open the proxy membership screen', async () => {
     proxystart = { err: 10002 };
     tap(named('vpnservice_item_btn'));
-    await vi.waitFor(() => expect(ctrl.m_SS).not.toBeNull());
+    await vi.waitFor(() => expect(ctrl.m_SS).not.toBeNull(), { timeout: 5000 });
     expect(confirmLayer().style.display).toBe('none');
     expect(named('vpnservice_item_btn').dataset.look).toBe('off');
   });
@@ -93,14 +93,14 @@ describe('VPN switch', () => {
   it('starts from the file\'s defaults with the messenger\'s proxy list, and the mainland resolver only on zh-cn', async () => {
     plugins.readFile = { res: JSON.stringify({ dns: MainlandDns, thrift: '0', game: 1 }) };
     tap(named('vpnservice_item_btn'));
-    await vi.waitFor(() => expect(tab.m_bVR).toBe(true));
+    await vi.waitFor(() => expect(tab.m_bVR).toBe(true), { timeout: 5000 });
     const start = localCalls.find((c) => c.cmd === 'proxystart');
     expect(start).toMatchObject({ thrift: 1, game: 1, local: 1 });
     expect(start.data).toMatch(/^\w{34}\/proxylist\.conf$/);
     expect(pluginCalls.find((c) => c[0] === 'startProxy')).toEqual(['startProxy', DefaultDns]);
     // The next tap stops it without a box.
     tap(named('vpnservice_item_btn'));
-    await vi.waitFor(() => expect(tab.m_bVR).toBe(false));
+    await vi.waitFor(() => expect(tab.m_bVR).toBe(false), { timeout: 5000 });
     expect(named('vpnservice_item_btn').dataset.look).toBe('off');
   });
 

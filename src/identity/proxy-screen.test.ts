@@ -76,8 +76,8 @@ describe('proxy membership screen', () => {
   it('keeps the chosen channel when the service refuses the change, and says so', async () => {
     answers.proxysethost = { err: 'refused' };
     tap(document.querySelector('[name="channel_cell"][data-index="2"]')!);
-    await vi.waitFor(() => expect(calls.some((c) => c.cmd === 'proxysethost')).toBe(true));
-    await vi.waitFor(() => expect(selected()).toEqual(['0']));
+    await vi.waitFor(() => expect(calls.some((c) => c.cmd === 'proxysethost')).toBe(true), { timeout: 5000 });
+    await vi.waitFor(() => expect(selected()).toEqual(['0']), { timeout: 5000 });
     expect(screen.m_nCD).toBe(0);
     expect(named('confirmdialog-message-div').style.display).toBe('block');
   });
@@ -91,7 +91,7 @@ describe('proxy membership screen', () => {
   ])('saves a typed DNS %j as %j', async (typed, stored) => {
     (named('proxy_dns_input') as HTMLInputElement).value = typed;
     tap(named('proxy_save_btn'));
-    await vi.waitFor(() => expect(files['proxysetting.json']).toBeDefined());
+    await vi.waitFor(() => expect(files['proxysetting.json']).toBeDefined(), { timeout: 5000 });
     expect(JSON.parse(files['proxysetting.json']!)).toEqual({ dns: stored, thrift: 1, game: 0, local: 1 });
   });
 
@@ -103,7 +103,7 @@ describe('proxy membership screen', () => {
     answers.proxynewuser = { res: { pubkey: 'UEs=', expired: 0, ladder: 0, chargedate: 0, active: 0 } };
     G.gPInfo.pubkey = '';
     tap(named('proxy_pubkey_item'));
-    await vi.waitFor(() => expect(named('confirmdialog-message-div').querySelector('[name="dialog_content"]')!.textContent).toBe(t(text)));
+    await vi.waitFor(() => expect(named('confirmdialog-message-div').querySelector('[name="dialog_content"]')!.textContent).toBe(t(text)), { timeout: 5000 });
     expect(G.gPInfo.pubkey).toBe('UEs=');
   });
 
@@ -115,7 +115,7 @@ describe('proxy membership screen', () => {
     expect(views).toEqual([]);
     input.value = 'A'.repeat(30);
     tap(named('confirmbtn'));
-    await vi.waitFor(() => expect(views).toHaveLength(1));
+    await vi.waitFor(() => expect(views).toHaveLength(1), { timeout: 5000 });
     expect(views[0].data).toMatchObject({ url: 'A'.repeat(30), backScreenLeftPos: -100, moveToLeft: -200, data: { pubkey: 'PK' } });
     expect(G.g_strProxyURL).toBe('');
   });

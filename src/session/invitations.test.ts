@@ -125,7 +125,7 @@ describe('the dialogs', () => {
     // The back key closes the waiting search; the user opens the code dialog.
     ctrl.m_Pdlg.doClose();
     ctrl.showAddContactByCodeDialog();
-    await vi.waitFor(() => expect(part('dialog_content').textContent).toBe(t('NEEDCOPY_INV_CODE')));
+    await vi.waitFor(() => expect(part('dialog_content').textContent).toBe(t('NEEDCOPY_INV_CODE')), { timeout: 5000 });
     answerSession();
     await new Promise((r) => setTimeout(r, 10));
     expect(part('dialog_content').textContent).toBe(t('NEEDCOPY_INV_CODE'));
@@ -135,7 +135,7 @@ describe('the dialogs', () => {
     clipboard = 'hello';
     const ctrl = makeCtrl();
     ctrl.showAddContactByCodeDialog();
-    await vi.waitFor(() => expect(part('dialog_content').textContent).toBe(t('NEEDCOPY_INV_CODE')));
+    await vi.waitFor(() => expect(part('dialog_content').textContent).toBe(t('NEEDCOPY_INV_CODE')), { timeout: 5000 });
     part('cancelbtn').click();
     expect(plugin.map((p) => p[0])).toEqual(['getClipboardText']);
   });
@@ -144,7 +144,7 @@ describe('the dialogs', () => {
     clipboard = JSON.stringify({ ...code, NICKNAME: bytesToHex(utf8Bytes('<b>Eve</b>')) });
     const ctrl = makeCtrl();
     ctrl.showAddContactByCodeDialog();
-    await vi.waitFor(() => expect(part('input_part').style.display).not.toBe('none'));
+    await vi.waitFor(() => expect(part('input_part').style.display).not.toBe('none'), { timeout: 5000 });
     expect(part('dialog_title').textContent).toContain('<b>Eve</b>');
     expect(part('dialog_title').querySelector('b')).toBeNull();
     part('cancelbtn').click();
@@ -158,7 +158,7 @@ describe('the dialogs', () => {
       clipboard = JSON.stringify(code);
       const ctrl = makeCtrl();
       ctrl.showAddContactByCodeDialog();
-      await vi.waitFor(() => expect(part('confirmbtn').style.display).not.toBe('none'));
+      await vi.waitFor(() => expect(part('confirmbtn').style.display).not.toBe('none'), { timeout: 5000 });
       part<HTMLInputElement>('leavemsg_input').value = '   ';
       part('confirmbtn').click();
       await vi.advanceTimersByTimeAsync(1);

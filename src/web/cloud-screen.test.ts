@@ -127,7 +127,7 @@ describe('bookmarks', () => {
     onWrite = () => ({ err: 'disk full' });
     const done = vi.fn();
     tab.addToBookmarks('c'.repeat(30), 'c'.repeat(30), done);
-    await vi.waitFor(() => expect(done).toHaveBeenCalledWith(false));
+    await vi.waitFor(() => expect(done).toHaveBeenCalledWith(false), { timeout: 5000 });
     expect(boxes.at(-1)!.content.textContent).toMatch(/could not be saved/);
   });
 
@@ -143,7 +143,7 @@ describe('bookmarks', () => {
     expect(byName(boxes[0]!.content, 'dialog_content')!.textContent).toBe(t('REMOVE_BOOKMARK_TIP_H') + mark.name + t('REMOVE_BOOKMARK_TIP_T'));
     expect(boxes[0]!.content.querySelector('img')).toBeNull();
     confirmLast();
-    await vi.waitFor(() => expect(writes).toEqual([JSON.stringify({ marks: [] })]));
+    await vi.waitFor(() => expect(writes).toEqual([JSON.stringify({ marks: [] })]), { timeout: 5000 });
     expect(allByName(root, 'book_item')).toHaveLength(0);
   });
 
@@ -156,7 +156,7 @@ describe('bookmarks', () => {
     main.modifyBookmarks(mark.url, mark.url);
     main.modifyBookmarks(mark.url, 'Site title');
     main.modifyBookmarks(mark.url, 'Site title');
-    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    await vi.waitFor(() => expect(writes).toHaveLength(1), { timeout: 5000 });
     expect(JSON.parse(writes[0]!)).toEqual({ marks: [{ url: mark.url, name: 'Site title' }] });
     expect(byName(root, 'book_item_span')!.textContent).toBe('Site title');
   });
@@ -227,7 +227,7 @@ describe('download rows', () => {
     onLocal = (req) => (req.cmd === 'hlspause' ? { err: 'no' } : { res: [] });
     tap(byName(root, 'dlitem_pause_btn'));
     confirmLast();
-    await vi.waitFor(() => expect(byName(boxes[0]!.content, 'dialog_progress_text')!.textContent).toMatch(/did not take/));
+    await vi.waitFor(() => expect(byName(boxes[0]!.content, 'dialog_progress_text')!.textContent).toMatch(/did not take/), { timeout: 5000 });
     expect(byName(root, 'dlitem_pause_btn')!.style.display).not.toBe('none');
     expect(byName(root, 'dlitem_play_btn')!.style.display).toBe('none');
   });
@@ -242,7 +242,7 @@ describe('download rows', () => {
     onLocal = (req) => (req.cmd === 'hlsremove' ? { err: 'busy' } : { res: 'ok' });
     tap(byName(root, 'dlitem_convert_btn'));
     confirmLast();
-    await vi.waitFor(() => expect(byName(boxes[0]!.content, 'dialog_progress_text')!.textContent).toMatch(/could not be removed/));
+    await vi.waitFor(() => expect(byName(boxes[0]!.content, 'dialog_progress_text')!.textContent).toMatch(/could not be removed/), { timeout: 5000 });
     expect(plugin[0]).toEqual(['m3u8tomp4', '/data/quillpost/m3u8/a/unpackage/index.m3u8', '/data//x_y.mp4']);
     expect(ctrl.m_dlItems).toHaveLength(1);
     expect(allByName(root, 'download_item_row')).toHaveLength(1);

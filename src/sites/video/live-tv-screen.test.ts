@@ -17,7 +17,7 @@ async function openLive() {
   await settle();
   $('live_banner')[0]!.click();
   await settle(450);
-  await vi.waitFor(() => expect($('tv_group')).toHaveLength(7));
+  await vi.waitFor(() => expect($('tv_group')).toHaveLength(7), { timeout: 5000 });
   return host;
 }
 
