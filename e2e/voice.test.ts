@@ -1,0 +1,105 @@
+// A voice message recorded on A's phone (press, hold, release; the page's clock drives the
+// timings) reaches B, whose tap plays it on the page's one audio element to its end.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import { startBrowserStack, type BrowserStack } from './harness.ts';
+import { STEP_MS, becomeContacts, lastSentState, openConversation, startRegistered, storedChats, useStack } from './steps.ts';
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
+/** Recording, compressing with ffmpeg, encrypting and uploading take a few seconds. */
+const VOICE_MS = 60_000;
+const HOLD_MS = 1_500;
+
+let bs: BrowserStack;
+
+beforeAll(async () => {
+  bs = await startBrowserStack({
+    profiles: 2,
+    open: false,
+    context: { userAgent: ANDROID_UA, viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true },
+  });
+  useStack(bs);
+});
+
+afterAll(async () => {
+  await bs?.stop();
+});
+
+const pressArea = (frame: Frame) => frame.locator('[name="mypresstotalk"]').textContent();
+
+/** A finger on the element's middle, lifted `liftPx` higher after `holdMs` of the page's clock. */
+async function holdAndRelease(page: Page, cdp: CDPSession, frame: Frame, name: string, holdMs: number, liftPx = 0): Promise<void> {
+  const box = await frame.locator(`[name="${name}"]`).boundingBox();
+  if (!box) throw new Error(`${name} is not shown`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  // Polled from here: the page's own timers run on the page's clock.
+  await expect.poll(() => pressArea(frame), { timeout: STEP_MS }).toBe('Release to Send');
+  await page.clock.runFor(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [{ x, y: y - liftPx }] });
+}
+
+describe('voice messages', () => {
+  it('A records a voice message on a phone; B receives it and plays it to its end', async () => {
+    const alice = await startRegistered(0, 0, { clock: true });
+    const bob = await startRegistered(1, 1);
+    await becomeContacts(alice, bob);
+    await openConversation(alice);
+    await openConversation(bob);
+    const page = bs.pages[0]!;
+    const cdp = await page.context().newCDPSession(page);
+
+    await alice.locator('[name="voice_btn"]').click();
+    await expect.poll(() => pressArea(alice), { timeout: STEP_MS }).toBe('Hold to Talk');
+    expect(await alice.locator('[name="chat_input_content"]').isVisible()).toBe(false);
+
+    // Slid up more than 20 px: cancelled, nothing sent.
+    await holdAndRelease(page, cdp, alice, 'mypresstotalk', HOLD_MS, 40);
+    await expect.poll(() => pressArea(alice), { timeout: STEP_MS }).toBe('Hold to Talk');
+    // The recorder reports the end; the cancel lets it go.
+    await bs.stack.profiles[0]!.device.waitForCall('releaseMedia', { timeoutMs: STEP_MS });
+    await page.clock.runFor(1_000);
+    expect(await alice.locator('.chat-sent.chatmessage').count()).toBe(0);
+
+    await holdAndRelease(page, cdp, alice, 'mypresstotalk', HOLD_MS);
+    await expect.poll(() => lastSentState(alice), { timeout: VOICE_MS }).toBe('sent');
+    const [sent] = await storedChats(bs.stack.profiles[0]!);
+    expect(sent).toMatchObject({ type: 'audio', filename: expect.stringMatching(/\/send\/\d+\.aud$/) });
+    expect(sent.dur).toBeGreaterThanOrEqual(1000);
+    expect(sent.passwd).toHaveLength(56);
+
+    const voice = bob.locator('[name="chat_div"] .voice-message');
+    await voice.waitFor({ timeout: STEP_MS });
+    expect(await voice.textContent()).toMatch(/^\d+″\d\d$/);
+    const ended = bob.evaluate(
+      (timeoutMs) =>
+        new Promise<{ ended: boolean; furthest: number }>((resolve) => {
+          let furthest = 0;
+          const timer = setInterval(() => {
+            const audio = document.querySelector<HTMLAudioElement>('audio[name="voice_player"]');
+            if (!audio) return;
+            furthest = Math.max(furthest, audio.currentTime);
+            if (!audio.dataset.watched) {
+              audio.dataset.watched = '1';
+              audio.addEventListener('ended', () => {
+                clearInterval(timer);
+                resolve({ ended: true, furthest });
+              });
+            }
+          }, 20);
+          setTimeout(() => resolve({ ended: false, furthest }), timeoutMs);
+        }),
+      STEP_MS,
+    );
+    await voice.click();
+    await bob.locator('[name="chat_div"] .voice-icon.playing').waitFor({ timeout: STEP_MS });
+    const played = await ended;
+    expect(played.ended).toBe(true);
+    expect(played.furthest).toBeGreaterThan(1);
+    // The end puts the still picture back.
+    await expect.poll(() => bob.locator('[name="chat_div"] .voice-icon.playing').count(), { timeout: STEP_MS }).toBe(0);
+    for (const i of [0, 1]) expect(bs.errors(i).filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});
