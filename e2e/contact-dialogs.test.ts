@@ -13,7 +13,6 @@ import {
   STEP_MS,
   becomeContacts,
   closeConversation,
-  findFiles,
   openConversation,
   reopen,
   sendText,
@@ -48,11 +47,10 @@ const confirmLayer = (frame: Frame) => frame.locator('.chat-screen [name="confir
 const pictureSize = (frame: Frame, selector: string) =>
   frame.locator(selector).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
 
+/** The contact's folder: the data folder (storage root + "/quillpost/") + MD5 hex of its `authsign`. */
 async function contactFolder(): Promise<string> {
   const [contact] = await storedFriends(bs.stack.profiles[0]!);
-  const name = md5HexOfText(contact!.pubkey.authsign);
-  const [record] = await findFiles(bs.stack.profiles[0]!.storageRoot, (n, full) => n === 'chatrecord.json' && full.includes(`/${name}/`));
-  return record!.slice(0, record!.lastIndexOf('/'));
+  return join(bs.stack.profiles[0]!.storageRoot, 'quillpost', md5HexOfText(contact!.pubkey.authsign));
 }
 
 describe('contact dialogs', () => {
@@ -117,9 +115,9 @@ describe('contact dialogs', () => {
     await confirmLayer(alice).locator('[name="confirmbtn"]').click();
     await expect.poll(() => alice.locator('[name="chat_div"] .chatmessage').count(), { timeout: STEP_MS }).toBe(0);
     const folder = await contactFolder();
-    await expect.poll(() => storedChats(bs.stack.profiles[0]!), { timeout: STEP_MS }).toEqual([]);
-    // The record file is there, alone in a fresh folder.
-    expect(await readdir(folder)).toEqual(['chatrecord.json']);
+    // The record file is there, alone in a fresh folder, and holds no message.
+    await expect.poll(() => readdir(folder).catch(() => []), { timeout: STEP_MS }).toEqual(['chatrecord.json']);
+    expect(await storedChats(bs.stack.profiles[0]!)).toEqual([]);
   });
 
   it('removing the contact closes the conversation and removes its row and folder', async () => {

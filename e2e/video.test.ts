@@ -102,7 +102,11 @@ describe('video messages', () => {
     await playToEnd(alice, 'chat-sent');
     const sentPath = JSON.parse((await storedChats(bs.stack.profiles[0]!)).find((m) => m.type === 'video').filename).filename;
     const reads = await bs.stack.profiles[0]!.device.calls('readFile');
-    expect(reads.filter((c) => c.args[0] === sentPath && c.args[1] === 'binary')).toHaveLength(1);
+    const binaryReads = reads.filter((c) => {
+      const [path, mode] = c.args as unknown[];
+      return path === sentPath && mode === 'binary';
+    });
+    expect(binaryReads).toHaveLength(1);
     for (const i of [0, 1]) expect(bs.errors(i).filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });
