@@ -5,20 +5,20 @@ import { G, type ContactRecord } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_saveFriendList } from '../runtime/storage.ts';
 import { md5HexOfText } from '../common/md5.ts';
-import { localFireAndForget, localRes, parseJson, pluginCommand } from '../session/authorization-calls.ts';
+import { localFireAndForget, localRes, parseJson, pluginCommand } from '../runtime/calls.ts';
 import {
   allByName,
   buttonRow,
   byName,
   dialogButton,
-  h,
+  el,
   markup,
   requestRelayout,
   setMarkup,
   show,
   spinner,
   textInput,
-} from '../session/authorization-dialogs.ts';
+} from '../runtime/dom.ts';
 import {
   acceptDecodedInvite,
   decodeInvite,
@@ -137,30 +137,30 @@ export const ChatList_Screen = {
       m_nLSy: null as number | null,
 
       screenInit(): HTMLElement {
-        const icon = h('i', { name: 'waitauth_icon', class: 'fa fa-angle-double-down' });
-        const header = h(
+        const icon = el('i', { name: 'waitauth_icon', class: 'fa fa-angle-double-down' });
+        const header = el(
           'div',
           { name: 'waitauth_div', class: 'waitauth-header', hidden: true },
-          h('span', { name: 'waitauth_tag', class: 'waitauth-tag', text: t('HASNEW_CONTARCT_TAG') }),
-          h('span', { class: 'waitauth-icon' }, icon),
+          el('span', { name: 'waitauth_tag', class: 'waitauth-tag', text: t('HASNEW_CONTARCT_TAG') }),
+          el('span', { class: 'waitauth-icon' }, icon),
         );
-        const tip = h('div', { name: 'snc_tip', class: 'refresh-tip', hidden: true });
+        const tip = el('div', { name: 'snc_tip', class: 'refresh-tip', hidden: true });
         setMarkup(tip, t('REFRESH_NEW_NOW'));
-        const refreshBtn = h(
+        const refreshBtn = el(
           'button',
           { name: 'refreshcontact_btn', class: 'refresh-button', type: 'button' },
-          h('i', { class: 'fa fa-refresh' }),
+          el('i', { class: 'fa fa-refresh' }),
           ' ',
-          h('span', { name: 'rnc_span', text: t('REFRESH_NEW_CONTARCT') }),
+          el('span', { name: 'rnc_span', text: t('REFRESH_NEW_CONTARCT') }),
         );
-        const requests = h(
+        const requests = el(
           'div',
           { name: 'sub_waitauth_items', class: 'waitauth-items', hidden: true },
-          h('div', { name: 'refreshcontact_div', class: 'refresh-block' }, tip, refreshBtn),
+          el('div', { name: 'refreshcontact_div', class: 'refresh-block' }, tip, refreshBtn),
         );
-        const welcome = h('div', { name: 'welcome_div', class: 'welcome', hidden: true });
-        const content = h('div', { class: 'chatlist-content' }, header, requests, welcome);
-        const root = h('div', { name: 'chatlist_div', class: 'chatlist', hidden: true }, content);
+        const welcome = el('div', { name: 'welcome_div', class: 'welcome', hidden: true });
+        const content = el('div', { class: 'chatlist-content' }, header, requests, welcome);
+        const root = el('div', { name: 'chatlist_div', class: 'chatlist', hidden: true }, content);
         style(root, { position: 'absolute', left: '0', top: `${TITLE_BAR_HEIGHT}px`, overflowX: 'hidden', background: '#fff' });
         style(header, { display: 'none', padding: '10px 12px', background: '#f4f6f8', borderBottom: '1px solid #e3e3e3', cursor: 'pointer', justifyContent: 'space-between' });
         style(welcome, { padding: '24px 16px', color: '#888', textAlign: 'center' });
@@ -249,7 +249,7 @@ export const ChatList_Screen = {
 
       popupAddNewContactDlg(): void {
         const entry = (name: string, text: string, action: () => void) => {
-          const item = h('div', { name, class: 'option-item', text });
+          const item = el('div', { name, class: 'option-item', text });
           style(item, { padding: '12px 16px', borderBottom: '1px solid #eee', cursor: 'pointer' });
           item.addEventListener('click', (ev) => {
             ev.stopPropagation();
@@ -258,7 +258,7 @@ export const ChatList_Screen = {
           }, { once: true });
           return item;
         };
-        const menu = h(
+        const menu = el(
           'div',
           { class: 'option-menu' },
           entry('addbyshadow_btn', t('ADDCONTACT_BY_SHADOW'), () =>
@@ -283,14 +283,14 @@ export const ChatList_Screen = {
       addWaitAuth(notice: ShadowNotice): void {
         const items = screen.m_CD ? byName(screen.m_CD, 'sub_waitauth_items') : null;
         if (!items || !notice?.message) return;
-        const nick = h('span', { class: 'wait-nickname', text: hexToTextSafe(notice.message.nickname) });
+        const nick = el('span', { class: 'wait-nickname', text: hexToTextSafe(notice.message.nickname) });
         style(nick, { flex: '1', maxWidth: '160px', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' });
-        const row = h(
+        const row = el(
           'div',
           { name: 'wait_item', class: 'wait-item' },
           nick,
-          h('button', { name: 'waitauth_delbtn', class: 'wait-delete', type: 'button' }, h('i', { class: 'fa fa-trash' })),
-          h('button', { name: 'waitauth_acceptbtn', class: 'wait-accept', type: 'button', text: t('CONTARCT_ASKAUTH_ACCEPT') }),
+          el('button', { name: 'waitauth_delbtn', class: 'wait-delete', type: 'button' }, el('i', { class: 'fa fa-trash' })),
+          el('button', { name: 'waitauth_acceptbtn', class: 'wait-accept', type: 'button', text: t('CONTARCT_ASKAUTH_ACCEPT') }),
         );
         style(row, { display: 'flex', alignItems: 'center', gap: '8px', padding: '8px 12px', borderBottom: '1px solid #eee' });
         rows.set(row, notice);
@@ -416,8 +416,8 @@ export const ChatList_Screen = {
 
     function buildRow(contact: ContactRecord): HTMLElement {
       const group = contact.type === 'group' || isGroupCore();
-      const placeholder = h('i', { name: 'friend_avatar_none', class: group ? 'fa fa-users' : 'fa fa-user' });
-      const circle = h('div', { name: 'friend_avatar_c', class: 'friend-avatar' }, placeholder);
+      const placeholder = el('i', { name: 'friend_avatar_none', class: group ? 'fa fa-users' : 'fa fa-user' });
+      const circle = el('div', { name: 'friend_avatar_c', class: 'friend-avatar' }, placeholder);
       style(circle, {
         width: `${AVATAR_PX}px`,
         height: `${AVATAR_PX}px`,
@@ -430,13 +430,13 @@ export const ChatList_Screen = {
         justifyContent: 'center',
         fontSize: '22px',
       });
-      const dot = h('span', { name: 'friend_msg_tip', class: 'friend-unread', hidden: true });
+      const dot = el('span', { name: 'friend_msg_tip', class: 'friend-unread', hidden: true });
       style(dot, { position: 'absolute', top: '0', right: '0', width: '10px', height: '10px', borderRadius: '50%', background: '#f00' });
-      const wrap = h('div', { class: 'friend-avatar-wrap' }, circle, dot);
+      const wrap = el('div', { class: 'friend-avatar-wrap' }, circle, dot);
       style(wrap, { position: 'relative', flex: '0 0 auto' });
-      const nick = h('div', { name: 'f_nick_name', class: 'friend-nickname', text: contact.nickname ?? '' });
+      const nick = el('div', { name: 'f_nick_name', class: 'friend-nickname', text: contact.nickname ?? '' });
       style(nick, { flex: '1', minWidth: '0', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' });
-      const row = h('div', { name: 'friend_item', class: 'friend-item' }, wrap, nick);
+      const row = el('div', { name: 'friend_item', class: 'friend-item' }, wrap, nick);
       style(row, { display: 'flex', alignItems: 'center', gap: '12px', padding: '8px 12px', borderBottom: '1px solid #eee', cursor: 'pointer' });
       row.dataset.fmkey = contact.pk;
       if (!group && typeof contact.pic === 'string' && contact.pic !== '') setAvatar(row, contact.pic);
@@ -504,7 +504,7 @@ export const ChatList_Screen = {
     function deleteRequest(button: HTMLElement): void {
       const notice = noticeOf(button);
       if (!notice) return;
-      const content = h(
+      const content = el(
         'div',
         { class: 'dialog-box' },
         markup(t('CONTARCT_ASKAUTH_DELETE_TIP'), 'div'),
@@ -522,20 +522,20 @@ export const ChatList_Screen = {
       if (!notice) return;
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
       const input = textInput('nickname_input', ACCEPT_NAME_INPUT_MAX, t('SEARCH_CONTARCT_MYNICKNAME_INPUT'), own);
-      const tipLine = h('div', { class: 'dialog-text' }, h('b', { text: hexToTextSafe(notice.message.nickname) }), t('CONTARCT_ASKAUTH_ACCEPT_TIP'));
-      const body = h(
+      const tipLine = el('div', { class: 'dialog-text' }, el('b', { text: hexToTextSafe(notice.message.nickname) }), t('CONTARCT_ASKAUTH_ACCEPT_TIP'));
+      const body = el(
         'div',
         { name: 'accept_content' },
         tipLine,
         markup(t('CONTARCT_ASKAUTH_SETNAME_TIP'), 'div'),
         input,
-        h('div', { class: 'dialog-text', text: t('CONTARCT_ASKAUTH_ACCEPT_TIP_END') }),
+        el('div', { class: 'dialog-text', text: t('CONTARCT_ASKAUTH_ACCEPT_TIP_END') }),
       );
-      const busyText = h('span', { name: 'dialog_content', text: t('CONTARCT_ASKAUTH_ING') });
-      const busy = h('div', { name: 'accept_busy', class: 'dialog-progress', hidden: true }, spinner(), ' ', busyText);
+      const busyText = el('span', { name: 'dialog_content', text: t('CONTARCT_ASKAUTH_ING') });
+      const busy = el('div', { name: 'accept_busy', class: 'dialog-progress', hidden: true }, spinner(), ' ', busyText);
       const confirmBtn = dialogButton('confirmbtn', t('BTN_CONFIRM'));
       const cancelBtn = dialogButton('cancelbtn', t('BTN_CANCEL'));
-      const content = h('div', { class: 'dialog-box' }, body, busy, buttonRow(cancelBtn, confirmBtn));
+      const content = el('div', { class: 'dialog-box' }, body, busy, buttonRow(cancelBtn, confirmBtn));
 
       const result = (text: string, asMarkup = false) => {
         show(byName(busy, 'loading_faicon'), false);
@@ -614,7 +614,7 @@ export const ChatList_Screen = {
           const ext = (G.gUEI?.ext ?? {}) as { bMsgBeep?: unknown; bMsgVibrate?: unknown };
           const sound = ext.bMsgBeep !== 0;
           const vibrate = ext.bMsgVibrate !== 0;
-          const fire = (sub: string, ...args: unknown[]) => pluginCommand(sub, ...args).catch(() => undefined);
+          const fire = (sub: string, ...args: unknown[]) => pluginCommand(sub, args).catch(() => undefined);
           if (background) void fire('sendMessageNotification', 1, sound, vibrate, G.g_strAppTitle);
           else {
             if (sound) void fire('notification');

@@ -1,68 +1,21 @@
-// Friend Invitation Code: a signed challenge, registered with the chat server for a ticket
-// number, written out as the code a friend pastes to ask for authorization.
+// The profile screen's dialogs that make a Friend Invitation Code and copy it to the clipboard.
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { g_RandString, g_checkNicknameIsValid } from '../runtime/utils.ts';
-import { textToBase64 } from '../common/bytes.ts';
-import { chatCommand, parseJson, pluginCommand, signText } from '../session/authorization-calls.ts';
-import { buttonRow, byName, dialogButton, dialogTitle, h, markup, requestRelayout, setMarkup, show, spinner, textInput } from '../session/authorization-dialogs.ts';
-import { base64ToHex, textToHex } from '../session/authorization-model.ts';
+import { g_checkNicknameIsValid } from '../runtime/utils.ts';
+import { pluginCommand } from '../runtime/calls.ts';
+import { buttonRow, byName, dialogButton, dialogTitle, el, markup, requestRelayout, setMarkup, show, spinner, textInput } from '../runtime/dom.ts';
+import { base64ToHex } from '../session/authorization-model.ts';
+import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from '../session/invitation-ticket.ts';
 import type { ConfirmDialogHost, DialogBox } from '../session/authorization.ts';
 
-/** Characters of the random challenge that the major key signs. */
-export const CHALLENGE_LENGTH = 32;
 const NICKNAME_INPUT_MAX = 12;
-
-export interface InvitationFields {
-  nickname: string;
-  /** The chat server's ticket number, in decimal. */
-  tid: string;
-  /** Hex of the signature's bytes. */
-  signatureHex: string;
-}
-
-/** The code's JSON text, members in their fixed order. */
-export function invitationCodeText(fields: InvitationFields): string {
-  const keys = G.gUIs?.pubkeys ?? [];
-  return JSON.stringify({
-    MSG: t('TEMPAUTH_INFO_MSG_HEAD') + fields.nickname + t('TEMPAUTH_INFO_MSG'),
-    APPNAME: 'QPOST',
-    NICKNAME: textToHex(fields.nickname),
-    TID: fields.tid,
-    HOST: textToHex(G.gUIs?.host ?? ''),
-    MAJOR: base64ToHex(keys[0] ?? ''),
-    MINOR: base64ToHex(keys[1] ?? ''),
-    SIGNATURE: fields.signatureHex,
-  });
-}
-
-/** A fresh challenge and its major-key signature. */
-export async function signedChallenge(): Promise<{ challenge: string; signature: string }> {
-  const challenge = textToBase64(g_RandString(CHALLENGE_LENGTH));
-  const signature = await signText(challenge, G.gUIs?.pubkeys?.[0] ?? '');
-  return { challenge, signature };
-}
-
-/** The ticket the chat server hands out for a challenge; 0 means the daily limit is reached. */
-export async function requestTicket(challenge: string): Promise<number> {
-  const reply = parseJson(await chatCommand({ cmd: 'temporary.auth', content: challenge })) as { tid?: unknown } | null;
-  const tid = reply && typeof reply === 'object' ? reply.tid : undefined;
-  const n = typeof tid === 'string' && /^\d+$/.test(tid) ? Number(tid) : tid;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw new Error('unreadable reply');
-  return n;
-}
-
-export function isLoggedIn(): boolean {
-  const socket = G.gws as { connected?: boolean } | null;
-  return !!G.gbLIS && !!socket && socket.connected !== false;
-}
 
 /** Members of the profile screen that make the code; `ctrl` gives the dialog layers. */
 export function invitationCodeMembers(ctrl: ConfirmDialogHost) {
   const members = {
     /** The prompt behind the profile's invitation row. */
     showFriendInvitationPrompt(): void {
-      const content = h(
+      const content = el(
         'div',
         { class: 'dialog-box' },
         dialogTitle(t('PANEL_ADDFRIEND_TITLE')),
@@ -86,23 +39,23 @@ export function invitationCodeMembers(ctrl: ConfirmDialogHost) {
     showCreateAuthDialog(): void {
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
       const input = textInput('nickname_input', NICKNAME_INPUT_MAX, t('INPUT_MY_NICKNAME'), own);
-      const content = h(
+      const content = el(
         'div',
         { class: 'dialog-box' },
         dialogTitle(t('CREATE_NEW_INVITE')),
-        h(
+        el(
           'div',
           { name: 'input_part' },
-          h('div', { class: 'dialog-tip', text: t('PANEL_AUTH_NICKNAME_TIP') }),
+          el('div', { class: 'dialog-tip', text: t('PANEL_AUTH_NICKNAME_TIP') }),
           input,
-          h('div', { class: 'dialog-note', text: t('PANEL_COPYTOCB_PUBKEY') }),
+          el('div', { class: 'dialog-note', text: t('PANEL_COPYTOCB_PUBKEY') }),
         ),
-        h(
+        el(
           'div',
           { name: 'progress_part', hidden: true },
           spinner(),
           ' ',
-          h('span', { name: 'dialog_content', text: t('ASK_INVITE_INFO_NOW') }),
+          el('span', { name: 'dialog_content', text: t('ASK_INVITE_INFO_NOW') }),
         ),
         buttonRow(
           dialogButton('confirmbtn', t('BTN_CONFIRM')),
@@ -180,7 +133,7 @@ export function invitationCodeMembers(ctrl: ConfirmDialogHost) {
 
     const code = invitationCodeText({ nickname, tid: String(tid), signatureHex: base64ToHex(signed.signature) });
     try {
-      await pluginCommand('copyToClipBoard', code);
+      await pluginCommand('copyToClipBoard', [code]);
     } catch {
       // The copy's answer is only waited for; what it says is not read.
     }
@@ -190,14 +143,14 @@ export function invitationCodeMembers(ctrl: ConfirmDialogHost) {
   }
 
   function showCopiedNotice(): void {
-    const content = h(
+    const content = el(
       'div',
       { class: 'dialog-box' },
       dialogTitle(t('PANEL_PERSONAL_D_COPY_PUBKEY_TITLE')),
       markup(t('PANEL_PERSONAL_D_COPY_PUBKEY_CONTENT'), 'div'),
       buttonRow(
         dialogButton('confirmbtn', t('BTN_CONFIRM')),
-        h('button', { name: 'cancelbtn', type: 'button', hidden: true }),
+        el('button', { name: 'cancelbtn', type: 'button', hidden: true }),
       ),
     );
     ctrl.showConfirmDialogMessageBox(content, () => undefined, null);

@@ -1,6 +1,6 @@
 // The settings tab as the controller needs it until the settings are built: an empty page
 // with the members the controller and the registration call.
-import { createTabPage, tabScreenMembers, type TabScreen } from '../web/tab-page.ts';
+import { createTabPage, tabScreenMembers, type TabScreen } from '../runtime/tab-page.ts';
 
 export interface OptionScreen extends TabScreen {
   m_pPN: unknown;

@@ -1,6 +1,6 @@
 // The VPN-mode page as the controller needs it until the VPN page is built: an empty page
 // whose start flow reports at once that the page is ready.
-import { createTabPage, tabScreenMembers, type TabScreen } from '../web/tab-page.ts';
+import { createTabPage, tabScreenMembers, type TabScreen } from '../runtime/tab-page.ts';
 
 export type VpnStartResult = null | { message: { quit: boolean; title: string; content: string } };
 

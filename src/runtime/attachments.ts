@@ -5,6 +5,8 @@ import { createRecordDecoder } from '../common/attachment-records.ts';
 import { createMd5 } from '../common/md5.ts';
 import type { LocalServiceReply, LocalServiceRequest } from '../common/local-service-wire.ts';
 import { G } from './globals.ts';
+import { CANNOT_CONNECT, SIGNATURE_DATA_ERROR, localReply, parseJson, signedCommand, type SignedCommandHost } from './calls.ts';
+import type { HostSession } from './local-service-client.ts';
 
 /** Callers pass this piece size: 896 KiB. */
 export const ATTACHMENT_PIECE_BYTES = 917504;
@@ -21,11 +23,6 @@ export interface StorageError {
 }
 
 type LocalCallback = (err: MessageError | null, reply?: LocalServiceReply<any>) => void;
-interface HostSession {
-  cookie: string;
-  session: string;
-  id: string | number;
-}
 
 /** What the operations need of the runtime object. */
 export interface AttachmentHost {
@@ -57,15 +54,14 @@ export interface AttachmentPassword {
 
 type Done<T, E = MessageError> = (err: E | null, result?: T) => void;
 
-const CONNECT_ERROR: MessageError = { message: 'can not connect server.' };
-const SIGNATURE_DATA_ERROR: MessageError = { message: 'signature data error.' };
+const CONNECT_ERROR: MessageError = { message: CANNOT_CONNECT };
+const SIGNATURE_ERROR: MessageError = { message: SIGNATURE_DATA_ERROR };
 
 // ---- promise cores over the runtime's callback interfaces ----
 
-function local(host: AttachmentHost, request: LocalServiceRequest): Promise<{ transport: boolean; reply?: LocalServiceReply<any> }> {
-  return new Promise((resolve) => {
-    host.getLocalServer(request, (err, reply) => resolve(err || !reply ? { transport: true } : { transport: false, reply }));
-  });
+async function local(host: AttachmentHost, request: LocalServiceRequest): Promise<{ transport: boolean; reply?: LocalServiceReply<any> }> {
+  const reply = await localReply(request, host);
+  return reply ? { transport: false, reply } : { transport: true };
 }
 
 /** `res` of a local request, or undefined on any failure. */
@@ -84,18 +80,6 @@ function relay(host: AttachmentHost, request: { host: string; data: string; cook
   return new Promise((resolve) => host.remotepost(request, resolve));
 }
 
-function hostSession(host: AttachmentHost, server: string): Promise<{ err: MessageError | null; session?: HostSession }> {
-  return new Promise((resolve) => host.getHostSession(server, 'session', (err, session) => resolve({ err, session })));
-}
-
-function parseJson(text: unknown): any {
-  if (typeof text !== 'string') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
 
 function wrap<T, E>(work: () => Promise<T>, done: Done<T, E> | undefined): void {
   work().then(
@@ -113,7 +97,7 @@ async function postPiece(host: AttachmentHost, job: UploadJob): Promise<UploadRe
   form.append('cmd', job.index === 0 ? 'uploadattachment' : 'uploadattachmentmore');
   const username = G.gUIs?.pubkeys?.[0] ?? '';
   const signature = await sign(host, textToBase64(JSON.stringify({ mid: job.mid, nlen: job.sendedLen })), username);
-  if (!signature) throw SIGNATURE_DATA_ERROR;
+  if (!signature) throw SIGNATURE_ERROR;
   form.append('data', JSON.stringify({ mid: job.mid, username, signature }));
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), UPLOAD_PIECE_TIMEOUT_MS);
@@ -124,7 +108,7 @@ async function postPiece(host: AttachmentHost, job: UploadJob): Promise<UploadRe
     if (!reply || typeof reply !== 'object') throw CONNECT_ERROR;
     return reply as UploadReply;
   } catch (e) {
-    throw e === SIGNATURE_DATA_ERROR ? e : CONNECT_ERROR;
+    throw e === SIGNATURE_ERROR ? e : CONNECT_ERROR;
   } finally {
     clearTimeout(timer);
   }
@@ -210,13 +194,11 @@ async function uploadStoredFile(
 // ---- downloads ----
 
 async function queryUrl(host: AttachmentHost, server: string, addr: string, objaddr: string, authsign: string, mid: unknown): Promise<any> {
-  const { err, session } = await hostSession(host, server);
-  if (err || !session) throw err ?? CONNECT_ERROR;
-  const signature = await sign(host, textToBase64(session.session), addr);
-  if (!signature) throw SIGNATURE_DATA_ERROR;
-  const data = JSON.stringify({ cmd: 'downloadattachment', data: { mid, addr, objaddr, authsign, signature, sid: session.id } });
-  const reply = await relay(host, { host: server, data, cookie: session.cookie });
-  const parsed = reply.err !== undefined && reply.err !== null ? null : parseJson(reply.res);
+  const fields = { mid, addr, objaddr, authsign };
+  const command = { server, kind: 'session', endpoint: server, cmd: 'downloadattachment', fields, signer: { cmd: 'sign', key: addr } } as const;
+  const parsed = await signedCommand(command, host as SignedCommandHost).catch((error: Error) => {
+    throw { message: error.message } satisfies MessageError;
+  });
   if (!parsed || typeof parsed !== 'object' || typeof parsed.url !== 'string') throw CONNECT_ERROR;
   return parsed;
 }
@@ -231,7 +213,7 @@ async function queryPassword(
   filelen: number,
 ): Promise<AttachmentPassword> {
   const signature = await sign(host, textToBase64(JSON.stringify({ hash: filehash, len: filelen })), addr);
-  if (!signature) throw SIGNATURE_DATA_ERROR;
+  if (!signature) throw SIGNATURE_ERROR;
   const data = JSON.stringify({ cmd: 'queryattachmentpasswd', data: { mid, addr, objaddr, filehash, filelen, signature } });
   const reply = await relay(host, { host: server, data, cookie: '' });
   const parsed = reply.err !== undefined && reply.err !== null ? null : parseJson(reply.res);

@@ -2,6 +2,8 @@
 // signed login, what the login reply sets up, and the one send operation every screen uses.
 import { io, type Socket } from 'socket.io-client';
 import { G } from './globals.ts';
+import { SECOND } from './durations.ts';
+import { localReply } from './calls.ts';
 import { t } from './strings.ts';
 import { gfnCTJ, g_QuitApp, g_RandString } from './utils.ts';
 import { textToBase64 } from '../common/bytes.ts';
@@ -11,7 +13,7 @@ export const PUSH_EVENT = 'qpmsg';
 /** A connection attempt that neither connects nor fails within this ends as a failure. */
 export const CONNECT_TIMEOUT_MS = 10_000;
 /** How long a command on the socket waits for its acknowledgement. */
-export const COMMAND_ACK_TIMEOUT_MS = 20_000;
+export const COMMAND_ACK_TIMEOUT_MS = 20 * SECOND;
 /** Polling and the home tab start after the login reply's handler has finished. */
 export const AFTER_LOGIN_DELAY_MS = 100;
 const SITE_ADDRESS_LENGTH = 34;
@@ -58,8 +60,7 @@ function asJsonRecord(text: unknown): Record<string, unknown> | null {
 export function chatLinkMembers(main: any) {
   const ctrl = () => main.m_CtrlScreen;
 
-  const local = (request: Record<string, unknown>): Promise<{ res?: unknown; err?: unknown } | null> =>
-    new Promise((resolve) => main.getLocalServer(request, (error: unknown, reply: any) => resolve(error ? null : reply ?? null)));
+  const local = (request: Record<string, unknown>) => localReply(request, main);
 
   /** Emits one command on the given socket and waits for its acknowledgement (error, reply text). */
   const emitOn = (socket: Socket, command: unknown): Promise<{ error: unknown; reply?: string }> =>

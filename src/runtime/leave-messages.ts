@@ -2,21 +2,12 @@
 // server, the shadow identity's login, the server-table look-ups and the bookmark rename.
 import { G } from './globals.ts';
 import { t } from './strings.ts';
-import { gfnCTJ } from './utils.ts';
 import { allByName, byName } from './dom.ts';
+import { CANNOT_CONNECT, SIGNATURE_DATA_ERROR, hasErr, localReply, signedCommand } from './calls.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { base64ToText, textToBase64 } from '../common/bytes.ts';
 
 export type ErrorCallback<T = unknown> = (error: { message: string } | null, result?: T) => void;
-
-interface LocalReply {
-  res?: any;
-  err?: unknown;
-}
-
-function failed(reply: LocalReply | null): boolean {
-  return !reply || (reply.err !== undefined && reply.err !== null);
-}
 
 export interface BuiltLeaveMessage {
   content: string;
@@ -34,26 +25,17 @@ export function tableValueOfAddress(address: string): string {
 }
 
 export function leaveMessageMembers(main: any) {
-  const local = (request: Record<string, unknown>): Promise<LocalReply | null> =>
-    new Promise((resolve) => main.getLocalServer(request, (error: unknown, reply: LocalReply) => resolve(error ? null : reply ?? null)));
-
-  const session = (host: string, kind: string): Promise<{ cookie: string; session: string; id: unknown } | { error: any }> =>
-    new Promise((resolve) =>
-      main.getHostSession(host, kind, (error: any, s: any) => resolve(error || !s ? { error: error ?? { message: 'can not connect server.' } } : s)),
-    );
-
-  const relay = (host: string, data: string, cookie: string): Promise<LocalReply> =>
-    new Promise((resolve) => main.remotepost({ host, data, cookie }, (answer: LocalReply) => resolve(answer ?? { err: 1020 })));
+  const local = (request: Record<string, unknown>) => localReply(request, main);
 
   const members = {
     doBuildLeaveMessage(dataText: string, recipientKey: string, signingKey: string, callback: ErrorCallback<BuiltLeaveMessage>): void {
       void (async () => {
         const inner = textToBase64(JSON.stringify({ cmd: 'msg', data: dataText }));
         const enc = await local({ cmd: 'encryptdata', message: inner, pubkey: recipientKey });
-        if (failed(enc) || typeof enc!.res !== 'string') return callback({ message: 'encrypt message error' });
+        if (hasErr(enc) || typeof enc!.res !== 'string') return callback({ message: 'encrypt message error' });
         const content = enc!.res as string;
         const sig = await local({ cmd: 'sign', content, key: signingKey });
-        if (failed(sig) || typeof sig!.res !== 'string') return callback({ message: 'signature message error' });
+        if (hasErr(sig) || typeof sig!.res !== 'string') return callback({ message: 'signature message error' });
         callback(null, { content, contentsign: sig!.res });
       })();
     },
@@ -66,57 +48,42 @@ export function leaveMessageMembers(main: any) {
       authsign: string,
       callback: ErrorCallback,
     ): void {
-      void (async () => {
-        const s = await session(host, 'session');
-        if ('error' in s) return callback({ message: 'can not connect server.' });
-        const sig = await local({ cmd: 'sign', content: textToBase64(s.session), key: addr });
-        if (failed(sig) || typeof sig!.res !== 'string') return callback({ message: 'signature data error.' });
-        const data = JSON.stringify({
-          cmd: 'leavemessage',
-          data: { addr, objaddr, authsign, content: built.content, contentsign: built.contentsign, signature: sig!.res, sid: s.id },
-        });
-        const answer = await relay(host, data, s.cookie);
-        if (failed(answer)) return callback({ message: 'can not connect server.' });
-        const parsed = gfnCTJ(answer.res);
-        if (!isAcceptedReply(parsed)) return callback({ message: 'recv error data.' });
-        callback(null, parsed);
-      })();
+      const fields = { addr, objaddr, authsign, content: built.content, contentsign: built.contentsign };
+      signedCommand({ server: host, kind: 'session', endpoint: host, cmd: 'leavemessage', fields, signer: { cmd: 'sign', key: addr } }, main).then(
+        (parsed) => (isAcceptedReply(parsed) ? callback(null, parsed) : callback({ message: 'recv error data.' })),
+        (error: Error) => callback({ message: error.message }),
+      );
     },
 
     doRegisterInNewSrv(address: string, callback: ErrorCallback): void {
       void (async () => {
-        const s = await session(address, 'session');
-        if ('error' in s) return callback({ message: t('REGISTER_FAILED') });
         const pubkey = G.gUIs?.pubkeys?.[0] ?? '';
-        const sig = await local({ cmd: 'sign', content: textToBase64(s.session), key: pubkey });
-        if (failed(sig) || typeof sig!.res !== 'string') return callback({ message: t('ASKFOR_INVITE_SIGNATURE_ERROR') });
-        const data = JSON.stringify({ cmd: 'reguser', data: { username: pubkey, signature: sig!.res, sid: s.id } });
-        const answer = await relay(address, data, s.cookie);
-        if (failed(answer)) return callback({ message: t('REGISTER_FAILED') });
-        const reply = gfnCTJ(answer.res);
+        let reply: unknown;
+        try {
+          reply = await signedCommand(
+            { server: address, kind: 'session', endpoint: address, cmd: 'reguser', fields: { username: pubkey }, signer: { cmd: 'sign', key: pubkey } },
+            main,
+          );
+        } catch (error) {
+          const signing = (error as Error).message === SIGNATURE_DATA_ERROR;
+          return callback({ message: t(signing ? 'ASKFOR_INVITE_SIGNATURE_ERROR' : 'REGISTER_FAILED') });
+        }
         if (!isAcceptedReply(reply)) return callback({ message: t('ASKFOR_INVITE_SIGNATURE_ERROR') });
         const key = members.getHostKeyByValue(tableValueOfAddress(address));
         const { address: webAddress, webkey } = webAddressOf(reply);
         const update = await local({ cmd: 'updateuserhost', url: address, key, address: webAddress, webkey });
-        if (failed(update)) return callback({ message: t('ASKFOR_INVITE_SIGNATURE_ERROR') });
+        if (hasErr(update)) return callback({ message: t('ASKFOR_INVITE_SIGNATURE_ERROR') });
         callback(null);
       })();
     },
 
     doShadowLogin(idCode: string, callback: ErrorCallback): void {
-      void (async () => {
-        const s = await session(G.gShadowURL, 'sosession');
-        if ('error' in s) return callback(s.error);
-        const sig = await local({ cmd: 'shadowsign', content: textToBase64(s.session) });
-        if (failed(sig) || typeof sig!.res !== 'string') return callback({ message: 'signature data error.' });
-        const data = JSON.stringify({
-          cmd: 'souserlogin',
-          data: { username: G.gShadow.key, hashidcode: md5HexOfText(idCode), signature: sig!.res, sid: s.id },
-        });
-        const answer = await relay(G.gShadowURL, data, s.cookie);
-        if (failed(answer) || !isAcceptedReply(gfnCTJ(answer.res))) return callback({ message: 'can not connect server.' });
-        callback(null);
-      })();
+      const server = G.gShadowURL;
+      const fields = { username: G.gShadow.key, hashidcode: md5HexOfText(idCode) };
+      signedCommand({ server, kind: 'sosession', endpoint: server, cmd: 'souserlogin', fields, signer: { cmd: 'shadowsign' } }, main).then(
+        (reply) => callback(isAcceptedReply(reply) ? null : { message: CANNOT_CONNECT }),
+        (error: Error) => callback({ message: error.message }),
+      );
     },
 
     getHostValueByKey(key: unknown): string {

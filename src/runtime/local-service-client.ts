@@ -112,6 +112,9 @@ export function localServiceMembers(keys: AjaxKeySource, opts: { baseUrl?: strin
 
 export type LocalServiceMembers = ReturnType<typeof localServiceMembers>;
 
+/** What the signed command needs of the runtime object. */
+export type SignedCommandHost = Pick<LocalServiceMembers, 'getHostSession' | 'getLocalServer' | 'remotepost'>;
+
 /** Who signs a session text: "sign" with a key, "shadowsign", or "proxytempsign". */
 export type SessionSigner =
   | { cmd: 'sign'; key: string }
@@ -136,7 +139,7 @@ export interface SignedCommand {
  * (null when the body is not JSON) or one error {message}.
  */
 export function postSignedCommand(
-  main: LocalServiceMembers,
+  main: SignedCommandHost,
   command: SignedCommand,
   done: (err: NetError | null, reply?: any) => void,
 ): void {

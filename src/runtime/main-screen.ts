@@ -8,7 +8,6 @@ import { g_getSystemStorageDirectory, g_readFileByType } from './storage.ts';
 import { replaceStringTable } from './strings.ts';
 import { raiseRelayout } from './layout.ts';
 import { base64ToText } from '../common/bytes.ts';
-import { MainCtrl_Screen, type MainCtrl } from '../session/main-ctrl-screen.ts';
 import { chatLinkMembers } from './chat-link.ts';
 import { leaveMessageMembers } from './leave-messages.ts';
 import { attachmentMembers } from './attachments.ts';
@@ -22,19 +21,20 @@ export const WRAPPER_START_TIMEOUT_MS = 30_000;
 export const EXT_APP_CONF_FILE = 'extappconf.json';
 export const DATA_FOLDER_NAME = '/quillpost/';
 
-/** What the runtime needs of the controller. */
+/** What the runtime needs of the controller; the session builds it and merges more members in. */
 export interface RuntimeController {
   show(): void;
   initData(): void;
   backKeyDown(): boolean;
   getNumsScreen(): number;
   onSizeChange(w: number, h: number): void;
+  [member: string]: any;
 }
 
 export interface MainScreenCore {
   merged_sites: Record<string, SiteInfo>;
   m_pFrame: iiTFrame | null;
-  m_CtrlScreen: MainCtrl;
+  m_CtrlScreen: RuntimeController;
   show(): void;
   InitData(): void;
   onSizeChange(w: number, h: number): void;
@@ -51,8 +51,8 @@ export interface MainScreenOptions {
   frameEnv?: Partial<FrameEnvironment>;
   /** The local service's origin (tests). */
   localServiceBase?: string;
-  /** Builds the controller (tests). */
-  createController?: (parent: MainScreen) => MainCtrl;
+  /** Builds the controller; the runtime knows it only by this interface. */
+  createController: (parent: MainScreen) => RuntimeController;
 }
 
 /** Applies the host settings of "getExtSetting"; an answer with err leaves every default. */
@@ -82,7 +82,7 @@ export function applyHostSettings(answer: unknown): void {
   G.g_strBCP = text(s.path, G.g_strBCP);
 }
 
-function createMainScreen(opts: MainScreenOptions = {}): MainScreen {
+function createMainScreen(opts: MainScreenOptions): MainScreen {
   // Host settings known (answered, failed or timed out): the data start's step 3 waits for it.
   let hostSettingsKnown = false;
   const settingsWaiters: (() => void)[] = [];
@@ -95,7 +95,7 @@ function createMainScreen(opts: MainScreenOptions = {}): MainScreen {
   const main = {
     merged_sites: {} as Record<string, SiteInfo>,
     m_pFrame: null as iiTFrame | null,
-    m_CtrlScreen: null as unknown as MainCtrl,
+    m_CtrlScreen: null as unknown as RuntimeController,
 
     show(): void {
       const frame = new iiTFrame(main, opts.frameEnv);
@@ -200,12 +200,12 @@ function createMainScreen(opts: MainScreenOptions = {}): MainScreen {
   };
   Object.assign(runtime, localServiceMembers(keys, { baseUrl: opts.localServiceBase }));
   Object.assign(runtime, chatLinkMembers(runtime), leaveMessageMembers(runtime), attachmentMembers(runtime));
-  main.m_CtrlScreen = opts.createController ? opts.createController(runtime) : MainCtrl_Screen.createNew(runtime);
+  main.m_CtrlScreen = opts.createController(runtime);
   return runtime;
 }
 
 export const Main_Screen = {
-  createNew(opts?: MainScreenOptions): MainScreen {
+  createNew(opts: MainScreenOptions): MainScreen {
     return createMainScreen(opts);
   },
 };

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { G } from './globals.ts';
+import { DAY } from './durations.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { RAND_ALPHABET } from './utils.ts';
 import {
-  DAY_MS,
   g_EncryptThenSaveFile,
   g_ReadFileThenDecrypt,
   g_addNewMsgToFriendContent,
@@ -57,6 +57,10 @@ function install(): World {
       });
     },
     m_pFrame: {
+      // As the frame client does: a plug-in command is the frame command "Quillpost".
+      cmd(name: string, params: any[], cb: any) {
+        if (name === 'Quillpost') this.plugin(params[0], params.slice(1), cb);
+      },
       plugin(sub: string, args: any[], cb: any) {
         later(() => {
           if (sub === 'writeFile') {
@@ -166,7 +170,7 @@ describe('the envelope', () => {
 
 describe('pruning by lifespan', () => {
   const now = 1_700_000_000_000;
-  const msg = (ageDays: number) => ({ timestamp: now - ageDays * DAY_MS });
+  const msg = (ageDays: number) => ({ timestamp: now - ageDays * DAY });
   it.each([
     [1, 7],
     ['1', 7],
@@ -228,7 +232,7 @@ describe('appending to a chat record', () => {
   });
 
   it('prunes old messages on append and adds the new one whatever its time', async () => {
-    const old = { pubkey: 'minor', timestamp: Date.now() - 4 * DAY_MS, content: 'old' };
+    const old = { pubkey: 'minor', timestamp: Date.now() - 4 * DAY, content: 'old' };
     await append(old, 2);
     await append({ pubkey: 'minor', timestamp: 0, content: 'clock behind' }, 0);
     expect((await loadChats()).chats.map((c: any) => c.content)).toEqual(['clock behind']);

@@ -7,7 +7,9 @@ import { g_RandString, gfnCTJ } from './utils.ts';
 import { base64ToText, textToBase64 } from '../common/bytes.ts';
 import { BLOWFISH_KEY_LENGTH, blowfishDecryptText, blowfishEncryptText } from '../common/blowfish.ts';
 import { md5HexOfText } from '../common/md5.ts';
-import type { LocalRequest, NetError } from './local-service-client.ts';
+import type { NetError } from './local-service-client.ts';
+import { FILE_COMMAND_TIMEOUT_MS, hasErr, localReply, pluginReply } from './calls.ts';
+import { DAY } from './durations.ts';
 import type { LocalServiceReply } from '../common/local-service-wire.ts';
 
 export interface StorageError {
@@ -23,9 +25,6 @@ export const FILE_ERROR = 'file error.';
 export const CREATE_DIR_ERROR = 'create Directory error';
 export const MD5_ERROR = 'something went wrong';
 
-// A plug-in file command the wrapper never answers must not hold a file's queue forever.
-export const FILE_COMMAND_TIMEOUT_MS = 60_000;
-export const DAY_MS = 86_400_000;
 
 export const CHAT_RECORD_FILE = 'chatrecord.json';
 export const GROUP_PROXY_FILE = 'groupproxy.json';
@@ -44,19 +43,7 @@ function toStorageError(e: unknown, fallback: string): StorageError {
   return { error: e instanceof StorageFailure ? e.text : fallback };
 }
 
-const hasErr = (r: { err?: unknown } | null | undefined) => !r || (r.err !== undefined && r.err !== null);
-
-function local(request: LocalRequest): Promise<{ err: NetError | null; reply?: LocalServiceReply<any> }> {
-  const main = G.g_MainScreen;
-  if (!main) return Promise.resolve({ err: { message: 'can not connect server.' } });
-  return new Promise((resolve) => main.getLocalServer(request, (err, reply) => resolve({ err, reply })));
-}
-
-function plugin(sub: string, args: unknown[]): Promise<any> {
-  const frame = G.g_MainScreen?.m_pFrame;
-  if (!frame) return Promise.resolve({ err: 'no frame' });
-  return new Promise((resolve) => frame.plugin(sub, args, resolve, FILE_COMMAND_TIMEOUT_MS));
-}
+const plugin = (sub: string, args: unknown[]) => pluginReply(sub, args, FILE_COMMAND_TIMEOUT_MS);
 
 function majorKey(): string | null {
   const key = G.gUIs?.pubkeys?.[0];
@@ -94,8 +81,8 @@ async function encryptThenSave(text: string, folder: string, name: string): Prom
   const major = majorKey();
   if (!major) fail(ENCRYPT_ERROR);
   const fileKey = g_RandString(BLOWFISH_KEY_LENGTH);
-  const { err, reply } = await local({ cmd: 'encryptdata', message: textToBase64(fileKey), pubkey: major });
-  if (err || hasErr(reply) || typeof reply!.res !== 'string' || !reply!.res) fail(ENCRYPT_ERROR);
+  const reply = await localReply({ cmd: 'encryptdata', message: textToBase64(fileKey), pubkey: major });
+  if (hasErr(reply) || typeof reply!.res !== 'string' || !reply!.res) fail(ENCRYPT_ERROR);
   const content = blowfishEncryptText(fileKey, String(text));
   const envelope = JSON.stringify({ key: reply!.res as string, content });
   const written = await plugin('writeFile', [folder, name, envelope, 'text']);
@@ -115,8 +102,8 @@ async function readThenDecrypt(path: string): Promise<string> {
   if (!envelope || typeof envelope !== 'object') fail(FILE_ERROR);
   const major = majorKey();
   if (!major || typeof envelope.key !== 'string' || typeof envelope.content !== 'string') fail(ENCRYPT_ERROR);
-  const { err, reply } = await local({ cmd: 'decryptdata', message: envelope.key, key: major });
-  if (err || hasErr(reply) || typeof reply!.res !== 'string') fail(ENCRYPT_ERROR);
+  const reply = await localReply({ cmd: 'decryptdata', message: envelope.key, key: major });
+  if (hasErr(reply) || typeof reply!.res !== 'string') fail(ENCRYPT_ERROR);
   try {
     return blowfishDecryptText(base64ToText(reply!.res as string), envelope.content);
   } catch {
@@ -125,14 +112,14 @@ async function readThenDecrypt(path: string): Promise<string> {
 }
 
 async function createFolder(folder: string): Promise<void> {
-  const { err, reply } = await local({ cmd: 'createpath', filepath: folder });
-  if (err || hasErr(reply)) fail(CREATE_DIR_ERROR);
+  const reply = await localReply({ cmd: 'createpath', filepath: folder });
+  if (hasErr(reply)) fail(CREATE_DIR_ERROR);
 }
 
 /** true: the file is there; false: the service says it is not; null: could not tell. */
 async function fileExists(path: string): Promise<boolean | null> {
-  const { err, reply } = await local({ cmd: 'getfilelength', filename: path });
-  if (err || !reply) return null;
+  const reply = await localReply({ cmd: 'getfilelength', filename: path });
+  if (!reply) return null;
   if (hasErr(reply)) return false;
   return typeof reply.res === 'number' ? true : null;
 }
@@ -270,7 +257,7 @@ export const g_saveGroupProxySettting = (text: string, folderName: string, done?
 export function lifespanMs(setting: unknown): number {
   const value = Number(setting);
   const days = value === 1 ? 7 : value === 2 ? 30 : 3;
-  return days * DAY_MS;
+  return days * DAY;
 }
 
 /**
@@ -341,8 +328,8 @@ export function g_deleteFile(path: string, done?: (err: NetError | null, reply?:
 }
 
 export function g_getFilemd5Hex(path: string, done: (err: { message: string } | null, md5?: string) => void): void {
-  local({ cmd: 'getfilemd5hex', filename: path }).then(({ err, reply }) => {
-    if (err || hasErr(reply) || typeof reply!.res !== 'string') return done({ message: MD5_ERROR });
+  localReply({ cmd: 'getfilemd5hex', filename: path }).then((reply) => {
+    if (hasErr(reply) || typeof reply!.res !== 'string') return done({ message: MD5_ERROR });
     done(null, reply!.res as string);
   });
 }

@@ -6,9 +6,6 @@ import { md5HexOfText } from '../common/md5.ts';
 export const PUBLIC_KEY_LENGTH = 44;
 /** A request's display name and an invitation's nickname hold 1 to 12 characters. */
 export const MAX_NAME_LENGTH = 12;
-/** How long an invitation-history entry, a resend entry and a shadow notice live. */
-export const ONE_DAY_MS = 86_400_000;
-
 export type { ContactPubkey, ContactRecord, FriendList, FriendChatEntry } from '../runtime/globals.ts';
 import type { ContactRecord, FriendChatEntry } from '../runtime/globals.ts';
 

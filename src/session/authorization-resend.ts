@@ -2,7 +2,7 @@
 // entries hold a private key, so the queue is only ever stored in the encrypted envelope.
 import { G } from '../runtime/globals.ts';
 import { g_saveFriendList, g_saveMsgNeedReSend } from '../runtime/storage.ts';
-import { leaveMessage } from './authorization-calls.ts';
+import { leaveMessage } from '../runtime/calls.ts';
 import type { ContactRecord } from './authorization-model.ts';
 
 /** One entry is tried this often. */

@@ -2,13 +2,13 @@
 // acceptor's re-authorization. Every signature a peer sends is verified before it is trusted, and
 // a contact is listed only once the local service holds the key that reads its messages.
 import { G } from '../runtime/globals.ts';
+import { DAY } from '../runtime/durations.ts';
 import { t } from '../runtime/strings.ts';
 import { g_saveFriendList, g_saveSelfExtInfo } from '../runtime/storage.ts';
 import { isAcceptedReply } from '../runtime/leave-messages.ts';
 import { base64ToText, textToBase64 } from '../common/bytes.ts';
 import {
   CANNOT_CONNECT,
-  SIGNATURE_DATA_ERROR,
   StepError,
   addKeyToUser,
   decryptWith,
@@ -21,14 +21,13 @@ import {
   pluginFireAndForget,
   relayJson,
   signText,
-  signedSession,
+  signedCommand,
   toCallback,
   leaveMessage,
   verifySignature,
-} from './authorization-calls.ts';
-import { finishProgress, progressBox, requestRelayout } from './authorization-dialogs.ts';
+} from '../runtime/calls.ts';
+import { finishProgress, progressBox, requestRelayout } from '../runtime/dom.ts';
 import {
-  ONE_DAY_MS,
   acceptDecodedInvite,
   decodeInvite,
   hasAllWebTexts,
@@ -45,7 +44,6 @@ import { resendMembers, type ResendEntry } from './authorization-resend.ts';
 import { invitationMembers } from './invitations.ts';
 import { shadowNoticeMembers } from './invitations-shadow.ts';
 import { mailboxMembers } from './invitations-mailbox.ts';
-import { invitationCodeMembers } from '../identity/invitation-code.ts';
 
 export type { ContactRecord } from './authorization-model.ts';
 
@@ -168,7 +166,7 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
     reAuth(contact: ContactRecord, callback?: (error: { message: string } | null) => void): void {
       reAuthFlow(ctrl, contact).then(
         () => callback?.(null),
-        (error: unknown) => callback?.({ message: errorText(error) }),
+        (error: unknown) => callback?.({ message: errorText(error, CANNOT_CONNECT) }),
       );
     },
 
@@ -187,8 +185,6 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
     ...invitationMembers(ctrl as never),
     ...shadowNoticeMembers(ctrl as never),
     ...mailboxMembers(ctrl as never),
-    // The profile screen opens the invitation code through the controller.
-    ...invitationCodeMembers(ctrl),
   };
   return members;
 }
@@ -318,7 +314,7 @@ async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> 
     ctrl.AddNewReSendMessage({
       type: 'auth',
       data: { friend: contact, authsign, content, contentsign, prikey: pair.prikey },
-      expire: Date.now() + ONE_DAY_MS,
+      expire: Date.now() + DAY,
       trytimes: 0,
     });
   }
@@ -351,23 +347,9 @@ async function leaveAuthMessage(
   // The key goes to the local service before the reply leaves: the acceptor answers at once,
   // and its re-authorization must find the contact listed with its key.
   if (prikey !== undefined) await addKeyToUser(prikey, 'add key error.');
-  const { session, signature } = await signedSession(host, 'session', (text) =>
-    signText(text, minorKey(), SIGNATURE_DATA_ERROR),
-  );
-  const command = {
-    cmd: 'leavemessage',
-    data: {
-      addr: minorKey(),
-      objaddr: contact.pubkey.major,
-      authsign,
-      content,
-      contentsign,
-      signature,
-      sid: session.id,
-    },
-  };
-  const reply = await relayJson(host, command, session.cookie, CANNOT_CONNECT);
-  if (isRefusal(reply)) throw new StepError(CANNOT_CONNECT);
+  const fields = { addr: minorKey(), objaddr: contact.pubkey.major, authsign, content, contentsign };
+  const reply = await signedCommand({ server: host, kind: 'session', endpoint: host, cmd: 'leavemessage', fields, signer: { cmd: 'sign', key: minorKey() } });
+  if (reply === null || isRefusal(reply)) throw new StepError(CANNOT_CONNECT);
   listContact(ctrl, contact);
   return reply;
 }
@@ -384,7 +366,7 @@ async function reAuthFlow(ctrl: ContactsCtrl, contact: ContactRecord): Promise<v
     ctrl.AddNewReSendMessage({
       type: 'reauth',
       data: { host, pk: contact.pk, major, authsign, content, contentsign },
-      expire: Date.now() + ONE_DAY_MS,
+      expire: Date.now() + DAY,
       trytimes: 0,
     });
     throw error;

@@ -7,7 +7,6 @@ import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, textToBase64 } fr
 import { md5HexOfText } from '../common/md5.ts';
 import {
   CANNOT_CONNECT,
-  SIGNATURE_DATA_ERROR,
   StepError,
   decryptWith,
   encryptFor,
@@ -15,10 +14,10 @@ import {
   hostSession,
   localText,
   parseJson,
-  relayAny,
   relayJson,
   signText,
-} from './authorization-calls.ts';
+  signedCommand,
+} from '../runtime/calls.ts';
 import { isContactHostAddress } from './authorization-model.ts';
 
 /** One contact's mailbox is looked into this often after a polling run. */
@@ -67,14 +66,14 @@ export function mailboxMembers(ctrl: MailboxCtrl) {
     ): void {
       leaveNotice(receiverMajor, receiverAddress, authsign, ownPk, notice).then(
         () => callback?.(null),
-        (error: unknown) => callback?.({ message: errorText(error) }),
+        (error: unknown) => callback?.({ message: errorText(error, CANNOT_CONNECT) }),
       );
     },
 
     checkFriendMessageInShadow(contact: MailboxContact, callback?: (error: { message: string } | null) => void): void {
       checkMailbox(contact).then(
         () => callback?.(null),
-        (error: unknown) => callback?.({ message: errorText(error) }),
+        (error: unknown) => callback?.({ message: errorText(error, CANNOT_CONNECT) }),
       );
     },
 
@@ -94,20 +93,9 @@ export function mailboxMembers(ctrl: MailboxCtrl) {
   async function leaveNotice(receiverMajor: string, receiverAddress: string, authsign: string, ownPk: string, notice: string): Promise<void> {
     const msg = await encryptFor(notice, receiverAddress, 'encrypt data error.');
     const msgsign = await signText(msg, ownPk, 'signature message error');
-    const { session, signature } = await shadowSigned(SIGNATURE_DATA_ERROR);
-    const command = {
-      cmd: 'sousernotifymsg',
-      data: {
-        objname: receiverMajor,
-        cname: mailboxName(authsign),
-        msg,
-        msgsign,
-        username: G.gShadow?.key ?? '',
-        signature,
-        sid: session.id,
-      },
-    };
-    await relayAny(shadowServer(), command, session.cookie);
+    const fields = { objname: receiverMajor, cname: mailboxName(authsign), msg, msgsign, username: G.gShadow?.key ?? '' };
+    const server = shadowServer();
+    await signedCommand({ server, kind: 'sosession', endpoint: server, cmd: 'sousernotifymsg', fields, signer: { cmd: 'shadowsign' } });
   }
 
   async function checkMailbox(contact: MailboxContact): Promise<void> {

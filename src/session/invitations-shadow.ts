@@ -1,21 +1,21 @@
 // Pending contact requests left for the user's shadow identity: fetched every 300 s, decrypted,
 // kept for a day in an encrypted notice file and shown by the contacts list.
 import { G } from '../runtime/globals.ts';
+import { DAY } from '../runtime/durations.ts';
 import { md5HexOfText } from '../common/md5.ts';
-import { textToBase64 } from '../common/bytes.ts';
 import {
   CANNOT_CONNECT,
+  SIGNATURE_DATA_ERROR,
   StepError,
   encryptFor,
-  hostSession,
   localFireAndForget,
   localText,
   parseJson,
   pluginCommand,
-  relayJson,
   runtime,
-} from './authorization-calls.ts';
-import { ONE_DAY_MS, type InviteData } from './authorization-model.ts';
+  signedCommand,
+} from '../runtime/calls.ts';
+import { type InviteData } from './authorization-model.ts';
 import { checkInviteData } from './invitations.ts';
 
 /** One pending-request check on the shadow server this often. */
@@ -47,7 +47,7 @@ function noticeFileName(): string {
 }
 
 function isLive(joindate: unknown, now: number): joindate is number {
-  return typeof joindate === 'number' && joindate + ONE_DAY_MS > now;
+  return typeof joindate === 'number' && joindate + DAY > now;
 }
 
 function shadowDecrypt(content: string): Promise<string> {
@@ -77,7 +77,7 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
     doLoadShadowNotices(done?: () => void): void {
       void (async () => {
         try {
-          const read = await pluginCommand('readFile', noticeFilePath(), 'text');
+          const read = await pluginCommand('readFile', [noticeFilePath(), 'text']);
           if (read.err !== undefined && read.err !== null) return;
           const file = parseJson(read.res) as { key?: unknown } | null;
           if (!file || typeof file.key !== 'string') return;
@@ -150,13 +150,12 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
 
   async function checkOnce(): Promise<void> {
     const server = typeof G.gShadowURL === 'string' ? G.gShadowURL : '';
-    const session = await hostSession(server, 'sosession');
-    const signature = await localText({ cmd: 'shadowsign', content: textToBase64(session.session) }, 'shadow sign error.');
-    const reply = (await relayJson(
-      server,
-      { cmd: 'soquerymessages', data: { username: G.gShadow?.key ?? '', signature, sid: session.id } },
-      session.cookie,
-    ).catch(() => Promise.reject(new StepError(CANNOT_CONNECT)))) as { result?: unknown } | null;
+    const fields = { username: G.gShadow?.key ?? '' };
+    const command = { server, kind: 'sosession', endpoint: server, cmd: 'soquerymessages', fields, signer: { cmd: 'shadowsign' } } as const;
+    const reply = (await signedCommand(command).catch((e: StepError) =>
+      Promise.reject(e.message === SIGNATURE_DATA_ERROR ? new StepError('shadow sign error.') : e),
+    )) as { result?: unknown } | null;
+    if (reply === null) throw new StepError(CANNOT_CONNECT);
     const result = parseJson(reply?.result) as { msgs?: unknown } | null;
     if (!result || typeof result !== 'object') throw new StepError('data error.');
     await shadowLogin();
@@ -201,7 +200,7 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
     } catch {
       return;
     }
-    await pluginCommand('writeFile', G.g_strCP, noticeFileName(), JSON.stringify({ key }), 'text').catch(() => undefined);
+    await pluginCommand('writeFile', [G.g_strCP, noticeFileName(), JSON.stringify({ key }), 'text']).catch(() => undefined);
   }
 
   return members;

@@ -2,6 +2,7 @@
 // and by an invitation code read from the clipboard. A second shadow request to the same person
 // within a day is refused by the invitation history.
 import { G } from '../runtime/globals.ts';
+import { DAY } from '../runtime/durations.ts';
 import { t } from '../runtime/strings.ts';
 import { g_checkNicknameIsValid } from '../runtime/utils.ts';
 import { md5HexOfText } from '../common/md5.ts';
@@ -15,11 +16,11 @@ import {
   pluginFireAndForget,
   relayAny,
   relayJson,
-} from './authorization-calls.ts';
-import { buttonRow, byName, dialogButton, dialogTitle, h, markup, requestRelayout, show, spinner, textInput } from './authorization-dialogs.ts';
-import { ONE_DAY_MS, base64ToHex, hexToBase64Safe, hexToTextSafe, type InviteData } from './authorization-model.ts';
+} from '../runtime/calls.ts';
+import { buttonRow, byName, dialogButton, dialogTitle, el, markup, requestRelayout, show, spinner, textInput } from '../runtime/dom.ts';
+import { base64ToHex, hexToBase64Safe, hexToTextSafe, type InviteData } from './authorization-model.ts';
 import type { ConfirmDialogHost, DialogBox } from './authorization.ts';
-import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from '../identity/invitation-code.ts';
+import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from './invitation-ticket.ts';
 
 export const SHADOW_NAME_LENGTH = 24;
 const CODE_INPUT_MAX = 16;
@@ -83,26 +84,26 @@ export function invitationMembers(ctrl: InviteCtrl) {
   const members = {
     showSearchAndJoinContactDialog(name: string, code: string): void {
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
-      const content = h(
+      const content = el(
         'div',
         { class: 'dialog-box' },
         dialogTitle(t('SEARCH_CONTARCT_TITLE')),
-        h(
+        el(
           'div',
           { name: 'search_inputs' },
-          h('div', { name: 'caddress_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_ADDRESS') }),
+          el('div', { name: 'caddress_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_ADDRESS') }),
           textInput('caddress_input', SHADOW_NAME_LENGTH, t('SEARCH_CONTARCT_ADDRESS'), name || ''),
-          h('div', { name: 'code_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_PASSWORD') }),
+          el('div', { name: 'code_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_PASSWORD') }),
           textInput('code_input', CODE_INPUT_MAX, t('SEARCH_CONTARCT_PASSWORD'), code || ''),
-          h('div', { name: 'nickname_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_MYNICKNAME') }),
+          el('div', { name: 'nickname_tip', class: 'dialog-tip', text: t('SEARCH_CONTARCT_MYNICKNAME') }),
           textInput('nickname_input', NICKNAME_INPUT_MAX, t('SEARCH_CONTARCT_MYNICKNAME_INPUT'), own),
         ),
-        h(
+        el(
           'div',
           { name: 'search_progress', class: 'dialog-progress', hidden: true },
           spinner(),
           ' ',
-          h('span', { name: 'dialog_content', text: t('SEARCH_CONTARCT_NOW') }),
+          el('span', { name: 'dialog_content', text: t('SEARCH_CONTARCT_NOW') }),
         ),
         buttonRow(
           dialogButton('confirmbtn', t('BTN_CONFIRM')),
@@ -150,18 +151,18 @@ export function invitationMembers(ctrl: InviteCtrl) {
       let invite: InviteData | null = null;
       const own = typeof G.gUEI?.nickname === 'string' ? G.gUEI.nickname.trim() : '';
       const nameInput = textInput('leavemsg_input', LEAVEMSG_INPUT_MAX, t('INPUT_MY_NICKNAME'), own);
-      const checkText = h('span', { name: 'dialog_content', text: t('ADDFRIEND_CHECK') });
-      const checkArea = h('div', { name: 'check_area', class: 'dialog-progress' }, spinner(), ' ', checkText);
+      const checkText = el('span', { name: 'dialog_content', text: t('ADDFRIEND_CHECK') });
+      const checkArea = el('div', { name: 'check_area', class: 'dialog-progress' }, spinner(), ' ', checkText);
       const title = dialogTitle('', true);
-      const inputPart = h(
+      const inputPart = el(
         'div',
         { name: 'input_part', hidden: true },
         nameInput,
-        h('div', { class: 'dialog-tip', text: t('INPUT_LEAVEMSG_TIP') }),
+        el('div', { class: 'dialog-tip', text: t('INPUT_LEAVEMSG_TIP') }),
       );
       const confirmBtn = dialogButton('confirmbtn', t('BTN_CONFIRM'), true);
       const cancelBtn = dialogButton('cancelbtn', t('BTN_CANCEL'), true);
-      const content = h('div', { class: 'dialog-box' }, title, checkArea, inputPart, buttonRow(confirmBtn, cancelBtn));
+      const content = el('div', { class: 'dialog-box' }, title, checkArea, inputPart, buttonRow(confirmBtn, cancelBtn));
 
       const box = ctrl.showConfirmDialogMessageBox(
         content,
@@ -304,10 +305,10 @@ export function invitationMembers(ctrl: InviteCtrl) {
     await relayAny(shadowServer(), { cmd: 'soleavemessage', data: { username: shadowKey, hashidcode: hashedCode, msg } }, '');
     ctrl.mTmpAUTH = null;
     const history = pruneHistory(ctrl.m_addFriHistories ?? []);
-    history.push({ pubkey: shadowKey, expire: Date.now() + ONE_DAY_MS });
+    history.push({ pubkey: shadowKey, expire: Date.now() + DAY });
     ctrl.m_addFriHistories = history;
     try {
-      await pluginCommand('writeFile', G.g_strCP, historyFileName(), JSON.stringify({ lists: history }), 'text');
+      await pluginCommand('writeFile', [G.g_strCP, historyFileName(), JSON.stringify({ lists: history }), 'text']);
     } catch {
       // A failed write of the history is not reported.
     }

@@ -8,8 +8,18 @@ import { dialogMembers, type DialogBox } from './dialogs.ts';
 import { connectionMembers } from './connection.ts';
 import { sessionStartMembers } from './session-start.ts';
 import { registrationMembers } from './registration.ts';
-import { askRelayout } from './relayout.ts';
-import { defaultScreenRegistries, type ScreenRegistries, type TabScreen } from './tab-registries.ts';
+import { raiseRelayout } from '../runtime/layout.ts';
+import type { RuntimeController } from '../runtime/main-screen.ts';
+import type { MemberModule, ScreenRegistries, ScreenRegistry, TabScreen } from './tab-registries.ts';
+import { authorizationMembers } from './authorization.ts';
+import { messageReceiverMembers } from './message-receiver.ts';
+// The controller composes the screens: the only module that imports them all.
+import { HomePage_Screen } from '../web/home-page-screen.ts';
+import { Cloud_Screen } from '../web/cloud-screen.ts';
+import { ChatList_Screen } from '../conversations/chat-list-screen.ts';
+import { Option_Screen } from '../identity/option-screen.ts';
+import { VPN_Screen } from '../identity/vpn-screen.ts';
+import { invitationCodeMembers } from '../identity/invitation-code.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
 export const BOTTOM_BAR_HEIGHT = 48;
@@ -28,7 +38,7 @@ export interface ChildScreen {
 }
 
 /** The controller object; other modules merge members into it, so it stays open to extension. */
-export interface MainCtrl {
+export interface MainCtrl extends RuntimeController {
   m_pPN: any;
   m_SS: ChildScreen | null;
   m_MainDiv: HTMLElement | null;
@@ -271,7 +281,7 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
       root.appendChild(page);
       members.resetContentSize(w, h);
       members.setEvent();
-      askRelayout();
+      raiseRelayout();
     },
 
     getNumsScreen(): number {
@@ -416,6 +426,23 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
   Object.assign(ctrl, connectionMembers(ctrl), sessionStartMembers(ctrl), registrationMembers(ctrl));
   for (const more of registries.memberModules) Object.assign(ctrl, more(ctrl));
   return ctrl;
+}
+
+/** Each owner's registry and member module, imported by name. */
+export function defaultScreenRegistries(): ScreenRegistries {
+  return {
+    HomePage_Screen: HomePage_Screen as unknown as ScreenRegistry,
+    Cloud_Screen: Cloud_Screen as unknown as ScreenRegistry,
+    ChatList_Screen: ChatList_Screen as unknown as ScreenRegistry,
+    Option_Screen: Option_Screen as unknown as ScreenRegistry,
+    VPN_Screen: VPN_Screen as unknown as ScreenRegistry,
+    memberModules: [
+      authorizationMembers as MemberModule,
+      // The profile screen opens the invitation code through the controller.
+      invitationCodeMembers as MemberModule,
+      messageReceiverMembers as MemberModule,
+    ],
+  };
 }
 
 export const MainCtrl_Screen = {

@@ -9,10 +9,11 @@ import { md5HexOfText } from '../common/md5.ts';
 import { G, type ContactRecord } from '../runtime/globals.ts';
 import { g_decryptXXTeaFile } from '../runtime/attachments.ts';
 import * as storage from '../runtime/storage.ts';
-import { appendToChatRecord, type ChatMsg } from '../conversations/conversation/chat-record.ts';
+import { appendToChatRecord, type ChatMsg } from '../runtime/chat-record.ts';
 import {
   HOST_DOWNLOAD_TIMEOUT_MS,
   StepError,
+  delay,
   errorText,
   frameCommand,
   isPassingText,
@@ -22,8 +23,9 @@ import {
   pluginRes,
   runtime,
   runtimeCall,
+  signedCommand,
   withTimeout,
-} from '../conversations/conversation/services.ts';
+} from '../runtime/calls.ts';
 
 /** How one item's handling ended. */
 export type Outcome = 'handled' | 'dropped' | 'kept';
@@ -411,22 +413,11 @@ export function messageReceiverMembers(ctrl: any) {
   }
 
   function deleteOnServer(cmd: 'delleavemsgs' | 'delnotices', host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {
-    (async () => {
-      const main = runtime();
-      const session = await new Promise<any>((resolve, reject) =>
-        main.getHostSession(host, 'session', (err: any, s: any) => (err || !s ? reject(err ?? { message: 'can not connect server.' }) : resolve(s))),
-      );
-      const username = G.gUIs?.pubkeys?.[0] ?? '';
-      const signature = await localRes({ cmd: 'sign', content: textToBase64(session.session), key: username }).catch(() => {
-        throw { message: 'signature data error.' };
-      });
-      const data = JSON.stringify({ cmd, data: { ids, username, signature, sid: session.id } });
-      const reply = await new Promise<any>((resolve) => main.remotepost({ host, data, cookie: session.cookie }, resolve));
-      if (!reply || (reply.err !== undefined && reply.err !== null)) throw { message: 'can not connect server.' };
-      return parseJson(reply.res);
-    })().then(
+    const username = G.gUIs?.pubkeys?.[0] ?? '';
+    const fields = { ids, username };
+    signedCommand({ server: host, kind: 'session', endpoint: host, cmd, fields, signer: { cmd: 'sign', key: username } }).then(
       (reply) => callback?.(null, reply),
-      (err) => callback?.(err && typeof err === 'object' && 'message' in err ? err : { message: errorText(err) }),
+      (err: unknown) => callback?.({ message: errorText(err) }),
     );
   }
 
@@ -505,8 +496,6 @@ export function messageReceiverMembers(ctrl: any) {
     return parseJson(reply.res);
   }
 
-  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
   /** Handles one queued job; a fetched message is deleted on the server once it was handled or can never be. */
   async function workOff(job: any): Promise<void> {
     if (job?.type === 'msg') {
@@ -550,7 +539,7 @@ export function messageReceiverMembers(ctrl: any) {
     const addresses = (G.gFdL?.lists ?? []).map((c) => c?.pubkey?.minor).filter(isText);
     const found: string[] = [];
     for (let i = 0; i < addresses.length; i += POLL_BATCH) {
-      await pause(POLL_PAUSE_MS);
+      await delay(POLL_PAUSE_MS);
       try {
         const reply = await signedHomeCommand('getmoreunreads', { addrs: addresses.slice(i, i + POLL_BATCH) });
         if (Array.isArray(reply?.addrs)) found.push(...reply.addrs.filter(isText));
@@ -561,7 +550,7 @@ export function messageReceiverMembers(ctrl: any) {
     // 4: each contact's waiting messages join the queue; pushed ones wait behind them.
     G.gbDCMN = true;
     for (const addr of found) {
-      await pause(POLL_PAUSE_MS);
+      await delay(POLL_PAUSE_MS);
       try {
         const reply = await signedHomeCommand('getunreads', { timestamp: 0, addr });
         const msgs: any[] = Array.isArray(reply?.data) ? reply.data : [];

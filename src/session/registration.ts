@@ -2,12 +2,11 @@
 // record it as the home server and open the chat-server connection.
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { gfnCTJ } from '../runtime/utils.ts';
-import { base64ToText, textToBase64 } from '../common/bytes.ts';
+import { base64ToText } from '../common/bytes.ts';
 import { isAcceptedReply, serverAddress, tableValueOfAddress, webAddressOf } from '../runtime/leave-messages.ts';
 import { confirmContent, type DialogBox } from './dialogs.ts';
-import { askRelayout } from './relayout.ts';
-import { hasErr, local } from './calls.ts';
+import { raiseRelayout } from '../runtime/layout.ts';
+import { hasErr, localReply, signedCommand } from '../runtime/calls.ts';
 
 const DOMAIN_INPUT_MAX_LENGTH = 1000;
 
@@ -26,20 +25,6 @@ export function chooseRegisterHost(random: () => number = Math.random): string {
 
 export function registrationMembers(ctrl: any) {
   const main = () => ctrl.m_pPN;
-
-  const session = (host: string): Promise<{ cookie: string; session: string; id: unknown } | null> =>
-    new Promise((resolve) => {
-      const m = main();
-      if (!m?.getHostSession) return resolve(null);
-      m.getHostSession(host, 'session', (error: unknown, s: any) => resolve(error || !s ? null : s));
-    });
-
-  const relay = (host: string, data: string, cookie: string): Promise<{ res?: unknown; err?: unknown }> =>
-    new Promise((resolve) => {
-      const m = main();
-      if (!m?.remotepost) return resolve({ err: 1020 });
-      m.remotepost({ host, data, cookie }, (answer: any) => resolve(answer ?? { err: 1020 }));
-    });
 
   return {
     popupRegisterDialog(direct: unknown): void {
@@ -64,19 +49,15 @@ export function registrationMembers(ctrl: any) {
         area.replaceChildren(document.createTextNode(t('REGISTER_FAILED')));
         const close = element.querySelector<HTMLElement>('[name="cancelbtn"]');
         if (close) close.style.display = '';
-        askRelayout();
+        raiseRelayout();
       };
 
       void (async () => {
-        const s = await session(address);
-        if (!s) return fail();
+        const m = main();
+        if (!m?.getHostSession) return fail();
         const pubkey = G.gUIs?.pubkeys?.[0] ?? '';
-        const sig = await local({ cmd: 'sign', content: textToBase64(s.session), key: pubkey });
-        if (hasErr(sig) || typeof sig!.res !== 'string') return fail();
-        const data = JSON.stringify({ cmd: 'reguser', data: { username: pubkey, signature: sig!.res, sid: s.id } });
-        const answer = await relay(address, data, s.cookie);
-        if (hasErr(answer)) return fail();
-        const reply = gfnCTJ(answer.res);
+        const command = { server: address, kind: 'session', endpoint: address, cmd: 'reguser', fields: { username: pubkey } } as const;
+        const reply = await signedCommand({ ...command, signer: { cmd: 'sign', key: pubkey } }, m).catch(() => null);
         if (!isAcceptedReply(reply)) return fail();
 
         const { address: webAddress, webkey } = webAddressOf(reply);
@@ -85,7 +66,7 @@ export function registrationMembers(ctrl: any) {
         const key: string = main()?.getHostKeyByValue?.(tableValueOfAddress(address)) ?? '';
         if (ctrl.m_nCD === 3) ctrl.m_oS?.updateUserHost?.();
         ctrl.m_hpS?.enableNewUser?.(false);
-        void local({ cmd: 'updateuserhost', url: address, key, address: webAddress, webkey }).then((update) => {
+        void localReply({ cmd: 'updateuserhost', url: address, key, address: webAddress, webkey }).then((update) => {
           if (!hasErr(update) && G.gUIs) G.gUIs.address = webAddress;
         });
         main()?.ConnectWithServer?.();

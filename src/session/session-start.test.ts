@@ -56,8 +56,10 @@ describe('identity load', () => {
           const a = pluginAnswer(sub, args);
           queueMicrotask(() => cb(a));
         },
-        cmd(name: string, params: unknown) {
-          if (name === 'Quillpost') plugins.push([(params as unknown[])[0] as string, (params as unknown[]).slice(1)]);
+        // As the frame client does: a plug-in command is the frame command "Quillpost".
+        cmd(name: string, params: unknown, cb?: any) {
+          const [sub, ...args] = params as [string, ...unknown[]];
+          if (name === 'Quillpost') this.plugin(sub, args, cb ?? (() => undefined));
         },
       },
       getHostValueByKey: () => '',

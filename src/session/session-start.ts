@@ -19,8 +19,8 @@ import {
   FILE_ERROR,
 } from '../runtime/storage.ts';
 import { confirmContent, type DialogBox } from './dialogs.ts';
-import { askRelayout } from './relayout.ts';
-import { delay, hasErr, local, plugin, storageCall, type Reply } from './calls.ts';
+import { raiseRelayout } from '../runtime/layout.ts';
+import { delay, hasErr, localReply, pluginReply, storageCall, type Reply } from '../runtime/calls.ts';
 
 /** The data start looks for the controller's page this often until it exists. */
 export const PAGE_WAIT_STEP_MS = 20;
@@ -161,7 +161,7 @@ export function sessionStartMembers(ctrl: any) {
     }
     const close = box.querySelector<HTMLElement>('[name="cancelbtn"]');
     if (close) close.style.display = '';
-    askRelayout();
+    raiseRelayout();
   };
 
   const loadExtInfo = async () => {
@@ -211,7 +211,7 @@ export function sessionStartMembers(ctrl: any) {
     async realInitData(): Promise<void> {
       ctrl.m_InitDlg = ctrl.showInitDataDialog();
       if (G.g_isMobile) {
-        const info = await plugin('getAppInfo');
+        const info = await pluginReply('getAppInfo');
         if (!hasErr(info) && isRecord(info.res)) {
           const { classname, version, url } = info.res;
           if (typeof classname === 'string') (G as any).g_strClassName = classname;
@@ -223,7 +223,7 @@ export function sessionStartMembers(ctrl: any) {
           if (typeof version === 'number') G.g_nAppVersion = version;
         }
       } else {
-        const info = await local({ cmd: 'getappinfo' });
+        const info = await localReply({ cmd: 'getappinfo' });
         if (!hasErr(info) && isRecord(info!.res) && typeof info!.res.version === 'number' && LOWEST_APP_VERSION > info!.res.version) {
           closeStartDialog();
           ctrl.showNeedUpdateAppDialog(info!.res.url);
@@ -262,7 +262,7 @@ export function sessionStartMembers(ctrl: any) {
     async loadUserInfo(): Promise<void> {
       let reply: Reply | null = null;
       for (let attempt = 0; ; attempt++) {
-        reply = await local({ cmd: 'trylogin' });
+        reply = await localReply({ cmd: 'trylogin' });
         if (reply) break;
         // The local service could not be reached: a passing failure never makes a new identity.
         if (attempt + 1 >= IDENTITY_RETRIES) {
@@ -293,7 +293,7 @@ export function sessionStartMembers(ctrl: any) {
     },
 
     async createNewUser(): Promise<void> {
-      const reply = await local({ cmd: 'createuser' });
+      const reply = await localReply({ cmd: 'createuser' });
       if (hasErr(reply) || !isIdentity(reply!.res)) {
         if (ctrl.m_InitDlg) startDialogStops(ctrl.m_InitDlg, t('APP_SYSERRO_TITLE'), t('APP_SYSERRO_CONTENT'));
         return;
@@ -365,7 +365,7 @@ export function sessionStartMembers(ctrl: any) {
     },
 
     async onLoginWithPassword(password: string): Promise<void> {
-      const answer = await plugin('decryptUserKey', password);
+      const answer = await pluginReply('decryptUserKey', [password]);
       if (hasErr(answer) || !isIdentity(answer.res)) {
         ctrl.m_TryLoginTimes += 1;
         if (ctrl.m_TryLoginTimes > PASSWORD_MAX_WRONG) {
@@ -403,7 +403,7 @@ export function sessionStartMembers(ctrl: any) {
 
       // Download records.
       {
-        const reply = await local({ cmd: 'hlsrecords' });
+        const reply = await localReply({ cmd: 'hlsrecords' });
         if (!hasErr(reply) && Array.isArray(reply!.res)) {
           ctrl.m_dlItems = reply!.res.filter(isRecord).map((e: Record<string, any>) => ({
             content: gfnCTJ(e.content),
@@ -419,7 +419,7 @@ export function sessionStartMembers(ctrl: any) {
             setTimeout(() => {
               if (G.g_bStartDownload) return;
               G.g_bStartDownload = true;
-              void local({ cmd: 'hlsstartdownload' });
+              void localReply({ cmd: 'hlsstartdownload' });
             }, DOWNLOAD_START_DELAY_MS);
           }
         }
@@ -427,7 +427,7 @@ export function sessionStartMembers(ctrl: any) {
 
       // Bookmarks.
       {
-        const read = await plugin('readFile', G.g_strCP + 'bookmarks.json', 'text');
+        const read = await pluginReply('readFile', [G.g_strCP + 'bookmarks.json', 'text']);
         const parsed = hasErr(read) ? null : gfnCTJ(read.res);
         if (isRecord(parsed) && Array.isArray(parsed.marks)) ctrl.m_bookMarks = parsed.marks;
       }
@@ -435,7 +435,7 @@ export function sessionStartMembers(ctrl: any) {
       // Invitation history.
       {
         const path = userFile('his_');
-        const read = path ? await plugin('readFile', path, 'text') : { err: 'no user' };
+        const read = path ? await pluginReply('readFile', [path, 'text']) : { err: 'no user' };
         const parsed = hasErr(read) ? null : gfnCTJ(read.res);
         if (isRecord(parsed) && Array.isArray(parsed.lists)) {
           const now = Date.now();
@@ -445,7 +445,7 @@ export function sessionStartMembers(ctrl: any) {
 
       // Shadow settings.
       {
-        const reply = await local({ cmd: 'getshadowsetting' });
+        const reply = await localReply({ cmd: 'getshadowsetting' });
         if (!hasErr(reply) && isRecord(reply!.res)) G.gShadow = reply!.res as typeof G.gShadow;
       }
 
@@ -495,7 +495,7 @@ export function sessionStartMembers(ctrl: any) {
             // A list of an unknown form is reset: saved empty, and the local app data cleared.
             dropGroupAdmin();
             await storageCall((done) => g_saveFriendList(JSON.stringify(G.gFdL), done));
-            await local({ cmd: 'clearappdata' });
+            await localReply({ cmd: 'clearappdata' });
           } else {
             dropGroupAdmin();
           }
@@ -507,7 +507,7 @@ export function sessionStartMembers(ctrl: any) {
       if (hasMembers(ctrl, 'doResetNeedReSendMsgs')) ctrl.doResetNeedReSendMsgs();
 
       if (G.g_strAppKey !== '' && G.gUEI!.apprefkey === '') {
-        const clip = await plugin('getClipboardText');
+        const clip = await pluginReply('getClipboardText');
         const ref = hasErr(clip) ? null : checkAppRefKeyData(clip.res);
         if (ref) {
           G.gUEI!.apprefkey = ref.refkey.toUpperCase();
@@ -593,7 +593,7 @@ export function sessionStartMembers(ctrl: any) {
         if (content) content.style.textAlign = 'left';
         const close = box.querySelector<HTMLElement>('[name="cancelbtn"]');
         if (close) close.style.display = '';
-        askRelayout();
+        raiseRelayout();
       };
       ctrl.m_pPN.doRegisterInNewSrv(target, (error: unknown) => {
         if (error) {

@@ -1,13 +1,6 @@
-// The screen registries the controller builds its tabs from, and the member modules of
-// other owners that are merged onto it.
-import { HomePage_Screen } from '../web/home-page-screen.ts';
-import { Cloud_Screen } from '../web/cloud-screen.ts';
-import { ChatList_Screen } from '../conversations/chat-list-screen.ts';
-import { Option_Screen } from '../identity/option-screen.ts';
-import { VPN_Screen } from '../identity/vpn-screen.ts';
-import { authorizationMembers } from './authorization.ts';
-import { messageReceiverMembers } from './message-receiver.ts';
-import type { TabScreen as TabOperations } from '../web/tab-page.ts';
+// The shape of the screen registries the controller builds its tabs from, and of the member
+// modules of other owners that are merged onto it; the controller module picks the real ones.
+import type { TabScreen as TabOperations } from '../runtime/tab-page.ts';
 
 /** A tab screen with whatever members its own kind adds. */
 export interface TabScreen extends TabOperations {
@@ -29,7 +22,6 @@ export interface ScreenRegistries {
   memberModules: MemberModule[];
 }
 
-// Each owner's registry and member module, imported by name.
 /** A blank tab for a registry whose module is not there. */
 export const BlankTab_Screen: ScreenRegistry = {
   createNew(): TabScreen {
@@ -59,16 +51,5 @@ export function blankScreenRegistries(): ScreenRegistries {
     Option_Screen: BlankTab_Screen,
     VPN_Screen: BlankTab_Screen,
     memberModules: [],
-  };
-}
-
-export function defaultScreenRegistries(): ScreenRegistries {
-  return {
-    HomePage_Screen: HomePage_Screen as unknown as ScreenRegistry,
-    Cloud_Screen: Cloud_Screen as unknown as ScreenRegistry,
-    ChatList_Screen: ChatList_Screen as unknown as ScreenRegistry,
-    Option_Screen: Option_Screen as unknown as ScreenRegistry,
-    VPN_Screen: VPN_Screen as unknown as ScreenRegistry,
-    memberModules: [authorizationMembers as MemberModule, messageReceiverMembers as MemberModule],
   };
 }

@@ -1,7 +1,7 @@
 // The channel tab as the controller needs it until the channel tab is built: the tab
 // operations and a download list that takes rows by record.
 import { el } from '../runtime/dom.ts';
-import { createTabPage, tabScreenMembers } from './tab-page.ts';
+import { createTabPage, tabScreenMembers } from '../runtime/tab-page.ts';
 
 export interface DownloadRow {
   id: unknown;

@@ -3,7 +3,7 @@
 import { el, byName } from '../runtime/dom.ts';
 import { t } from '../runtime/strings.ts';
 import { gfnCTJ } from '../runtime/utils.ts';
-import { createTabPage, type TabScreen } from './tab-page.ts';
+import { createTabPage, type TabScreen } from '../runtime/tab-page.ts';
 
 export interface HomePageScreen extends TabScreen {
   NotifyOptionButton(button: HTMLElement | null): void;

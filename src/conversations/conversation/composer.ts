@@ -7,7 +7,7 @@ import { el } from '../../runtime/dom.ts';
 import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import { g_checkIsImageFile, g_Html2String, g_photoFix } from '../../runtime/utils.ts';
-import { localRes, pluginRes } from './services.ts';
+import { localRes, pluginRes } from '../../runtime/calls.ts';
 import type { ChatScreen } from './shell.ts';
 
 export const MAX_TEXT_LENGTH = 1000;

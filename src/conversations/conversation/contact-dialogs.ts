@@ -2,7 +2,7 @@
 // the middle of a picked photo), clearing the history and removing the contact.
 import { t } from '../../runtime/strings.ts';
 import { g_checkIsImageFile, g_photoFix } from '../../runtime/utils.ts';
-import { buttonRow, dialogButton, dialogTitle, h, markup, requestRelayout, show, textInput } from '../../session/authorization-dialogs.ts';
+import { buttonRow, dialogButton, dialogTitle, el, markup, requestRelayout, show, textInput } from '../../runtime/dom.ts';
 import type { ChatScreen } from './shell.ts';
 import './contact-dialogs.css';
 
@@ -49,7 +49,7 @@ export async function cropAvatar(dataUrl: string, w: number, h: number): Promise
 }
 
 function imageChooser(name: string): HTMLInputElement {
-  return h('input', { name, type: 'file', accept: 'image/*', class: 'avatar-chooser' }) as HTMLInputElement;
+  return el('input', { name, type: 'file', accept: 'image/*', class: 'avatar-chooser' });
 }
 
 export function contactDialogMembers(screen: ChatScreen) {
@@ -57,7 +57,7 @@ export function contactDialogMembers(screen: ChatScreen) {
   const contactsList = () => screen.m_pPN?.m_clS;
 
   function confirmBox(title: HTMLElement, body: HTMLElement | null, onConfirm: () => void): void {
-    const content = h(
+    const content = el(
       'div',
       { class: 'dialog-box contact-dialog' },
       title,
@@ -79,19 +79,21 @@ export function contactDialogMembers(screen: ChatScreen) {
       const hasPic = typeof contact.pic === 'string' && contact.pic !== '';
       const nickname = textInput('nickname_input', NICKNAME_MAX, t('INPUT_ADDF_NICKNAME'), String(contact.nickname ?? ''));
       const addChooser = imageChooser('add_avatar_input');
-      const addArea = h(
+      const addArea = el(
         'div',
-        { name: 'add_avatar_div', class: 'avatar-add', hidden: hasPic },
-        h('label', { class: 'avatar-add-button' }, h('i', { class: 'fa fa-user-circle-o' }), addChooser),
-        h('div', { name: 'setting_f_avatar', class: 'avatar-add-tip', text: t('SETTING_FRI_AVATAR') }),
+        { name: 'add_avatar_div', class: 'avatar-add' },
+        el('label', { class: 'avatar-add-button' }, el('i', { class: 'fa fa-user-circle-o' }), addChooser),
+        el('div', { name: 'setting_f_avatar', class: 'avatar-add-tip' }, t('SETTING_FRI_AVATAR')),
       );
-      const picture = h('img', { name: 'user_avatar', class: 'avatar-picture', alt: '' });
+      const picture = el('img', { name: 'user_avatar', class: 'avatar-picture', alt: '' });
       if (hasPic) showAvatarIn(picture, String(contact.pic));
       const oldChooser = imageChooser('old_avatar_input');
-      const oldArea = h('label', { name: 'old_avatar_div', class: 'avatar-old', hidden: !hasPic }, picture, oldChooser);
+      const oldArea = el('label', { name: 'old_avatar_div', class: 'avatar-old' }, picture, oldChooser);
+      show(addArea, !hasPic);
+      show(oldArea, hasPic);
       for (const chooser of [addChooser, oldChooser]) chooser.addEventListener('change', () => members.setNewFriendAvatar(chooser));
-      const body = h('div', { class: 'contact-editor' }, nickname, addArea, oldArea);
-      const content = h(
+      const body = el('div', { class: 'contact-editor' }, nickname, addArea, oldArea);
+      const content = el(
         'div',
         { class: 'dialog-box contact-dialog' },
         dialogTitle(t('PANEL_CHAT_FRIEND_SETTING_TITLE')),
@@ -124,7 +126,7 @@ export function contactDialogMembers(screen: ChatScreen) {
         screen.m_FriendAvatarSrc = null;
         if (contact.type !== 'group') {
           for (const avatar of Array.from(screen.m_CC?.querySelectorAll<HTMLElement>('[name="user_avatar"][data-type="1"]') ?? [])) {
-            avatar.replaceChildren(h('img', { src: picked, alt: '' }));
+            avatar.replaceChildren(el('img', { src: picked, alt: '' }));
           }
         }
       }
@@ -155,7 +157,7 @@ export function contactDialogMembers(screen: ChatScreen) {
     },
 
     showClearTalkDialog(): void {
-      confirmBox(dialogTitle(t('PANEL_ERASE_CHATRECORD_TITEL')), h('div', { class: 'dialog-text', text: t('PANEL_ERASE_CHATRECORD_TIP') }), () =>
+      confirmBox(dialogTitle(t('PANEL_ERASE_CHATRECORD_TITEL')), el('div', { class: 'dialog-text' }, t('PANEL_ERASE_CHATRECORD_TIP')), () =>
         screen.clearChatDiv(),
       );
     },
@@ -163,7 +165,7 @@ export function contactDialogMembers(screen: ChatScreen) {
     showRemoveFriendDialog(): void {
       const title = markup(t('PANEL_REMOVEFRIEND_TITEL'), 'div');
       title.className = 'dialog-title';
-      confirmBox(title, h('div', { class: 'dialog-text', text: t('PANEL_REMOVEFRIEND_TIP') }), () => {
+      confirmBox(title, el('div', { class: 'dialog-text' }, t('PANEL_REMOVEFRIEND_TIP')), () => {
         const contact = info();
         if (contact) contactsList()?.removeFriend?.(contact);
         screen.backLastScreen();

@@ -1,6 +1,6 @@
 // Taps on message contents: a photo opens the viewer at that photo, a voice message plays or
 // stops. Every other kind reacts to its own buttons.
-import type { ChatMsg } from './chat-record.ts';
+import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { openPhotoViewer, type ViewerItem } from './photo-viewer.ts';
 import type { ChatScreen } from './shell.ts';
 

@@ -5,9 +5,9 @@ import { bytesToBase64, textToBase64, utf8Bytes } from '../../common/bytes.ts';
 import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import { g_RandString } from '../../runtime/utils.ts';
-import { contactFolderName } from './chat-record.ts';
+import { contactFolderName } from '../../runtime/chat-record.ts';
 import { MESSAGE_KEY_LENGTH } from './send-pipeline.ts';
-import { localFireAndForget, localRes, pluginCommand, pluginRes } from './services.ts';
+import { localFireAndForget, localRes, pluginCommand, pluginRes } from '../../runtime/calls.ts';
 import type { ChatScreen } from './shell.ts';
 
 /** A new press within this long of the last start is ignored; a release this early discards. */

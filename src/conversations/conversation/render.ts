@@ -4,9 +4,9 @@
 import { el } from '../../runtime/dom.ts';
 import { t } from '../../runtime/strings.ts';
 import { g_escape2Html, g_timeAgo } from '../../runtime/utils.ts';
-import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from './chat-record.ts';
+import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
+import { pluginCommand } from '../../runtime/calls.ts';
 import { boundHeight, saneDuration, saneSides } from './media-sizes.ts';
-import { pluginCommand } from './services.ts';
 import type { ChatScreen } from './shell.ts';
 
 export const PAGE_SIZE = 15;

@@ -7,9 +7,9 @@ import { md5HexOfText } from '../../common/md5.ts';
 import { G } from '../../runtime/globals.ts';
 import { g_RandString } from '../../runtime/utils.ts';
 import { ATTACHMENT_PIECE_BYTES } from '../../runtime/attachments.ts';
-import { appendToChatRecord, chatMsgDigest, contactFolderName, storedForm, type ChatMsg } from './chat-record.ts';
+import { appendToChatRecord, chatMsgDigest, contactFolderName, storedForm, type ChatMsg } from '../../runtime/chat-record.ts';
 import { needsDividerWhenSending, type BubbleElement } from './render.ts';
-import { StepError, chatCommand, localFireAndForget, localRes, parseJson, pluginRes, runtimeCall } from './services.ts';
+import { StepError, chatCommand, delay, localFireAndForget, localRes, parseJson, pluginRes, runtimeCall } from '../../runtime/calls.ts';
 import type { ChatScreen, ScreenExtData } from './shell.ts';
 
 export const MESSAGE_KEY_LENGTH = 56;
@@ -126,7 +126,7 @@ export function createSender(contact: Contact, onHanded: () => void) {
     }
     const full = { ...info, head: enc.headbuf, attachmentid: mid };
     const encHead = await encryptHead(head);
-    if (type === 'video') await new Promise((r) => setTimeout(r, VIDEO_LEAVE_DELAY_MS));
+    if (type === 'video') await delay(VIDEO_LEAVE_DELAY_MS);
     await leave(type, encHead, JSON.stringify(full));
   }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../../common/md5.ts';
-import { appendToChatRecord, type ChatMsg } from './chat-record.ts';
+import { appendToChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
 import { Chat_Screen, SLIDE_MS, type ChatScreen } from './shell.ts';
 import { CONTACT, flush, installFakeDevice, storedChats, storedRecord, type FakeDevice } from './test-fixture.ts';

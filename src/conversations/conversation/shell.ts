@@ -13,7 +13,7 @@ import { videoPlayerMembers } from './video-player.ts';
 import { mediaTapMembers } from './media-taps.ts';
 import { contactDialogMembers } from './contact-dialogs.ts';
 import { createPullScroller, type PullScroller } from './scroller.ts';
-import type { ChatMsg } from './chat-record.ts';
+import type { ChatMsg } from '../../runtime/chat-record.ts';
 import './conversation.css';
 
 /** The strip takes this long to slide a screen in or out. */

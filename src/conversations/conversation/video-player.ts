@@ -1,9 +1,9 @@
 // Video messages play inside their bubbles, one at a time. A sent video is read from the
 // device once into an object address that stays while the screen is open; a received one is
 // played from the page's own origin, which serves the stored file in byte ranges.
-import type { ChatMsg } from './chat-record.ts';
+import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { storageUrl } from './render.ts';
-import { parseJson, pluginCommand } from './services.ts';
+import { parseJson, pluginCommand } from '../../runtime/calls.ts';
 import type { ChatScreen } from './shell.ts';
 import './media.css';
 

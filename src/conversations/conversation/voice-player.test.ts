@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../../common/md5.ts';
 import { G } from '../../runtime/globals.ts';
-import { appendToChatRecord, type ChatMsg } from './chat-record.ts';
+import { appendToChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { Chat_Screen, SLIDE_MS, type ChatScreen } from './shell.ts';
 import { CONTACT, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 

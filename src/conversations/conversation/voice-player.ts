@@ -3,9 +3,9 @@
 // when the player never reports its end.
 import { base64ToBytes, textToBase64 } from '../../common/bytes.ts';
 import { G } from '../../runtime/globals.ts';
-import type { ChatMsg } from './chat-record.ts';
+import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { saneDuration } from './media-sizes.ts';
-import { frameCommand, localRes, pluginRes } from './services.ts';
+import { frameCommand, localRes, pluginRes } from '../../runtime/calls.ts';
 import type { ChatScreen } from './shell.ts';
 import './media.css';
 

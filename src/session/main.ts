@@ -1,10 +1,12 @@
 // The messenger's entry: the deployment's server configuration, the browser test, the
-// re-layout handler, and at load the runtime object with its screen start and back key.
+// re-layout handler, and at load the runtime object, given the controller that composes the
+// screens, with its screen start and back key.
 import 'font-awesome/css/font-awesome.min.css';
-import './styles.css';
-import { G } from './globals.ts';
-import { Main_Screen } from './main-screen.ts';
-import { detectBrowser, onSizeChanged } from './layout.ts';
+import '../runtime/styles.css';
+import { G } from '../runtime/globals.ts';
+import { Main_Screen } from '../runtime/main-screen.ts';
+import { MainCtrl_Screen } from './main-ctrl-screen.ts';
+import { detectBrowser, onSizeChanged } from '../runtime/layout.ts';
 import { PLUGIN_COMMAND } from '../common/frame-messages.ts';
 import { base64ToText } from '../common/bytes.ts';
 import { SITE_CONFIG_ELEMENT_ID, parseSiteConfig } from '../common/site-config.ts';
@@ -51,7 +53,7 @@ function onLoad(): void {
   } catch {
     G.gShadowURL = '';
   }
-  G.g_MainScreen = Main_Screen.createNew();
+  G.g_MainScreen = Main_Screen.createNew({ createController: (runtime) => MainCtrl_Screen.createNew(runtime) });
   G.g_MainScreen.show();
   wireBackKey();
 }

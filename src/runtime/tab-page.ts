@@ -1,5 +1,5 @@
 // The page element a tab screen stands in: below the title bar, above the bottom bar.
-import { el } from '../runtime/dom.ts';
+import { el } from './dom.ts';
 
 export const TAB_TITLE_BAR_HEIGHT = 48;
 export const TAB_BOTTOM_BAR_HEIGHT = 48;

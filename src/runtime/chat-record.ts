@@ -3,9 +3,9 @@
 // every change is an append to what is stored, made as one job of the storage's queue for that
 // file, and a send that ends after its screen closed, or a message that arrives while the
 // history loads, cannot be overwritten by another writer.
-import { md5HexOfText } from '../../common/md5.ts';
-import { G } from '../../runtime/globals.ts';
-import * as storage from '../../runtime/storage.ts';
+import { md5HexOfText } from '../common/md5.ts';
+import { G } from './globals.ts';
+import * as storage from './storage.ts';
 
 export interface ChatMsg {
   pubkey: string;
@@ -45,7 +45,7 @@ export class ChatRecordError extends Error {
   }
 }
 
-export { lifespanMs, pruneChats } from '../../runtime/storage.ts';
+export { lifespanMs, pruneChats } from './storage.ts';
 
 /** Folder name of a contact's data: MD5 hex of its `authsign`. */
 export function contactFolderName(authsign: string): string {

@@ -1,0 +1,114 @@
+// The messenger's folders import only downward: common, then runtime, then session, then the
+// screens. Only the controller module composes the screens, so only it may import them.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize, relative } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const SRC = dirname(new URL(import.meta.url).pathname);
+const FLOOR: Record<string, number> = { common: 0, runtime: 1, session: 2, conversations: 3, identity: 3, web: 3 };
+const COMPOSER = 'session/main-ctrl-screen.ts';
+
+const IMPORT = /(?:^|\n)\s*(?:import|export)\b[^'";]*?\bfrom\s*['"](\.[^'"]+)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]+)['"]|\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g;
+
+/** Every page module under src/ (tests and fixtures left out) with the modules it imports. */
+function importGraph(): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('test-fixture.ts')) {
+        const text = readFileSync(path, 'utf8');
+        const targets = [...text.matchAll(IMPORT)]
+          .map((m) => m[1] ?? m[2] ?? m[3])
+          .map((spec) => relative(SRC, normalize(join(dirname(path), spec))))
+          .filter((target) => target.endsWith('.ts'));
+        graph.set(relative(SRC, path), targets);
+      }
+    }
+  };
+  walk(SRC);
+  return graph;
+}
+
+const folderOf = (module: string) => module.split('/')[0];
+
+/** The imports that leave their folder for one above it or beside it. */
+function upwardImports(graph: Map<string, string[]>): string[] {
+  const faults: string[] = [];
+  for (const [from, targets] of graph) {
+    if (from === COMPOSER) continue;
+    for (const to of targets) {
+      const a = folderOf(from);
+      const b = folderOf(to);
+      if (a !== b && !(FLOOR[b] < FLOOR[a])) faults.push(`${from} -> ${to}`);
+    }
+  }
+  return faults;
+}
+
+/** Groups of modules that import each other in a circle spanning more than one folder. */
+function foldersInCircles(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  let next = 0;
+  const visit = (v: string): void => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!graph.has(w)) continue;
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const group: string[] = [];
+    let w: string;
+    do {
+      w = stack.pop()!;
+      onStack.delete(w);
+      group.push(w);
+    } while (w !== v);
+    if (new Set(group.map(folderOf)).size > 1) circles.push(group.sort());
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return circles;
+}
+
+describe('the import graph of src/', () => {
+  const graph = importGraph();
+
+  it('sees the modules and their imports', () => {
+    expect(graph.get(COMPOSER)).toContain('conversations/chat-list-screen.ts');
+    expect(graph.get('runtime/calls.ts')).toContain('runtime/globals.ts');
+  });
+
+  it('knows every folder', () => {
+    expect([...new Set([...graph.keys()].map(folderOf))].filter((f) => !(f in FLOOR))).toEqual([]);
+  });
+
+  it('imports only downward, the controller module aside', () => {
+    expect(upwardImports(graph)).toEqual([]);
+  });
+
+  it('has no circle of imports between folders', () => {
+    expect(foldersInCircles(graph)).toEqual([]);
+  });
+
+  it.each([
+    ['a floor importing the one above', [['runtime/a.ts', ['session/b.ts']]], 1, 0],
+    ['two screens importing each other', [['web/a.ts', ['identity/b.ts']], ['identity/b.ts', ['web/a.ts']]], 2, 1],
+    ['a screen importing the session', [['web/a.ts', ['session/b.ts']], ['session/b.ts', []]], 0, 0],
+    ['a circle through the controller module', [[COMPOSER, ['web/a.ts']], ['web/a.ts', [COMPOSER]]], 0, 1],
+  ] as const)('catches %s', (_name, edges, upward, circles) => {
+    const fixture = new Map(edges.map(([from, to]) => [from, [...to]]));
+    expect(upwardImports(fixture)).toHaveLength(upward);
+    expect(foldersInCircles(fixture)).toHaveLength(circles);
+  });
+});
