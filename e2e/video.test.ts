@@ -85,6 +85,9 @@ describe('video messages', () => {
     await picker.waitFor({ state: 'attached', timeout: STEP_MS });
     await picker.setInputFiles(clip);
     await expect.poll(() => lastSentState(alice), { timeout: VIDEO_MS }).toBe('sent');
+    // The picker asks for compression: the device made the copy that was sent, at the thumbnail's size.
+    const [compress] = await bs.stack.profiles[0]!.device.calls('compressVideo');
+    expect(compress?.args).toEqual([expect.stringMatching(/clip\.mp4$/), 320, 240, expect.stringMatching(/\/send\/\d+\.mp4$/)]);
     await bob.locator('[name="chat_div"] .chat-received .video-message').waitFor({ timeout: STEP_MS });
 
     const onB = await playToEnd(bob, 'chat-received');

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
-import { STEP_MS, becomeContacts, lastSentState, openConversation, startRegistered, storedChats, useStack } from './steps.ts';
+import { STEP_MS, becomeContacts, findFiles, lastSentState, openConversation, startRegistered, storedChats, useStack } from './steps.ts';
 
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
@@ -69,6 +69,10 @@ describe('voice messages', () => {
     expect(sent).toMatchObject({ type: 'audio', filename: expect.stringMatching(/\/send\/\d+\.aud$/) });
     expect(sent.dur).toBeGreaterThanOrEqual(1000);
     expect(sent.passwd).toHaveLength(56);
+    // Only the encrypted voice file stays: the raw recording and the MP3 are gone.
+    const root = bs.stack.profiles[0]!.storageRoot;
+    await expect.poll(() => findFiles(root, (n) => n.startsWith('ta_') || n.endsWith('.mp3')), { timeout: STEP_MS }).toEqual([]);
+    expect(await findFiles(root, (n) => n.endsWith('.aud'))).toHaveLength(1);
 
     const voice = bob.locator('[name="chat_div"] .voice-message');
     await voice.waitFor({ timeout: STEP_MS });
