@@ -76,7 +76,8 @@ export function contactDialogMembers(screen: ChatScreen) {
     showFriendInfoDialog(): void {
       const contact = info();
       if (!contact) return;
-      const hasPic = typeof contact.pic === 'string' && contact.pic !== '';
+      // Only a picture the page made itself is shown, as the list and the bubbles do.
+      const hasPic = typeof contact.pic === 'string' && contact.pic.startsWith('data:image/');
       const nickname = textInput('nickname_input', NICKNAME_MAX, t('INPUT_ADDF_NICKNAME'), String(contact.nickname ?? ''));
       const addChooser = imageChooser('add_avatar_input');
       const addArea = el(
