@@ -1,12 +1,15 @@
 // A voice message recorded on A's phone (press, hold, release; the page's clock drives the
 // timings) reaches B, whose tap plays it on the page's one audio element to its end.
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
-import { STEP_MS, becomeContacts, findFiles, lastSentState, openConversation, startRegistered, storedChats, useStack } from './steps.ts';
+import { STEP_MS, becomeContacts, findFiles, lastSentState, openConversation, reopen, startRegistered, storedChats, useStack } from './steps.ts';
 
-export const ANDROID_UA =
+const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 /** Recording, compressing with ffmpeg, encrypting and uploading take a few seconds. */
 const VOICE_MS = 60_000;
 const HOLD_MS = 1_500;
@@ -105,5 +108,26 @@ describe('voice messages', () => {
     // The end puts the still picture back.
     await expect.poll(() => bob.locator('[name="chat_div"] .voice-icon.playing').count(), { timeout: STEP_MS }).toBe(0);
     for (const i of [0, 1]) expect(bs.errors(i).filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it("on an iPhone B's tap hands the sound to the host's player as \"tmp.mp3\"", async () => {
+    const context = await bs.browser.newContext({ userAgent: IPHONE_UA, viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
+    try {
+      await bs.pages[1]!.close();
+      bs.pages[1] = await context.newPage();
+      const bob = await reopen(1);
+      await openConversation(bob);
+      await bob.locator('[name="chat_div"] .voice-message').click();
+      await bob.locator('[name="chat_div"] .voice-icon.playing').waitFor({ timeout: STEP_MS });
+      const device = bs.stack.profiles[1]!.device;
+      await expect.poll(async () => (await device.wrapperCalls('PlayMedia')).length, { timeout: STEP_MS }).toBe(1);
+      const [played] = await device.wrapperCalls('PlayMedia');
+      const path = String(played!.args);
+      expect(path).toMatch(/\/quillpost\/tmp\.mp3$/);
+      const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+      expect(probe.trim()).toBe('mp3');
+    } finally {
+      await context.close();
+    }
   });
 });
