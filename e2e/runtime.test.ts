@@ -48,9 +48,11 @@ describe('start-up in the host', () => {
     expect(await frame.locator('[name="header_bar_title"]').textContent()).toContain('Inkwarden');
     const box = await frame.evaluate(() => {
       const root = document.getElementById('screen-root')!;
-      return { w: root.style.width, left: root.style.left, top: root.style.top };
+      return { w: root.style.width, left: root.style.left, top: root.style.top, height: innerHeight };
     });
-    expect(box).toEqual({ w: '360px', left: `${(1000 - 360) / 2}px`, top: `${(800 - 640) / 2}px` });
+    // The site's window is the wrapper page's less the wrapper's own bar.
+    expect(box.height).toBeLessThan(800);
+    expect(box).toEqual({ w: '360px', left: `${(1000 - 360) / 2}px`, top: `${(box.height - 640) / 2}px`, height: box.height });
     expect(await frame.evaluate(() => document.getElementById('base')?.getAttribute('href'))).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/1QuiLL\w+\/$/);
 
     // An encrypted file written and read back by the runtime's storage through the real

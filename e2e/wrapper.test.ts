@@ -208,6 +208,63 @@ describe('wrapper page', () => {
   });
 });
 
+describe('what the wrapper shows', () => {
+  it('keeps its own controls and notices beside the site on a phone-sized window, never over it', async () => {
+    const page = bs.pages[0]!;
+    const before = page.viewportSize();
+    await page.setViewportSize({ width: 360, height: 640 });
+    try {
+      const frame = await bs.frame(0);
+      // A device notice shows its text on the wrapper page while the check runs.
+      await ask(frame, { cmd: 'Quillpost', params: ['vibrate', 100], id: 910_001 });
+      await page.locator('#wrapper-toast').waitFor({ state: 'visible', timeout: ANSWER_WAIT_MS });
+      const covered = await page.evaluate(() => {
+        const site = document.getElementById('site-frame')!;
+        const box = site.getBoundingClientRect();
+        const hits: string[] = [];
+        // Every point of the site's window reaches the site, its bottom row (the composer) included.
+        for (let y = box.top + 1; y < box.bottom; y += 8) {
+          for (let x = box.left + 1; x < box.right; x += 8) {
+            const top = document.elementFromPoint(x, y);
+            if (top !== site) hits.push(`${x},${y}: ${top?.id || top?.tagName}`);
+          }
+        }
+        return { hits: hits.slice(0, 5), height: box.height, width: box.width };
+      });
+      expect(covered.hits).toEqual([]);
+      expect(covered.width).toBe(360);
+      expect(covered.height).toBeGreaterThan(560);
+      const button = (await page.locator('[name="wrapper_clipboard_open"]').boundingBox())!;
+      expect(button.y + button.height).toBeLessThanOrEqual(640);
+      expect(button.y).toBeGreaterThanOrEqual(covered.height);
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
+  });
+
+  it('cannot be framed by another origin', async () => {
+    // Profile 1's page is another origin to profile 0's wrapper and messenger pages.
+    const page = bs.pages[1]!;
+    const target = bs.stack.profiles[0]!;
+    for (const url of [target.wrapperUrl, `${target.origin}/media/${QUILLPOST.address}/index.html?wrapper=False`]) {
+      const handle = await page.evaluateHandle(
+        (url) =>
+          new Promise<HTMLIFrameElement>((resolve) => {
+            const f = document.createElement('iframe');
+            f.addEventListener('load', () => resolve(f), { once: true });
+            f.src = url;
+            document.body.append(f);
+          }),
+        url,
+      );
+      const framed = await handle.asElement()!.contentFrame();
+      // The browser shows its own error page in place of the refused one.
+      expect(framed?.url()).not.toBe(url);
+      await handle.evaluate((f) => (f as HTMLIFrameElement).remove());
+    }
+  });
+});
+
 describe('wrapper keepalive', () => {
   let one: BrowserStack;
   afterAll(async () => {

@@ -1,16 +1,16 @@
 // The host's answers to the wrapper commands and to the plug-in "Quillpost" [sub-command, ...args].
 // The wrapper page forwards each command here; what needs the screen (a file dialog, a new
 // window, the exit notice) comes back as an `action` for the wrapper to carry out.
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, extname, join } from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { PLUGIN_COMMAND } from '../../src/common/frame-messages.ts';
 import { encodeLocalRequest, LOCAL_SERVICE_PATH } from '../../src/common/local-service-wire.ts';
 import { siteByAddress } from '../../src/common/sites.ts';
 import { writeFileAtomic } from './atomic-write.ts';
+import { allowedUrl, downloadAllowed, FetchRefused } from './allowed-fetch.ts';
+import { checkedPlaylist } from './playlist.ts';
 import {
   compressAudioFile,
   compressVideoFile,
@@ -256,7 +256,20 @@ export class HostCommands {
       }
       case 'm3u8tomp4': {
         const src = await this.existingFile(args[0]);
-        await playlistToMp4(src, this.path(args[1]));
+        const dest = this.path(args[1]);
+        const workDir = await mkdtemp(join(tmpdir(), 'playlist-'));
+        try {
+          const checked = await checkedPlaylist(src, {
+            storageRoot: this.ctx.storageRoot,
+            allowHosts: this.ctx.downloadAllowHosts,
+            workDir,
+            signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+            maxFetchedBytes: DOWNLOAD_MAX_BYTES,
+          });
+          await playlistToMp4(checked, dest);
+        } finally {
+          await rm(workDir, { recursive: true, force: true });
+        }
         return ok(args[1]);
       }
 
@@ -473,30 +486,22 @@ export class HostCommands {
   private async download(url: unknown): Promise<unknown> {
     let u: URL;
     try {
-      u = new URL(text(url, 'url'));
-    } catch {
-      return { err: 'not a web address' };
+      u = allowedUrl(text(url, 'url'), this.ctx.downloadAllowHosts);
+    } catch (err) {
+      return { err: errText(err) };
     }
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return { err: 'only http and https addresses download' };
-    if (!this.ctx.downloadAllowHosts.includes(u.host)) return { err: `host not allowed: ${u.host}` };
     const name = `${Date.now()}-${randomBytes(4).toString('hex')}${extname(u.pathname).slice(0, 10)}`;
     const siteName = (await this.dataFolder()) + 'download/' + name;
     const target = this.path(siteName);
     await mkdir(dirname(target), { recursive: true });
     try {
-      const res = await fetch(u, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
-      if (!res.ok || !res.body) return { err: `download failed with status ${res.status}` };
-      let length = 0;
-      const body = Readable.fromWeb(res.body as import('node:stream/web').ReadableStream);
-      body.on('data', (chunk: Buffer) => {
-        length += chunk.length;
-        if (length > DOWNLOAD_MAX_BYTES) body.destroy(new Error('download too large'));
+      const filelen = await downloadAllowed(u, this.ctx.downloadAllowHosts, target, {
+        signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+        maxBytes: DOWNLOAD_MAX_BYTES,
       });
-      await pipeline(body, createWriteStream(target));
-      return { res: { filename: siteName, filelen: length } };
+      return { res: { filename: siteName, filelen } };
     } catch (err) {
-      await rm(target, { force: true });
-      return { err: `download failed: ${errText(err)}` };
+      return { err: err instanceof FetchRefused ? err.message : `download failed: ${errText(err)}` };
     }
   }
 }

@@ -241,6 +241,52 @@ describe('who may call', () => {
   });
 });
 
+/** A POST that announces `length` body bytes and sends none; answers the status, or null when no answer came. */
+function postAnnouncing(url: string, headers: Record<string, string>, length: number) {
+  const req = request(url, { method: 'POST', headers: { ...headers, 'content-length': String(length) } });
+  const answer = new Promise<number | null>((resolve) => {
+    const timer = setTimeout(() => resolve(null), UNREAD_ANSWER_WAIT_MS);
+    req.on('response', (res) => {
+      clearTimeout(timer);
+      res.resume();
+      resolve(res.statusCode!);
+    });
+    req.on('error', () => resolve(null));
+  });
+  req.flushHeaders();
+  return { answer, abort: () => req.destroy() };
+}
+
+const UNREAD_ANSWER_WAIT_MS = 2_000;
+const MiB = 1024 * 1024;
+
+describe('the local service route', () => {
+  it.each([
+    ['a foreign origin', () => ({ origin: 'http://evil.example' }), 64 * MiB, 403],
+    ['no origin at all', () => ({}), 64 * MiB, 403],
+    ['another host name', (own: string) => ({ origin: own, host: 'evil.example' }), 64 * MiB, 421],
+    ['its own origin, past the body limit', (own: string) => ({ origin: own }), 129 * MiB, 413],
+  ])('refuses %s before the body is read', async (_what, headers, length, status) => {
+    const p = profiles[0]!;
+    const sent = postAnnouncing(`${p.host.origin}/tarvo`, headers(p.host.origin), length);
+    expect(await sent.answer).toBe(status);
+    sent.abort();
+  });
+
+  it('bounds the body bytes in flight, and gives them back when a sender goes away', async () => {
+    const p = profiles[0]!;
+    const own = { origin: p.host.origin };
+    const held = [postAnnouncing(`${p.host.origin}/tarvo`, own, 128 * MiB), postAnnouncing(`${p.host.origin}/tarvo`, own, 128 * MiB)];
+    // Both are taken in and wait for their bodies.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await postAnnouncing(`${p.host.origin}/tarvo`, own, 1 * MiB).answer).toBe(503);
+    for (const h of held) h.abort();
+    await new Promise((r) => setTimeout(r, 100));
+    const res = await fetch(`${p.host.origin}/tarvo`, { method: 'POST', headers: own, body: 'x' });
+    expect(res.status).toBe(400);
+  });
+});
+
 describe('serving', () => {
   it('frames the messenger from the wrapper page and writes the site configuration into its page', async () => {
     const p = profiles[0]!;
@@ -296,6 +342,33 @@ describe('serving', () => {
     expect(res.headers.get('content-range')).toBe(contentRange);
     expect(res.headers.get('accept-ranges')).toBe('bytes');
     expect([...new Uint8Array(await res.arrayBuffer())]).toEqual(bytes);
+  });
+
+  it.each([
+    ['a.jpg', 'image/jpeg', null],
+    ['v.mp4', 'video/mp4', null],
+    ['voice.mp3', 'audio/mpeg', null],
+    ['page.html', 'application/octet-stream', 'attachment'],
+    ['pic.svg', 'application/octet-stream', 'attachment'],
+    ['note.fil', 'application/octet-stream', 'attachment'],
+  ])('serves the stored file %s as %s, never sniffed', async (name, type, disposition) => {
+    const p = profiles[0]!;
+    await mkdir(join(p.storage, 'quillpost', 'kinds'), { recursive: true });
+    await writeFile(join(p.storage, 'quillpost', 'kinds', name), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const res = await fetch(`${p.host.origin}/${join(p.storage, '/')}quillpost/kinds/${name}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('content-disposition')).toBe(disposition);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('lets only its own origin frame the wrapper page and the messenger page', async () => {
+    const p = profiles[0]!;
+    for (const path of ['/', `/media/${QUILLPOST.address}/index.html?wrapper=False`]) {
+      const res = await fetch(p.host.origin + path);
+      expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'self'");
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    }
   });
 
   it('serves the icon font of the shared library folder', async () => {

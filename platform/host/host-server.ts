@@ -16,6 +16,7 @@ import { DeviceState, type FrameNotice } from './device.ts';
 import { byteRange } from './byte-range.ts';
 import { contentType, fileUnder, injectSiteConfig, readRegularFile, siteDir } from './site-files.ts';
 import { wrapperPage } from './wrapper-page.ts';
+import { storedFileHeaders } from './stored-files.ts';
 import { PathError, resolveInRoot, rootForSite } from './storage-paths.ts';
 // Types only: the service itself is loaded when the host starts.
 import type { LocalService, LocalServiceOptions } from '../local-service/service.ts';
@@ -26,6 +27,7 @@ const FONT_AWESOME = join(REPO_ROOT, 'node_modules', 'font-awesome');
 const LOCAL_SERVICE_MODULE = join(REPO_ROOT, 'platform', 'local-service', 'service.ts');
 
 const COMMAND_BODY_MAX = 128 * 1024 * 1024;
+const BODY_BYTES_IN_FLIGHT_MAX = 256 * 1024 * 1024;
 const PICK_BODY_MAX = 2 * 1024 * 1024 * 1024;
 const CONTROL_BODY_MAX = 16 * 1024 * 1024;
 const QUEUED_NOTICES_MAX = 200;
@@ -84,16 +86,80 @@ function sameSecret(given: string | string[] | undefined | null, expected: strin
 }
 
 class BodyTooLarge extends Error {}
+class TooManyBytesInFlight extends Error {}
 
-async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > max) throw new BodyTooLarge('request body too large');
-    chunks.push(chunk);
+/** Bytes of request bodies held at once, across all requests of a profile. */
+function createBodyBudget(max: number) {
+  let held = 0;
+  return {
+    take(n: number): boolean {
+      if (held + n > max) return false;
+      held += n;
+      return true;
+    },
+    give(n: number): void {
+      held -= n;
+    },
+  };
+}
+
+type BodyBudget = ReturnType<typeof createBodyBudget>;
+
+function declaredLength(req: IncomingMessage): number | null {
+  const n = Number(req.headers['content-length']);
+  return Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** Reads a whole body of at most `max` bytes, holding its bytes against `budget` while it is read. */
+async function readBody(req: IncomingMessage, max: number, budget: BodyBudget): Promise<Buffer> {
+  const declared = declaredLength(req) ?? 0;
+  if (declared > max) throw new BodyTooLarge('request body too large');
+  if (!budget.take(declared)) throw new TooManyBytesInFlight('too many request bytes in flight');
+  let reserved = declared;
+  try {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > max) throw new BodyTooLarge('request body too large');
+      if (size > reserved) {
+        if (!budget.take(size - reserved)) throw new TooManyBytesInFlight('too many request bytes in flight');
+        reserved = size;
+      }
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks);
+  } finally {
+    budget.give(reserved);
   }
-  return Buffer.concat(chunks);
+}
+
+/** Refuses without reading the body: the connection closes after the answer. */
+function refuseUnread(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
+  res.shouldKeepAlive = false;
+  sendJson(res, status, value);
+  res.on('finish', () => req.socket.destroy());
+}
+
+function bodyRefusal(err: unknown): { status: number; text: string } {
+  if (err instanceof BodyTooLarge) return { status: 413, text: 'request too large' };
+  if (err instanceof TooManyBytesInFlight) return { status: 503, text: 'busy, try again' };
+  return { status: 400, text: 'bad request body' };
+}
+
+/** Only this origin frames these pages. */
+const FRAMED_BY_SELF_ONLY = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' };
+
+/** An Origin header, or failing that a Referer, reduced to an origin. */
+function requestOrigin(req: IncomingMessage): string | null {
+  const given = typeof req.headers.origin === 'string' && req.headers.origin !== '' ? req.headers.origin : req.headers.referer;
+  if (!given) return null;
+  try {
+    const origin = new URL(given).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -103,7 +169,9 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 }
 
 function sendBytes(res: ServerResponse, path: string, body: Buffer | string, extra: Record<string, string> = {}): void {
-  res.writeHead(200, { 'content-type': contentType(path), 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache', ...extra });
+  const type = contentType(path);
+  const framing = type.startsWith('text/html') ? FRAMED_BY_SELF_ONLY : {};
+  res.writeHead(200, { 'content-type': type, 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache', ...framing, ...extra });
   res.end(body);
 }
 
@@ -128,6 +196,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   await mkdir(join(opts.stateDir, 'host'), { recursive: true });
   await mkdir(join(opts.stateDir, 'local-service'), { recursive: true });
 
+  const bodies = createBodyBudget(BODY_BYTES_IN_FLIGHT_MAX);
   const eventClients = new Set<ServerResponse>();
   // Held only briefly while no wrapper page listens (a page that is still loading).
   const queued: { message: EventMessage; at: number }[] = [];
@@ -199,14 +268,14 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     }
     // Commands come only from the wrapper page of this origin, which alone knows the key.
     if (req.method !== 'POST' || req.headers.origin !== origin || !sameSecret(req.headers['x-wrapper-key'], opts.wrapperKey)) {
-      return sendJson(res, 403, { error: 'forbidden' });
+      return refuseUnread(req, res, 403, { error: 'forbidden' });
     }
     if (path === '/__wrapper/command') {
       let message: { cmd?: unknown; params?: unknown };
       try {
-        message = JSON.parse((await readBody(req, COMMAND_BODY_MAX)).toString('utf8')) as typeof message;
+        message = JSON.parse((await readBody(req, COMMAND_BODY_MAX, bodies)).toString('utf8')) as typeof message;
       } catch (err) {
-        return sendJson(res, err instanceof BodyTooLarge ? 413 : 400, { error: 'bad command body' });
+        return refuseUnread(req, res, bodyRefusal(err).status, { error: 'bad command body' });
       }
       if (!message || typeof message !== 'object' || Array.isArray(message)) return sendJson(res, 400, { error: 'bad command body' });
       const reply = await commands.handle(message.cmd, decodeWire(message.params));
@@ -216,7 +285,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       // The wrapper's clipboard box: lets a person move a text between the computer and this device.
       let body: { text?: unknown } = {};
       try {
-        const raw = (await readBody(req, CONTROL_BODY_MAX)).toString('utf8');
+        const raw = (await readBody(req, CONTROL_BODY_MAX, bodies)).toString('utf8');
         body = raw ? (JSON.parse(raw) as typeof body) : {};
       } catch {
         return sendJson(res, 400, { error: 'bad body' });
@@ -247,13 +316,13 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   }
 
   async function controlRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (!sameSecret(req.headers['x-control-token'], opts.controlToken)) return sendJson(res, 403, { error: 'forbidden' });
+    if (!sameSecret(req.headers['x-control-token'], opts.controlToken)) return refuseUnread(req, res, 403, { error: 'forbidden' });
     const device = opts.device;
     const what = url.pathname.slice('/__control/'.length);
     let body: Record<string, unknown> = {};
     if (req.method === 'POST') {
       try {
-        const raw = (await readBody(req, CONTROL_BODY_MAX)).toString('utf8');
+        const raw = (await readBody(req, CONTROL_BODY_MAX, bodies)).toString('utf8');
         body = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
       } catch {
         return sendJson(res, 400, { error: 'body must be JSON' });
@@ -336,7 +405,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     const st = await stat(file).catch(() => null);
     if (!st?.isFile()) return sendJson(res, 404, { error: 'not found' }), true;
     const range = byteRange(req.headers.range, st.size);
-    const head = { 'content-type': contentType(file), 'x-content-type-options': 'nosniff', 'cache-control': 'no-store', 'accept-ranges': 'bytes' };
+    const head = { ...storedFileHeaders(file), 'accept-ranges': 'bytes' };
     if (range.kind === 'unsatisfiable') {
       res.writeHead(416, { ...head, 'content-range': `bytes */${st.size}` });
       return res.end(), true;
@@ -355,17 +424,20 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Answer only names of this loopback origin, so another site cannot rebind a name onto it.
-    if (!allowedHostHeaders.has(req.headers.host ?? '')) return sendJson(res, 421, { error: 'wrong host' });
+    if (!allowedHostHeaders.has(req.headers.host ?? '')) return refuseUnread(req, res, 421, { error: 'wrong host' });
     const url = new URL(req.url ?? '/', origin);
     const path = url.pathname;
 
     if (path === LOCAL_SERVICE_PATH) {
-      if (req.method !== 'POST') return sendJson(res, 405, { err: 'POST only' });
+      if (req.method !== 'POST') return refuseUnread(req, res, 405, { err: 'POST only' });
+      // Who is asking is settled before a byte of the body is taken in.
+      if (requestOrigin(req) !== origin) return refuseUnread(req, res, 403, { err: 'request is not from this profile' });
       let body: Buffer;
       try {
-        body = await readBody(req, COMMAND_BODY_MAX);
-      } catch {
-        return sendJson(res, 413, { err: 'request too large' });
+        body = await readBody(req, COMMAND_BODY_MAX, bodies);
+      } catch (err) {
+        const refusal = bodyRefusal(err);
+        return refuseUnread(req, res, refusal.status, { err: refusal.text });
       }
       if (!localService) return sendJson(res, 200, { err: 'local service unavailable' });
       return localService.handle(req, res, body);
@@ -376,7 +448,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
 
     if (path === '/' || path === '/index.html') {
       const html = wrapperPage({ profile: opts.name, wrapperKey: opts.wrapperKey, siteAddress: QUILLPOST.address, nonce: randomText(24) });
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...FRAMED_BY_SELF_ONLY });
       return void res.end(html);
     }
     if (path === '/favicon.ico') return void res.writeHead(204).end();

@@ -23,7 +23,7 @@ export const FILE_CIPHER_MAX_BYTES = 512 * 1024 * 1024;
 const DATA_URL = /^data:[^,]*;base64,/;
 
 /** `key`: the Base64 of the Blowfish key text. */
-function blowfishKeyField(fields: Fields): string {
+export function blowfishKeyField(fields: Fields): string {
   const encoded = textField(fields, 'key');
   let key: string;
   try {
@@ -39,7 +39,7 @@ function blowfishKeyField(fields: Fields): string {
   return key;
 }
 
-async function readWholeFile(path: string): Promise<Buffer> {
+export async function readWholeFile(path: string): Promise<Buffer> {
   let info;
   try {
     info = await stat(path);

@@ -4,7 +4,7 @@
 // A store protected by a password is written sealed (scrypt key, AES-256-GCM): its keys are in
 // the clear only in memory, and only after the password opened it.
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { copyFile, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { KeyPair } from '../../src/common/ecc.ts';
@@ -143,7 +143,7 @@ function isKeyPair(value: unknown): value is KeyPair {
 }
 
 /** Throws when the text is not a key store this service wrote. */
-function parseStore(text: string): KeyStoreData {
+export function parseStore(text: string): KeyStoreData {
   const raw = JSON.parse(text) as Partial<KeyStoreData>;
   if (!raw || typeof raw !== 'object' || raw.version !== KEY_STORE_VERSION) throw new Error('unknown key store version');
   const store = emptyStore();
@@ -193,9 +193,17 @@ export interface KeyStore {
    * With `replaceBroken`, a broken file is kept aside under a new name and an empty store is used.
    */
   update<T>(change: (data: KeyStoreData) => T, opts?: { replaceBroken?: boolean }): Promise<T>;
+  /**
+   * Puts `next` in place of the whole store. The current file is copied aside first and the copy
+   * removed only once the new store is written, so a failure never leaves the device without one.
+   */
+  replace(next: KeyStoreData): Promise<void>;
   /** Waits for pending writes. */
   flush(): Promise<void>;
 }
+
+/** Suffix of the copy of the store kept while a replacement is written. */
+export const KEY_STORE_ASIDE_SUFFIX = '.before-import';
 
 export interface KeyStoreOptions {
   /**
@@ -305,6 +313,21 @@ export function openKeyStore(stateDir: string, opts: KeyStoreOptions = {}): KeyS
         await write(next);
         current = { kind: 'ok', data: next };
         return result;
+      });
+      queue = run.catch(() => undefined);
+      return run;
+    },
+    replace(next: KeyStoreData): Promise<void> {
+      const run = queue.then(async () => {
+        if (current.kind === 'locked') throw new Error('key store is locked');
+        const aside = file + KEY_STORE_ASIDE_SUFFIX;
+        // A broken store stays aside for good, as a change over it would keep it.
+        if (current.kind === 'broken') renameSync(file, `${file}.broken-${Date.now()}`);
+        else if (existsSync(file)) await copyFile(file, aside);
+        const data = structuredClone(next);
+        await write(data);
+        current = { kind: 'ok', data };
+        await unlink(aside).catch(() => undefined);
       });
       queue = run.catch(() => undefined);
       return run;

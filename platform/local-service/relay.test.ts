@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isPublicAddress } from './relay.ts';
+import { isPublicAddress, relayRequest } from './relay.ts';
 import { startTestProfile, type TestProfile } from './testing.ts';
 
 let remote: Server;
@@ -76,11 +76,38 @@ describe('relay to an allowed server', () => {
   });
 });
 
+describe('name resolution', () => {
+  it('resolves a name once per hop and connects to the address that was checked', async () => {
+    const port = remoteHost.split(':')[1];
+    const asked: string[] = [];
+    // A second answer would rebind the name onto another address.
+    const answers = [['127.0.0.1'], ['10.9.9.9'], ['127.0.0.1'], ['10.9.9.9']];
+    const resolve = async (name: string) => {
+      asked.push(name);
+      return answers.shift()!;
+    };
+    const opts = { allowHosts: [`remote.test:${port}`], signal: new AbortController().signal, resolve };
+    expect((await relayRequest('GET', `http://remote.test:${port}/page`, undefined, '', opts)).body).toBe('plain page');
+    expect(asked).toEqual(['remote.test']);
+    answers.splice(0, answers.length, ['127.0.0.1'], ['127.0.0.1']);
+    expect((await relayRequest('GET', `http://remote.test:${port}/hop`, undefined, '', opts)).body).toBe('plain page');
+    expect(asked).toHaveLength(3);
+  });
+
+  it('refuses a name when any of its addresses is not public', async () => {
+    const resolve = async () => ['8.8.8.8', '127.0.0.1'];
+    const opts = { allowHosts: [], signal: new AbortController().signal, resolve };
+    await expect(relayRequest('GET', 'http://mixed.test/', undefined, '', opts)).rejects.toThrow(/private/);
+  });
+});
+
 describe('relay refusals', () => {
   it.each([
     ['loopback not in the allow list', () => `http://${remoteHost}/`],
     ['localhost by name', () => `http://localhost:${remoteHost.split(':')[1]}/`],
     ['IPv6 loopback', () => `http://[::1]:${remoteHost.split(':')[1]}/`],
+    ['IPv4 loopback written as IPv4-compatible IPv6', () => `http://[::127.0.0.1]:${remoteHost.split(':')[1]}/`],
+    ['IPv4 loopback written as IPv4-mapped IPv6, spelled out', () => `http://[0:0:0:0:0:ffff:127.0.0.1]:${remoteHost.split(':')[1]}/`],
     ['a private network address', () => 'http://192.168.1.10/'],
     ['the cloud metadata address', () => 'http://169.254.169.254/latest/'],
     ['a file URL', () => 'file:///etc/passwd'],
@@ -110,6 +137,15 @@ describe('relay refusals', () => {
     ['::ffff:127.0.0.1', false],
     ['::ffff:8.8.8.8', true],
     ['::ffff:7f00:1', false],
+    ['0:0:0:0:0:ffff:7f00:1', false],
+    ['0::FFFF:127.0.0.1', false],
+    ['0:0:0:0:0:ffff:808:808', true],
+    ['::127.0.0.1', false],
+    ['::7f00:1', false],
+    ['::8.8.8.8', false],
+    ['::ffff:0:127.0.0.1', false],
+    ['64:ff9b::10.0.0.1', false],
+    ['64:ff9b::808:808', true],
     ['not-an-ip', false],
   ])('isPublicAddress(%s) is %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);

@@ -1,7 +1,10 @@
 // The relay to remote servers: http and https only; loopback, private and other
-// non-public addresses are refused unless the profile allows that "host:port".
+// non-public addresses are refused unless the profile allows that "host:port". A name is
+// resolved once per hop, and the request connects to the address that was checked.
 import { lookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { CommandError } from './command-error.ts';
 
 export const RELAY_TIMEOUT_MS = 30_000;
@@ -45,27 +48,48 @@ for (const [net, bits] of [
   notPublicV6.addSubnet(net, bits, 'ipv6');
 }
 
+/** The eight 16-bit words of an IPv6 address (already checked by isIP), however it is written. */
+function ipv6Words(address: string): number[] {
+  let text = address.toLowerCase().replace(/%.*$/, '');
+  const dotted = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(2).map(Number) as [number, number, number, number];
+    text = `${dotted[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.split('::') as [string, string | undefined];
+  const words = (part: string) => (part === '' ? [] : part.split(':').map((w) => parseInt(w, 16)));
+  if (tail === undefined) return words(head);
+  const h = words(head);
+  const t = words(tail);
+  return [...h, ...new Array<number>(8 - h.length - t.length).fill(0), ...t];
+}
+
+function embeddedIPv4(w: number[]): string {
+  return `${w[6]! >> 8}.${w[6]! & 0xff}.${w[7]! >> 8}.${w[7]! & 0xff}`;
+}
+
 export function isPublicAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return !notPublicV4.check(address, 'ipv4');
   if (family !== 6) return false;
-  const lower = address.toLowerCase();
-  // An IPv4 address written inside IPv6 (mapped, or the NAT64 prefix) is judged as that IPv4 address.
-  const dotted = /^(?:::ffff:|64:ff9b::)(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-  if (dotted) return isPublicAddress(dotted[1]);
-  const hex = /^(?:::ffff:|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-  if (hex) {
-    const hi = parseInt(hex[1], 16);
-    const lo = parseInt(hex[2], 16);
-    return isPublicAddress(`${hi >> 8}.${hi & 0xff}.${lo >> 8}.${lo & 0xff}`);
-  }
-  if (lower.startsWith('::ffff:')) return false;
-  return !notPublicV6.check(lower, 'ipv6');
+  // Normalised first: an IPv4 address can hide in many IPv6 spellings.
+  const w = ipv6Words(address);
+  const zeros = (from: number, to: number) => w.slice(from, to).every((x) => x === 0);
+  // IPv4-mapped (::ffff:a.b.c.d) and NAT64 (64:ff9b::a.b.c.d) reach that IPv4 address: judged as it.
+  if (zeros(0, 5) && w[5] === 0xffff) return isPublicAddress(embeddedIPv4(w));
+  if (w[0] === 0x64 && w[1] === 0xff9b && zeros(2, 6)) return isPublicAddress(embeddedIPv4(w));
+  // IPv4-compatible (::a.b.c.d, deprecated), SIIT (::ffff:0:a.b.c.d) and the local NAT64 prefix: never.
+  if (zeros(0, 6)) return false;
+  if (zeros(0, 4) && w[4] === 0xffff && w[5] === 0) return false;
+  if (w[0] === 0x64 && w[1] === 0xff9b && w[2] === 1) return false;
+  return !notPublicV6.check(w.map((x) => x.toString(16)).join(':'), 'ipv6');
 }
 
 export interface RelayOptions {
   allowHosts: string[];
   signal: AbortSignal;
+  /** Resolves a host name to its addresses; the system's resolver unless a test gives one. */
+  resolve?: (hostname: string) => Promise<string[]>;
 }
 
 export interface RelayReply {
@@ -87,10 +111,22 @@ function parseTarget(text: string): URL {
   return url;
 }
 
-async function checkTarget(url: URL, allowHosts: string[]): Promise<void> {
+async function systemResolve(hostname: string): Promise<string[]> {
+  return (await lookup(hostname, { all: true, verbatim: true })).map((a) => a.address);
+}
+
+function bareHostname(url: URL): string {
+  return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+}
+
+/**
+ * The one address the request for `url` connects to. The name is resolved once, here: the
+ * address that passed the check is the one connected to, so a second answer cannot rebind it.
+ */
+async function checkedAddress(url: URL, opts: RelayOptions): Promise<string> {
   const port = url.port || (url.protocol === 'https:' ? '443' : '80');
-  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  if (allowHosts.includes(`${hostname}:${port}`) || allowHosts.includes(`${url.hostname}:${port}`)) return;
+  const hostname = bareHostname(url);
+  const allowed = opts.allowHosts.includes(`${hostname}:${port}`) || opts.allowHosts.includes(`${url.hostname}:${port}`);
   let addresses: string[];
   if (isIP(hostname)) {
     addresses = [hostname];
@@ -100,41 +136,79 @@ async function checkTarget(url: URL, allowHosts: string[]): Promise<void> {
       const late = new Promise<never>((_, fail) => {
         timer = setTimeout(() => fail(new Error('dns timeout')), RELAY_DNS_TIMEOUT_MS);
       });
-      const found = await Promise.race([lookup(hostname, { all: true, verbatim: true }), late]);
-      addresses = found.map((a) => a.address);
+      addresses = await Promise.race([(opts.resolve ?? systemResolve)(hostname), late]);
     } catch {
       throw new CommandError('remote host name does not resolve');
     } finally {
       clearTimeout(timer);
     }
   }
-  if (addresses.length === 0 || !addresses.every(isPublicAddress)) {
+  if (addresses.length === 0) throw new CommandError('remote host name does not resolve');
+  if (!allowed && !addresses.every(isPublicAddress)) {
     throw new CommandError('the relay does not reach loopback or private addresses');
   }
+  return addresses[0]!;
 }
 
-function cookieOf(headers: Headers): string {
-  return headers
-    .getSetCookie()
-    .map((line) => line.split(';')[0].trim())
+/** A lookup that answers only `address`, whatever it is asked. */
+function pinnedLookup(address: string): LookupFunction {
+  const family = isIP(address);
+  return ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
+    if (options?.all) callback(null, [{ address, family }]);
+    else callback(null, address, family);
+  }) as unknown as LookupFunction;
+}
+
+function cookieOf(setCookie: string[] | undefined): string {
+  return (setCookie ?? [])
+    .map((line) => line.split(';')[0]!.trim())
     .filter((pair) => pair.includes('='))
     .join('; ');
 }
 
-async function readBody(response: Response): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const parts: Uint8Array[] = [];
+interface RawReply {
+  status: number;
+  location: string | undefined;
+  cookie: string;
+  body: IncomingMessage;
+}
+
+function send(url: URL, address: string, method: string, headers: Record<string, string>, body: string | undefined, signal: AbortSignal): Promise<RawReply> {
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        method,
+        host: bareHostname(url),
+        port: url.port || undefined,
+        path: url.pathname + url.search,
+        headers: body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+        lookup: pinnedLookup(address),
+        signal,
+      },
+      (res) =>
+        resolve({
+          status: res.statusCode ?? 0,
+          location: res.headers.location,
+          cookie: cookieOf(res.headers['set-cookie']),
+          body: res,
+        }),
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function readBody(body: IncomingMessage): Promise<string> {
+  const parts: Buffer[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.length;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    total += chunk.length;
     if (total > RELAY_MAX_REPLY_BYTES) {
-      await reader.cancel();
+      body.destroy();
       throw new CommandError('remote reply is too large');
     }
-    parts.push(value);
+    parts.push(chunk);
   }
   return Buffer.concat(parts).toString('utf8');
 }
@@ -153,44 +227,42 @@ export async function relayRequest(
 ): Promise<RelayReply> {
   checkCookie(cookie);
   let url = parseTarget(target);
+  const timeout = AbortSignal.timeout(RELAY_TIMEOUT_MS);
+  const signal = AbortSignal.any([opts.signal, timeout]);
+  const failure = (): CommandError => {
+    if (timeout.aborted) return new CommandError(`remote server did not answer within ${RELAY_TIMEOUT_MS} ms`);
+    if (opts.signal.aborted) return new CommandError('the local service is closing');
+    return new CommandError('can not reach the remote server');
+  };
   for (let hop = 0; ; hop++) {
-    await checkTarget(url, opts.allowHosts);
+    const address = await checkedAddress(url, opts);
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (cookie) headers.cookie = cookie;
-    let response: Response;
+    let reply: RawReply;
     try {
-      response = await fetch(url, {
-        method,
-        headers,
-        body,
-        redirect: 'manual',
-        signal: AbortSignal.any([opts.signal, AbortSignal.timeout(RELAY_TIMEOUT_MS)]),
-      });
-    } catch (error) {
-      const name = (error as Error).name;
-      if (name === 'TimeoutError') throw new CommandError(`remote server did not answer within ${RELAY_TIMEOUT_MS} ms`);
-      if (name === 'AbortError') throw new CommandError('the local service is closing');
-      throw new CommandError('can not reach the remote server');
+      reply = await send(url, address, method, headers, body, signal);
+    } catch {
+      throw failure();
     }
-    const location = response.headers.get('location');
-    if (response.status >= 300 && response.status < 400 && location) {
-      await response.body?.cancel();
-      if (method !== 'GET') throw new CommandError(`remote server redirected a POST (${response.status})`);
+    if (reply.status >= 300 && reply.status < 400 && reply.location) {
+      reply.body.destroy();
+      if (method !== 'GET') throw new CommandError(`remote server redirected a POST (${reply.status})`);
       if (hop >= RELAY_MAX_REDIRECTS) throw new CommandError('remote server redirected too often');
-      url = parseTarget(new URL(location, url).href);
+      url = parseTarget(new URL(reply.location, url).href);
       continue;
     }
     let text: string;
     try {
-      text = await readBody(response);
+      text = await readBody(reply.body);
     } catch (error) {
       if (error instanceof CommandError) throw error;
+      if (signal.aborted) throw failure();
       throw new CommandError('remote reply broke off');
     }
-    if (response.status < 200 || response.status >= 300) {
-      throw new CommandError(`remote server answered with status ${response.status}`);
+    if (reply.status < 200 || reply.status >= 300) {
+      throw new CommandError(`remote server answered with status ${reply.status}`);
     }
-    return { status: response.status, body: text, cookie: cookieOf(response.headers) };
+    return { status: reply.status, body: text, cookie: reply.cookie };
   }
 }

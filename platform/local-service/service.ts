@@ -14,6 +14,7 @@ import { identityCommands } from './identity-commands.ts';
 import { openKeyStore } from './key-store.ts';
 import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
+import { accountCommands } from './account-commands.ts';
 import { openStorageRoot } from './storage-root.ts';
 
 export interface LocalServiceOptions {
@@ -42,7 +43,7 @@ const MAX_ECHOED_NAME = 64;
 const log = (message: string) => console.error(`[local-service] ${message}`);
 
 const commands = new Map<string, CommandHandler>(
-  Object.entries({ ...identityCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands }),
+  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands }),
 );
 
 export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];

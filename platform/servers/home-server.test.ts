@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
 import type { Socket } from 'socket.io-client';
 import { generateKeyPair, sign, type KeyPair } from '../../src/common/ecc.ts';
 import { textToBase64 } from '../../src/common/bytes.ts';
@@ -9,6 +10,30 @@ import { startHomeServer, type RunningServer } from './home-server.ts';
 import { closed, command, connect, login, nextPush, openSession, post, register, signedCommand, signSession } from './test-support.ts';
 
 const ORIGIN = 'http://127.0.0.1:1';
+
+/** A command posted from `localAddress` over a connection of its own. */
+function rawPost(url: string, localAddress: string, body: string, cookie = ''): Promise<{ status: number; text: string; cookie: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: hostname, port, localAddress, method: 'POST', path: '/', agent: false, headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, cookie: (res.headers['set-cookie'] ?? []).map((l) => l.split(';')[0]).join('; ') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function sessionFrom(url: string, localAddress: string) {
+  const reply = await rawPost(url, localAddress, JSON.stringify({ cmd: 'session' }));
+  const { session, id } = JSON.parse(reply.text) as { session: string; id: string };
+  return { session, id, cookie: reply.cookie };
+}
 let dataDir: string;
 let server: RunningServer;
 const sockets: Socket[] = [];
@@ -190,6 +215,40 @@ describe('one-use sessions', () => {
     expect(noCookie.status).toBe(403);
     // That attempt spent the session too.
     expect((await post(server.url, { cmd: 'reguser', data: { username: gina.publicKey, signature: signSession(gina, s), sid: s.id } }, s.cookie)).status).toBe(403);
+  });
+
+  it('a flood of sessions from one address, over fresh connections, leaves another address’s session alone', async () => {
+    const { major: hugo } = await register(server.url);
+    // Loopback answers on all of 127/8, so a source address stands for a client.
+    const victim = await sessionFrom(server.url, '127.0.0.3');
+    const statuses = new Map<number, number>();
+    const FLOOD = 10_500;
+    const CONCURRENT = 64;
+    let sent = 0;
+    await Promise.all(
+      Array.from({ length: CONCURRENT }, async () => {
+        while (sent < FLOOD) {
+          sent += 1;
+          const { status } = await rawPost(server.url, '127.0.0.2', JSON.stringify({ cmd: 'session' }));
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      }),
+    );
+    expect(statuses.get(429)).toBeGreaterThan(0);
+    const data = { username: hugo.publicKey, signature: signSession(hugo, victim), sid: victim.id };
+    const body = JSON.stringify({ cmd: 'reguser', data });
+    const reply = await rawPost(server.url, '127.0.0.3', body, victim.cookie);
+    expect(reply.status).toBe(200);
+  }, 60_000);
+
+  it('counts chat commands per client address, across its sockets', async () => {
+    const flooder = [await connect(server.url, { localAddress: '127.0.0.4' }), await connect(server.url, { localAddress: '127.0.0.4' })];
+    const other = await connect(server.url, { localAddress: '127.0.0.5' });
+    sockets.push(...flooder, other);
+    const errors: unknown[] = [];
+    for (let i = 0; i < 130; i++) errors.push((await command(flooder[i % 2]!, { cmd: 'querycategory' })).error);
+    expect(errors.at(-1)).toBe('too many requests');
+    expect((await command(other, { cmd: 'querycategory' })).error).not.toBe('too many requests');
   });
 
   it('answers bad input with a plain-text refusal, never JSON', async () => {

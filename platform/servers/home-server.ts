@@ -23,6 +23,7 @@ import {
   sessionCookieOf,
   sessionSetCookie,
   createRateCap,
+  clientOf,
   listenOnLoopback,
 } from './http-util.ts';
 import {
@@ -67,7 +68,7 @@ const MAX_SOCKET_PAYLOAD_CHARS = 256 * 1024;
 const MAX_ADDRS_PER_QUERY = 100;
 const MAX_IDS_PER_DELETE = 1000;
 const MAX_OBJECTS_PER_MAIL = 100;
-const HTTP_REQUESTS_PER_WINDOW = 600;
+const HTTP_REQUESTS_PER_WINDOW = 1_200;
 const HTTP_RATE_WINDOW_MS = 60_000;
 const SOCKET_COMMANDS_PER_WINDOW = 120;
 const SOCKET_RATE_WINDOW_MS = 10_000;
@@ -122,7 +123,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
       res.end();
       return;
     }
-    if (!httpCap.take(req.socket)) refuse(429, 'too many requests on this connection');
+    if (!httpCap.take(clientOf(req))) refuse(429, 'too many requests from this address');
     const path = (req.url ?? '/').split('?')[0];
     if ((req.method === 'GET' || req.method === 'HEAD') && attachments.serveDownload(req, res, path, headers)) return;
     if (req.method !== 'POST' || path !== '/') refuse(404, 'not found');
@@ -136,7 +137,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
     // Commands come from the local relays, never from a page.
     if (origin !== undefined) refuse(403, 'commands are not taken from a page');
     const body = await readBody(req, MAX_COMMAND_BYTES);
-    const reply = await remote.run(body.toString('utf8'), sessionCookieOf(req));
+    const reply = await remote.run(body.toString('utf8'), sessionCookieOf(req), clientOf(req));
     sendJson(res, reply.body, reply.cookie ? { 'Set-Cookie': sessionSetCookie(reply.cookie) } : {});
   }
 
@@ -152,7 +153,8 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
     socket.on('modules.qpost', (payload: unknown, ack: unknown) => {
       if (typeof ack !== 'function') return;
       const answer = ack as ChatAck;
-      if (!socketCap.take(socket)) {
+      // Counted per client address: a fresh socket does not start a fresh budget.
+      if (!socketCap.take(socket.handshake.address)) {
         answer('too many requests');
         return;
       }
@@ -430,7 +432,7 @@ function createRemoteCommands({ store, sessions, attachments, push, baseUrl }: R
   };
 
   return {
-    async run(bodyText: string, cookie: string | undefined): Promise<RemoteReply> {
+    async run(bodyText: string, cookie: string | undefined, client: string): Promise<RemoteReply> {
       let parsed: unknown;
       try {
         parsed = JSON.parse(bodyText);
@@ -440,7 +442,7 @@ function createRemoteCommands({ store, sessions, attachments, push, baseUrl }: R
       const command = recordOf(parsed, 'the command');
       const now = Date.now();
       if (command.cmd === 'session') {
-        const s = sessions.open();
+        const s = sessions.open(client);
         return { body: { session: s.session, id: s.id }, cookie: s.cookie };
       }
       const handler = typeof command.cmd === 'string' && Object.hasOwn(commands, command.cmd) ? commands[command.cmd] : undefined;

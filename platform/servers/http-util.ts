@@ -1,8 +1,7 @@
 // HTTP plumbing shared by the home and shadow servers: bounded bodies, plain-text refusals,
-// CORS for the profiles' own origins, the session cookie and a per-connection rate cap.
+// CORS for the profiles' own origins, the session cookie and a rate cap per client address.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Socket } from 'node:net';
 
 /** A refusal: answered with an HTTP error status and a text body that is deliberately not JSON,
  * because every client treats any JSON reply as success. */
@@ -116,12 +115,17 @@ export function sessionSetCookie(value: string): string {
   return `${SESSION_COOKIE_NAME}=${value}; Path=/; HttpOnly; SameSite=Strict`;
 }
 
-/** Fixed-window counter per key (an HTTP connection or a chat socket). */
+/** Fixed-window counter per key (a client address). */
 export function createRateCap(maxPerWindow: number, windowMs: number) {
-  const windows = new WeakMap<object, { start: number; count: number }>();
+  const windows = new Map<string, { start: number; count: number }>();
+  let lastSweep = 0;
   return {
     /** True when one more request from `key` is within the cap. */
-    take(key: object, now = Date.now()): boolean {
+    take(key: string, now = Date.now()): boolean {
+      if (now - lastSweep >= windowMs) {
+        lastSweep = now;
+        for (const [k, w] of windows) if (now - w.start >= windowMs) windows.delete(k);
+      }
       let w = windows.get(key);
       if (!w || now - w.start >= windowMs) {
         w = { start: now, count: 0 };
@@ -131,6 +135,11 @@ export function createRateCap(maxPerWindow: number, windowMs: number) {
       return w.count <= maxPerWindow;
     },
   };
+}
+
+/** The address a request came from: what budgets are counted by, since a new connection is free. */
+export function clientOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
 }
 
 /**
@@ -152,10 +161,6 @@ export function createRefusingServer(
       }
     });
   });
-}
-
-export function connectionOf(req: IncomingMessage): Socket {
-  return req.socket;
 }
 
 export const LOOPBACK_HOST = '127.0.0.1';

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateKeyPair, sign, type KeyPair } from '../../src/common/ecc.ts';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, textToBase64 } from '../../src/common/bytes.ts';
 import { md5HexOfText } from '../../src/common/md5.ts';
-import { startShadowServer, shadowNameOf } from './shadow-server.ts';
+import { startShadowServer, shadowNameOf, PENDING_LIFETIME_MS } from './shadow-server.ts';
 import type { RunningServer } from './home-server.ts';
 import { openSession, post, signedCommand, signSession } from './test-support.ts';
 
@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 describe('pending requests', () => {
-  it('finds a user by ShadowName and ID code and hands a left request over once', async () => {
+  it('finds a user by ShadowName and ID code and hands a left request over until it expires', async () => {
     const bob = generateKeyPair();
     const alice = generateKeyPair();
     await shadowLogin(bob, 'secret-code');
@@ -55,8 +55,18 @@ describe('pending requests', () => {
     const first = await shadowCommand('soquerymessages', {}, bob);
     const msgs = JSON.parse(first.reply.json.result).msgs;
     expect(msgs).toEqual([{ joindate: expect.any(Number), message: 'invitation-cipher' }]);
+    // A reply lost on the way loses nothing: the next query hands the same request over.
     const again = await shadowCommand('soquerymessages', {}, bob);
-    expect(JSON.parse(again.reply.json.result).msgs).toEqual([]);
+    expect(JSON.parse(again.reply.json.result).msgs).toEqual(msgs);
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + PENDING_LIFETIME_MS + 1);
+      const expired = await shadowCommand('soquerymessages', {}, bob);
+      expect(JSON.parse(expired.reply.json.result).msgs).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a shadow command on a home-server session kind or a replayed one', async () => {

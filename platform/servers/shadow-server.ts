@@ -17,6 +17,7 @@ import {
   sessionCookieOf,
   sessionSetCookie,
   createRateCap,
+  clientOf,
   listenOnLoopback,
 } from './http-util.ts';
 import { recordOf, text, publicKey, md5Hex, verifyOverBase64, requireSignature, type Fields } from './checks.ts';
@@ -31,7 +32,7 @@ const MAX_MESSAGE_CHARS = 64 * 1024;
 const MAX_SIGNATURE_CHARS = 200;
 const MAX_PENDING_PER_USER = 200;
 const MAX_NOTICES_PER_MAILBOX = 50;
-const HTTP_REQUESTS_PER_WINDOW = 600;
+const HTTP_REQUESTS_PER_WINDOW = 1_200;
 const HTTP_RATE_WINDOW_MS = 60_000;
 const SHADOW_NAME = /^[A-Za-z0-9+/]{22}==$/;
 
@@ -82,7 +83,6 @@ function openShadowStore(dataDir: string) {
     pendingOf: db.prepare<[string, number], { id: number; msg: string; joindate: number }>(
       'SELECT id, msg, joindate FROM pending WHERE username = ? AND joindate > ? ORDER BY id',
     ),
-    pendingDeleteOf: db.prepare('DELETE FROM pending WHERE username = ?'),
     pendingExpire: db.prepare('DELETE FROM pending WHERE joindate <= ?'),
     mailboxCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM mailbox WHERE cname = ?'),
     mailboxInsert: db.prepare('INSERT INTO mailbox (cname, objname, msg, msgsign, created) VALUES (?, ?, ?, ?, ?)'),
@@ -105,12 +105,9 @@ function openShadowStore(dataDir: string) {
       s.pendingInsert.run(username, msg, now);
       return true;
     }),
-    /** The user's pending requests, handed over once: they leave the server with this answer. */
-    takePending: db.transaction((username: string, now: number) => {
-      const rows = s.pendingOf.all(username, now - PENDING_LIFETIME_MS);
-      s.pendingDeleteOf.run(username);
-      return rows;
-    }),
+    /** The user's pending requests. They stay until they expire, so an answer lost on the way
+     * loses nothing; the page merges the ones it has seen. */
+    pendingOf: (username: string, now: number) => s.pendingOf.all(username, now - PENDING_LIFETIME_MS),
     addNotice: db.transaction((cname: string, objname: string, msg: string, msgsign: string, now: number) => {
       s.mailboxExpire.run(now - MAILBOX_LIFETIME_MS);
       if (s.mailboxCount.get(cname)!.n >= MAX_NOTICES_PER_MAILBOX) return false;
@@ -180,7 +177,7 @@ export async function startShadowServer(opts: ServerOptions): Promise<RunningSer
 
     soquerymessages(data, cookie, now) {
       const { username } = signedBy(data, cookie);
-      const msgs = store.takePending(username, now).map((r) => ({ joindate: r.joindate, message: r.msg }));
+      const msgs = store.pendingOf(username, now).map((r) => ({ joindate: r.joindate, message: r.msg }));
       return { result: JSON.stringify({ msgs }) };
     },
 
@@ -217,7 +214,7 @@ export async function startShadowServer(opts: ServerOptions): Promise<RunningSer
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Shadow commands come through the local relays, which send no Origin.
     if (!isOriginAllowed(req.headers.origin, opts.allowedOrigins)) refuse(403, 'origin not allowed');
-    if (!httpCap.take(req.socket)) refuse(429, 'too many requests on this connection');
+    if (!httpCap.take(clientOf(req))) refuse(429, 'too many requests from this address');
     if (req.method !== 'POST' || (req.url ?? '/').split('?')[0] !== '/') refuse(404, 'not found');
     const body = await readBody(req, MAX_COMMAND_BYTES);
     let parsed: unknown;
@@ -228,7 +225,7 @@ export async function startShadowServer(opts: ServerOptions): Promise<RunningSer
     }
     const command = recordOf(parsed, 'the command');
     if (command.cmd === 'sosession') {
-      const s = sessions.open();
+      const s = sessions.open(clientOf(req));
       sendJson(res, { session: s.session, id: s.id }, { 'Set-Cookie': sessionSetCookie(s.cookie) });
       return;
     }

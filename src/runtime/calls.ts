@@ -46,6 +46,10 @@ export class StepError extends Error {
   }
 }
 
+export function isPassing(error: unknown): boolean {
+  return error instanceof StepError && error.passing;
+}
+
 /** What the flows need of the runtime object. */
 export interface RuntimeServices {
   getLocalServer(request: Record<string, unknown>, callback?: (error: { message: string } | null, reply?: Reply) => void): void;
@@ -126,11 +130,15 @@ export function signText(content: string, key: string, failure?: string): Promis
   return localText({ cmd: 'sign', content, key }, failure);
 }
 
-/** "verify" counts only an answer of exactly true. */
+/**
+ * "verify" counts only an answer of exactly true. A local service that cannot be reached proves
+ * nothing: that rejects with a passing error instead of reading as "not verified".
+ */
 export async function verifySignature(message: string, signature: string, pubkey: string): Promise<boolean> {
   try {
     return (await localRes({ cmd: 'verify', message, signature, pubkey })) === true;
-  } catch {
+  } catch (error) {
+    if (isPassing(error)) throw error;
     return false;
   }
 }

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from './globals.ts';
 import { DAY } from './durations.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { RAND_ALPHABET } from './utils.ts';
+import { blowfishEncryptText } from '../common/blowfish.ts';
 import {
   g_EncryptThenSaveFile,
   g_ReadFileThenDecrypt,
@@ -12,7 +13,9 @@ import {
   g_saveFriendContent,
   g_saveSelfExtInfo,
   pruneChats,
+  setStorageNoticeListener,
   type StorageError,
+  type StorageNotice,
 } from './storage.ts';
 
 // The device and its local service cannot run in this environment: a small stand-in keeps
@@ -47,6 +50,9 @@ function install(): World {
             return cb(null, { res: String(req.message).slice('wrapped:'.length) });
           case 'createpath':
             return cb(null, world.fail.has('createpath') ? { err: 'no' } : { res: 'ok' });
+          case 'removefile':
+            world.files.delete(req.filename);
+            return cb(null, { res: 'ok' });
           case 'getfilelength':
             return world.files.has(req.filename)
               ? cb(null, { res: world.files.get(req.filename)!.length })
@@ -91,10 +97,15 @@ const loadChats = () =>
   new Promise<any>((r) => g_loadFriendContent(FOLDER, (err, text) => r(err ? err : JSON.parse(text!))));
 
 let world: World;
+let notices: StorageNotice[];
 beforeEach(() => {
   world = install();
+  notices = [];
+  setStorageNoticeListener((n) => notices.push(n));
 });
 afterEach(() => {
+  setStorageNoticeListener(null);
+  vi.useRealTimers();
   G.g_MainScreen = null;
   G.gUIs = null;
   G.g_strCP = '';
@@ -213,7 +224,7 @@ describe('appending to a chat record', () => {
   });
 
   it.each([
-    ['the local service is away', 'decryptdata'],
+    ['the local service is away', 'service'],
     ['the plug-in read fails', 'readFile'],
   ])('never replaces stored history when %s', async (_case, failing) => {
     await append({ pubkey: 'minor', timestamp: Date.now(), content: 'history' });
@@ -225,10 +236,33 @@ describe('appending to a chat record', () => {
     expect((await loadChats()).chats.map((c: any) => c.content)).toEqual(['history']);
   });
 
-  it('keeps a stored file that is not an envelope', async () => {
-    world.files.set(chatPath(), 'garbage');
-    expect(await append({ pubkey: 'minor', timestamp: Date.now() })).toEqual({ error: 'file error.' });
-    expect(world.files.get(chatPath())).toBe('garbage');
+  const envelopeOf = (text: string) => {
+    const key = 'k'.repeat(56);
+    return JSON.stringify({ key: 'wrapped:' + btoa(key), content: blowfishEncryptText(key, text) });
+  };
+  it.each([
+    ['not an envelope', 'garbage'],
+    ['an envelope the user\'s key does not open', JSON.stringify({ key: 'other', content: 'AAAA' })],
+    ['an envelope that holds no record', envelopeOf('{"chats":"no list"}')],
+  ])('keeps a record that is %s aside, tells the user and starts a new one', async (_case, stored) => {
+    world.files.set(chatPath(), stored);
+    expect(await append({ pubkey: 'minor', timestamp: Date.now(), content: 'still arrives' })).toBeNull();
+    expect((await loadChats()).chats.map((c: any) => c.content)).toEqual(['still arrives']);
+    const aside = [...world.files.keys()].filter((k) => k.startsWith(chatPath() + '.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(world.files.get(aside[0])).toBe(stored);
+    expect(notices).toEqual([{ kind: 'set-aside', path: chatPath(), asidePath: aside[0] }]);
+  });
+
+  it('tells once that the storage refuses writes, until a write succeeds', async () => {
+    world.fail.add('writeFile');
+    for (const content of ['a', 'b']) expect(await append({ pubkey: 'minor', timestamp: Date.now(), content })).toEqual({ error: 'write file error' });
+    expect(notices).toEqual([{ kind: 'write-refused', path: chatPath() }]);
+    world.fail.clear();
+    expect(await append({ pubkey: 'minor', timestamp: Date.now(), content: 'c' })).toBeNull();
+    world.fail.add('writeFile');
+    await append({ pubkey: 'minor', timestamp: Date.now(), content: 'd' });
+    expect(notices).toHaveLength(2);
   });
 
   it('prunes old messages on append and adds the new one whatever its time', async () => {
@@ -240,20 +274,48 @@ describe('appending to a chat record', () => {
 });
 
 describe('a per-user file that could not be read', () => {
-  const loadExt = () => new Promise<StorageError | null>((r) => g_loadSelfExtInfo((e) => r(e)));
-  const saveExt = (text: string) => new Promise<StorageError | null>((r) => g_saveSelfExtInfo(text, (e) => r(e)));
+  /** Runs the fake clock until the promise ends (the load retries after pauses). */
+  async function settle<T>(promise: Promise<T>): Promise<T> {
+    let ended = false;
+    void promise.finally(() => (ended = true));
+    while (!ended) await vi.advanceTimersByTimeAsync(100);
+    return promise;
+  }
+  const loadExt = () => settle(new Promise<{ e: StorageError | null; text?: string }>((r) => g_loadSelfExtInfo((e, text) => r({ e, text }))));
+  const saveExt = (text: string) => settle(new Promise<StorageError | null>((r) => g_saveSelfExtInfo(text, (e) => r(e))));
   const extPath = () => `${G.g_strCP}ex_${md5HexOfText(MAJOR)}.json`;
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
 
-  it('is not overwritten until a read succeeds, when the read failed while the file is there', async () => {
+  it('is read again when the first tries fail for a passing reason', async () => {
+    expect(await saveExt('{"nickname":"kept"}')).toBeNull();
+    world.fail.add('readFile');
+    setTimeout(() => world.fail.delete('readFile'), 3_000);
+    expect(await loadExt()).toEqual({ e: null, text: '{"nickname":"kept"}' });
+    expect(notices).toEqual([]);
+  });
+
+  it('is not overwritten while it stays unreadable for a passing reason, and the user is told', async () => {
     expect(await saveExt('{"nickname":"kept"}')).toBeNull();
     const stored = world.files.get(extPath());
     world.fail.add('readFile');
-    expect(await loadExt()).not.toBeNull();
+    expect((await loadExt()).e).not.toBeNull();
+    expect(notices).toEqual([{ kind: 'held', path: extPath() }]);
     expect(await saveExt('{"nickname":"UNNAMED"}')).toEqual({ error: 'write file error' });
     expect(world.files.get(extPath())).toBe(stored);
     world.fail.delete('readFile');
-    expect(await loadExt()).toBeNull();
+    expect((await loadExt()).e).toBeNull();
     expect(await saveExt('{"nickname":"new"}')).toBeNull();
+  });
+
+  it('is kept aside when it can never be opened, and saving goes on in a new file', async () => {
+    world.files.set(extPath(), 'garbage');
+    expect((await loadExt()).e).toEqual({ error: 'file error.' });
+    expect(notices.map((n) => n.kind)).toEqual(['set-aside']);
+    expect(await saveExt('{"nickname":"new"}')).toBeNull();
+    expect((await loadExt()).text).toBe('{"nickname":"new"}');
+    expect([...world.files.values()]).toContain('garbage');
   });
 
   it('may be written when the service says it is missing', async () => {

@@ -8,9 +8,10 @@ import { base64ToText, textToBase64 } from '../common/bytes.ts';
 import { BLOWFISH_KEY_LENGTH, blowfishDecryptText, blowfishEncryptText } from '../common/blowfish.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import type { NetError } from './local-service-client.ts';
-import { FILE_COMMAND_TIMEOUT_MS, hasErr, localReply, pluginReply } from './calls.ts';
-import { DAY } from './durations.ts';
+import { FILE_COMMAND_TIMEOUT_MS, delay, errorText, hasErr, isPassingText, localReply, pluginReply } from './calls.ts';
+import { DAY, SECOND } from './durations.ts';
 import type { LocalServiceReply } from '../common/local-service-wire.ts';
+import { FRAME_TIMEOUT_RESULT } from './frame-client.ts';
 
 export interface StorageError {
   error: string;
@@ -25,19 +26,52 @@ export const FILE_ERROR = 'file error.';
 export const CREATE_DIR_ERROR = 'create Directory error';
 export const MD5_ERROR = 'something went wrong';
 
+// A per-user file that could not be read for a passing reason is tried again this often.
+export const USER_FILE_LOAD_RETRIES = 3;
+export const USER_FILE_RETRY_MS = 2 * SECOND;
+/** Infix of the name under which a file that can never be opened is kept aside. */
+export const SET_ASIDE_INFIX = '.unreadable-';
 
 export const CHAT_RECORD_FILE = 'chatrecord.json';
 export const GROUP_PROXY_FILE = 'groupproxy.json';
 
+/** `passing`: the failure may go away by itself (the service or the host did not answer). */
 class StorageFailure extends Error {
-  constructor(readonly text: string) {
+  constructor(
+    readonly text: string,
+    readonly passing = true,
+  ) {
     super(text);
   }
 }
 
-const fail = (text: string): never => {
-  throw new StorageFailure(text);
+const fail = (text: string, passing = true): never => {
+  throw new StorageFailure(text, passing);
 };
+
+/** What the user is told about: the storage floor only reports, the controller shows it. */
+export type StorageNotice =
+  /** A file that can never be opened was kept aside under `asidePath`; a new one was started. */
+  | { kind: 'set-aside'; path: string; asidePath: string }
+  /** A per-user file could not be read; changes to it are held until a later start. */
+  | { kind: 'held'; path: string }
+  /** The host refused a write (storage full or read-only); said once until a write succeeds. */
+  | { kind: 'write-refused'; path: string };
+
+let noticeListener: ((notice: StorageNotice) => void) | null = null;
+let writesRefused = false;
+
+export function setStorageNoticeListener(listener: ((notice: StorageNotice) => void) | null): void {
+  noticeListener = listener;
+}
+
+function notify(notice: StorageNotice): void {
+  try {
+    noticeListener?.(notice);
+  } catch {
+    // A fault in showing a notice must not fail the file operation.
+  }
+}
 
 function toStorageError(e: unknown, fallback: string): StorageError {
   return { error: e instanceof StorageFailure ? e.text : fallback };
@@ -85,9 +119,29 @@ async function encryptThenSave(text: string, folder: string, name: string): Prom
   if (hasErr(reply) || typeof reply!.res !== 'string' || !reply!.res) fail(ENCRYPT_ERROR);
   const content = blowfishEncryptText(fileKey, String(text));
   const envelope = JSON.stringify({ key: reply!.res as string, content });
-  const written = await plugin('writeFile', [folder, name, envelope, 'text']);
-  if (!written || typeof written !== 'object' || hasErr(written)) fail(WRITE_ERROR);
+  await writeText(folder, name, envelope);
   return { result: 'ok' };
+}
+
+/** An answer of the host itself, not a wrapper that is missing or never answered. */
+function hostRefused(reply: { err?: unknown } | null | undefined): boolean {
+  if (!reply || reply === FRAME_TIMEOUT_RESULT || reply.err === FRAME_TIMEOUT_RESULT.err) return false;
+  const text = errorText(reply.err, '');
+  return text !== 'no wrapper' && !isPassingText(text);
+}
+
+/** One plug-in write; a refusal by the host (not a missing answer) is reported once until a write succeeds. */
+async function writeText(folder: string, name: string, text: string): Promise<void> {
+  const written = await plugin('writeFile', [folder, name, text, 'text']);
+  if (written && typeof written === 'object' && !hasErr(written)) {
+    writesRefused = false;
+    return;
+  }
+  if (hostRefused(written) && !writesRefused) {
+    writesRefused = true;
+    notify({ kind: 'write-refused', path: folder + name });
+  }
+  fail(WRITE_ERROR);
 }
 
 async function readByType(path: string, type: string): Promise<unknown> {
@@ -97,18 +151,57 @@ async function readByType(path: string, type: string): Promise<unknown> {
 }
 
 async function readThenDecrypt(path: string): Promise<string> {
-  const text = await readByType(path, 'text');
+  return openEnvelope(await readByType(path, 'text'));
+}
+
+/** Opens a stored envelope; a failure that is not `passing` proves the file can never be opened. */
+async function openEnvelope(text: unknown): Promise<string> {
   const envelope = gfnCTJ(text);
-  if (!envelope || typeof envelope !== 'object') fail(FILE_ERROR);
+  if (!envelope || typeof envelope !== 'object') fail(FILE_ERROR, false);
   const major = majorKey();
-  if (!major || typeof envelope.key !== 'string' || typeof envelope.content !== 'string') fail(ENCRYPT_ERROR);
+  if (!major) fail(ENCRYPT_ERROR);
+  if (typeof envelope.key !== 'string' || typeof envelope.content !== 'string') fail(ENCRYPT_ERROR, false);
   const reply = await localReply({ cmd: 'decryptdata', message: envelope.key, key: major });
-  if (hasErr(reply) || typeof reply!.res !== 'string') fail(ENCRYPT_ERROR);
+  // No answer at all may pass; an answer that refuses the key proves the file cannot be opened here.
+  if (reply === null) fail(ENCRYPT_ERROR);
+  if (hasErr(reply) || typeof reply!.res !== 'string') fail(ENCRYPT_ERROR, false);
   try {
     return blowfishDecryptText(base64ToText(reply!.res as string), envelope.content);
   } catch {
-    return fail(ENCRYPT_ERROR);
+    return fail(ENCRYPT_ERROR, false);
   }
+}
+
+/**
+ * Reads a file to change or use it: its text, or why there is none to keep (missing, or proved
+ * unreadable and kept aside under a new name, the user told). A passing failure rejects.
+ * `valid` tells whether the opened text is of the file's own form; one that is not is kept aside too.
+ */
+async function readOrSetAside(path: string, valid: (text: string) => boolean = () => true): Promise<{ text: string } | 'missing' | 'set-aside'> {
+  let raw: unknown;
+  try {
+    raw = await readByType(path, 'text');
+  } catch (e) {
+    if ((await fileExists(path)) === false) return 'missing';
+    throw e;
+  }
+  try {
+    const text = await openEnvelope(raw);
+    if (valid(text)) return { text };
+  } catch (e) {
+    if (!(e instanceof StorageFailure) || e.passing) throw e;
+  }
+  await setAside(path, String(raw));
+  return 'set-aside';
+}
+
+async function setAside(path: string, raw: string): Promise<void> {
+  const slash = path.lastIndexOf('/') + 1;
+  const asideName = path.slice(slash) + SET_ASIDE_INFIX + Date.now();
+  await writeText(path.slice(0, slash), asideName, raw);
+  // The next save replaces it anyway; without one, the next start would set it aside again.
+  await localReply({ cmd: 'removefile', filename: path });
+  notify({ kind: 'set-aside', path, asidePath: path.slice(0, slash) + asideName });
 }
 
 async function createFolder(folder: string): Promise<void> {
@@ -159,24 +252,31 @@ function userFileName(prefix: string): string {
   return `${prefix}${hash}.json`;
 }
 
-// Per-user files whose last read failed while the file may still be there. A save to one of
-// them is refused, so a record that could not be read is never replaced by an empty one.
+// Per-user files whose last load failed for a passing reason while the file may be there. A
+// save to one of them is refused (its stored content never reached memory, so the save would
+// drop it) unless a new read finds the file missing or proves it unreadable.
 const unreadUserFiles = new Set<string>();
 
 function loadUserFile(prefix: string, done: StorageDone<string>): void {
   const job = async () => {
     const path = dataFolder() + userFileName(prefix);
-    try {
-      const text = await enqueueFileJob(path, () => readThenDecrypt(path));
-      unreadUserFiles.delete(path);
-      return text;
-    } catch (e) {
-      if (e instanceof StorageFailure && e.text === READ_ERROR && (await fileExists(path)) === false) {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const read = await enqueueFileJob(path, () => readOrSetAside(path));
         unreadUserFiles.delete(path);
-      } else {
-        unreadUserFiles.add(path);
+        // Missing, or kept aside and started anew: the caller starts from nothing.
+        if (read === 'missing') return fail(READ_ERROR, false);
+        if (read === 'set-aside') return fail(FILE_ERROR, false);
+        return read.text;
+      } catch (e) {
+        if (e instanceof StorageFailure && !e.passing) throw e;
+        if (attempt >= USER_FILE_LOAD_RETRIES) {
+          unreadUserFiles.add(path);
+          notify({ kind: 'held', path });
+          throw e;
+        }
       }
-      throw e;
+      await delay(USER_FILE_RETRY_MS);
     }
   };
   report(job(), done, READ_ERROR);
@@ -186,8 +286,16 @@ function saveUserFile(prefix: string, text: string, done?: StorageDone<SaveResul
   const job = async () => {
     const folder = dataFolder();
     const name = userFileName(prefix);
-    if (unreadUserFiles.has(folder + name)) fail(WRITE_ERROR);
-    return enqueueFileJob(folder + name, () => encryptThenSave(text, folder, name));
+    const path = folder + name;
+    return enqueueFileJob(path, async () => {
+      if (unreadUserFiles.has(path)) {
+        // Saving is allowed again only when there is nothing stored that would be lost.
+        const stored = await readOrSetAside(path).catch(() => null);
+        if (stored !== 'missing' && stored !== 'set-aside') fail(WRITE_ERROR);
+        unreadUserFiles.delete(path);
+      }
+      return encryptThenSave(text, folder, name);
+    });
   };
   report(job(), done, WRITE_ERROR);
 }
@@ -203,6 +311,12 @@ export const FAMILY_PREFIX = {
 export const g_loadSelfExtInfo = (done: StorageDone<string>) => loadUserFile(FAMILY_PREFIX.extInfo, done);
 export const g_saveSelfExtInfo = (text: string, done?: StorageDone<SaveResult>) =>
   saveUserFile(FAMILY_PREFIX.extInfo, text, done);
+/** True while the friend list could not be read: its contacts are unknown, not absent. */
+export function isFriendListHeld(): boolean {
+  const hash = userHash();
+  return !!hash && unreadUserFiles.has(`${G.g_strCP}${FAMILY_PREFIX.friendList}${hash}.json`);
+}
+
 export const g_loadFriendList = (done: StorageDone<string>) => loadUserFile(FAMILY_PREFIX.friendList, done);
 export const g_saveFriendList = (text: string, done?: StorageDone<SaveResult>) =>
   saveUserFile(FAMILY_PREFIX.friendList, text, done);
@@ -285,9 +399,10 @@ export interface AppendableMsg {
  * Appends one message to the contact's chat record, pruned to the lifespan. The record is kept
  * under the contact's minor key (`recordKey`); it defaults to the message's author key, which is
  * that key for a received message.
- * A missing record is started anew; a record that exists but could not be read or opened
- * (service away, bad envelope) is left as it is and the append fails, so stored history
- * is never replaced by a record holding only the new message.
+ * A missing record is started anew. A record that could not be read or opened for a passing
+ * reason (service away) is left as it is and the append fails, so stored history is never
+ * replaced by a record holding only the new message; one that can never be opened is kept
+ * aside under a new name (the user is told) and a new record is started.
  */
 export function g_addNewMsgToFriendContent(
   msg: AppendableMsg,
@@ -300,22 +415,19 @@ export function g_addNewMsgToFriendContent(
     const folder = contactFolder(folderName);
     const path = folder + CHAT_RECORD_FILE;
     return enqueueFileJob(path, async () => {
-      let chats: unknown[] = [];
-      try {
-        const record = gfnCTJ(await readThenDecrypt(path));
-        if (record && typeof record === 'object' && !Array.isArray(record) && Array.isArray(record.chats)) {
-          chats = pruneChats(record.chats, lifespan);
-        }
-      } catch (e) {
-        const readFailed = e instanceof StorageFailure && e.text === READ_ERROR;
-        if (!readFailed || (await fileExists(path)) !== false) throw e;
-      }
+      const read = await readOrSetAside(path, (t) => chatsOf(t) !== null);
+      const chats = typeof read === 'string' ? [] : pruneChats(chatsOf(read.text)!, lifespan);
       chats.push(msg);
       await createFolder(folder);
       return encryptThenSave(JSON.stringify({ pubkey: recordKey, chats }), folder, CHAT_RECORD_FILE);
     });
   };
   report(job(), done, WRITE_ERROR);
+}
+
+function chatsOf(text: string): unknown[] | null {
+  const record = gfnCTJ(text);
+  return record && typeof record === 'object' && !Array.isArray(record) && Array.isArray(record.chats) ? record.chats : null;
 }
 
 // ---- small file operations ------------------------------------------------------------

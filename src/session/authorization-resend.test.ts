@@ -51,6 +51,18 @@ describe('the resend queue', () => {
     expect(G.gFdL!.lists.find((c) => c.pk === 'b')!.error).toBeUndefined();
   });
 
+  it('keeps its pace when polling runs end more often than the interval', async () => {
+    const ctrl: Record<string, any> = { m_resendMsgs: [reauth('a')], m_ResendMsgTimer: null };
+    Object.assign(ctrl, resendMembers(ctrl));
+    // A polling run ends (and arms the timer) every 60 s, as under frequent reconnects.
+    for (let t = 0; t < RESEND_INTERVAL_MS; t += 60_000) {
+      ctrl.setResendMessageTimer();
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    expect(tried).toEqual(['a']);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('drops at load what is past its day, tried too often, or of a removed contact', () => {
     const keep = [reauth('a', { trytimes: 100 }), reauth('b', { expire: Date.now() })];
     const ctrl: Record<string, any> = {

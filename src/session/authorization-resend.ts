@@ -52,16 +52,25 @@ export function resendMembers(ctrl: ResendCtrl) {
     if (!Array.isArray(ctrl.m_resendMsgs)) ctrl.m_resendMsgs = [];
     return ctrl.m_resendMsgs;
   };
-  const saveQueue = () => g_saveMsgNeedReSend(JSON.stringify({ data: queue() }));
+  /** Rewrites the resend file; resolves with whether it was stored. */
+  const saveQueue = () =>
+    new Promise<boolean>((resolve) => g_saveMsgNeedReSend(JSON.stringify({ data: queue() }), (error) => resolve(!error)));
 
   const members = {
     m_ResendMsgTimer: null as ReturnType<typeof setTimeout> | null,
 
-    AddNewReSendMessage(entry: ResendEntry): void {
+    /** Queues the entry and saves the file; the promise (which callers may leave) says whether it was stored. */
+    AddNewReSendMessage(entry: ResendEntry): Promise<boolean> {
       queue().push(entry);
-      saveQueue();
+      const saved = saveQueue();
       // The timer is normally armed when a polling run ends; a queue with entries always has one.
       if (!ctrl.m_ResendMsgTimer) members.setResendMessageTimer();
+      return saved;
+    },
+
+    /** Rewrites the resend file as the queue stands; resolves with whether it was stored. */
+    storeReSendMessages(): Promise<boolean> {
+      return saveQueue();
     },
 
     /** Clean-up at load: drops what is past its day, tried too often, or of a removed contact. */
@@ -85,8 +94,9 @@ export function resendMembers(ctrl: ResendCtrl) {
       if (dropped) saveQueue();
     },
 
+    /** Arms the timer unless one is pending: re-arming on every polling run would put it off for good. */
     setResendMessageTimer(): void {
-      if (ctrl.m_ResendMsgTimer) clearTimeout(ctrl.m_ResendMsgTimer);
+      if (ctrl.m_ResendMsgTimer) return;
       ctrl.m_ResendMsgTimer = setTimeout(() => {
         ctrl.m_ResendMsgTimer = null;
         void resendOne().finally(() => {

@@ -13,14 +13,20 @@ import { dialogMembers } from './dialogs.ts';
 import { base64ToHex, textToHex } from './authorization-model.ts';
 
 vi.mock('../runtime/storage.ts', () => ({
-  g_saveFriendList: vi.fn(),
+  g_saveFriendList: vi.fn((_text: string, done?: (e: unknown) => void) => done?.(saveFails ? { error: 'write file error' } : null)),
   g_saveSelfExtInfo: vi.fn(),
-  g_saveMsgNeedReSend: vi.fn(),
+  g_saveMsgNeedReSend: vi.fn((_text: string, done?: (e: unknown) => void) => done?.(resendSaveFails ? { error: 'write file error' } : null)),
 }));
 
 let profile: TestProfile;
 let identity: { pubkeys: string[]; host: string };
 const sent: string[] = [];
+/** The friend list's save is refused while true. */
+let saveFails = false;
+/** The resend file's save is refused while true. */
+let resendSaveFails = false;
+/** Local-service commands that cannot be reached (transport failure). */
+const unreachable = new Set<string>();
 
 beforeAll(async () => {
   profile = await startTestProfile({ name: 'inviter' });
@@ -36,6 +42,7 @@ function runtimeOf(p: TestProfile) {
   return {
     getLocalServer(request: { cmd: string }, cb?: (e: unknown, r?: unknown) => void) {
       sent.push(request.cmd);
+      if (unreachable.has(request.cmd)) return void setTimeout(() => cb?.({ message: 'can not connect server.' }), 1);
       p.call(request).then(
         ({ res, err }) => cb?.(null, err === undefined ? { res } : { res, err }),
         () => cb?.({ message: 'can not connect server.' }),
@@ -97,6 +104,9 @@ beforeEach(() => {
   G.g_FriendChats = [];
   G.g_strCP = '/data/quillpost/';
   sent.length = 0;
+  unreachable.clear();
+  saveFails = false;
+  resendSaveFails = false;
   vi.mocked(g_saveFriendList).mockClear();
   vi.mocked(g_saveMsgNeedReSend).mockClear();
 });
@@ -130,6 +140,17 @@ describe('the inviter takes an authorization request', () => {
     expect(G.gFdL!.lists).toEqual([]);
   });
 
+  it.each(['verify', 'decryptdata', 'neweccid'])(
+    'keeps a request for later when "%s" cannot reach the local service',
+    async (cmd) => {
+      const ctrl = makeCtrl();
+      unreachable.add(cmd);
+      expect(await recv(ctrl, acceptorRequest())).toEqual({ message: 'can not connect server.' });
+      expect(G.gFdL!.lists).toEqual([]);
+      expect(ctrl.m_resendMsgs).toEqual([]);
+    },
+  );
+
   it('queues the reply of a good request whose acceptor server is down, without listing the acceptor', async () => {
     const ctrl = makeCtrl();
     expect(await recv(ctrl, acceptorRequest())).toEqual({ message: 'Processed' });
@@ -140,6 +161,20 @@ describe('the inviter takes an authorization request', () => {
     expect(entry.data.friend.pk).toHaveLength(44);
     expect(typeof entry.data.prikey).toBe('string');
     expect(g_saveMsgNeedReSend).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the inviter keeps a request on the server', () => {
+  it('until its queued reply is stored, and makes nothing new when it comes again', async () => {
+    const ctrl = makeCtrl();
+    const request = acceptorRequest();
+    resendSaveFails = true;
+    expect(await recv(ctrl, request)).toEqual({ message: 'can not connect server.' });
+    expect(ctrl.m_resendMsgs).toHaveLength(1);
+    resendSaveFails = false;
+    expect(await recv(ctrl, request)).toEqual({ message: 'Processed' });
+    expect(ctrl.m_resendMsgs).toHaveLength(1);
+    expect(g_saveMsgNeedReSend).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -192,6 +227,35 @@ describe('the acceptor takes the authorization reply', () => {
     expect(contact.pubkey.minor).toBe(k);
   });
 
+  it.each(['auth', 'reauth'])('keeps a "%s" whose check could not reach the local service, and changes nothing', async (cmd) => {
+    const ctrl = makeCtrl();
+    const { contact, inviterMajor } = await waitingContact();
+    const before = structuredClone(contact);
+    unreachable.add('verify');
+    const s = sign(inviterMajor.privateKey, contact.pk);
+    const error = await new Promise((resolve) => ctrl.doRecvAuthReply(contact, { cmd, data: { s, k: generateKeyPair().publicKey } }, resolve));
+    expect(error).toEqual({ message: 'can not connect server.' });
+    expect(contact).toEqual(before);
+    // Once the service answers again, the same reply is taken.
+    unreachable.clear();
+    await take(ctrl, contact, { cmd, data: { s, k: generateKeyPair().publicKey } });
+    expect(contact.pubkey.authsign).toBe(s);
+  });
+
+  it('keeps a reply on the server until the record holding it is stored', async () => {
+    const ctrl = makeCtrl();
+    const { contact, inviterMajor } = await waitingContact();
+    const reply = { cmd: 'auth', data: { s: sign(inviterMajor.privateKey, contact.pk), k: generateKeyPair().publicKey } };
+    saveFails = true;
+    const first = await new Promise((resolve) => ctrl.doRecvAuthReply(contact, reply, resolve));
+    expect(first).toEqual({ message: 'can not connect server.' });
+    // Fetched again once the storage takes it: stored, and the item may go.
+    saveFails = false;
+    const again = await new Promise((resolve) => ctrl.doRecvAuthReply(contact, reply, resolve));
+    expect(again).toBeUndefined();
+    expect(vi.mocked(g_saveFriendList).mock.calls.at(-1)![0]).toContain(reply.data.s);
+  });
+
   it('takes a verified re-authorization once', async () => {
     const ctrl = makeCtrl();
     const { contact, inviterMajor } = await waitingContact();
@@ -213,7 +277,21 @@ describe('the acceptor answers an invitation', () => {
     );
     expect(error).toEqual({ message: t('REGISTER_FAILED') });
     expect(G.gFdL!.lists).toEqual([]);
-    expect(sent).not.toContain('addkeytouser');
+    // The key handed over before the request is taken back.
+    expect(sent.slice(-2)).toEqual(['remotepost', 'removekeyfromuser']);
+  });
+
+  it('spends no invitation when its new key cannot be handed to the local service', async () => {
+    const ctrl = makeCtrl();
+    unreachable.add('addkeytouser');
+    const inviter = { major: generateKeyPair().publicKey, minor: generateKeyPair().publicKey };
+    const error = await new Promise((resolve) =>
+      ctrl.doAcceptNewAuth('http://127.0.0.1:9', inviter.major, inviter.minor, 'c2ln', 7, 'Alice', 'Bob', 'normal', resolve),
+    );
+    expect(error).toEqual({ message: t('ASKFOR_INVITE_SIGNATURE_ERROR') });
+    expect(sent).toContain('addkeytouser');
+    expect(sent).not.toContain('remotepost');
+    expect(G.gFdL!.lists).toEqual([]);
   });
 });
 

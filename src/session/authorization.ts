@@ -15,6 +15,8 @@ import {
   encryptFor,
   errorText,
   frameCommand,
+  isPassing,
+  localFireAndForget,
   localRes,
   newKeyPair,
   parseJson,
@@ -71,7 +73,8 @@ export interface ConfirmDialogHost {
 /** What the contact flows need of the controller they are merged into. */
 export interface ContactsCtrl extends ConfirmDialogHost {
   m_clS: ChatListLike | null;
-  AddNewReSendMessage(entry: ResendEntry): void;
+  AddNewReSendMessage(entry: ResendEntry): Promise<boolean>;
+  storeReSendMessages(): Promise<boolean>;
   [member: string]: unknown;
 }
 
@@ -82,6 +85,13 @@ export function ownContactType(): 'group' | 'normal' {
 
 export function saveFriendList(): void {
   g_saveFriendList(JSON.stringify(G.gFdL));
+}
+
+/** Saves the friend list and ends once it is stored; a refused save is a passing failure. */
+function storeFriendList(): Promise<void> {
+  return new Promise((resolve, reject) =>
+    g_saveFriendList(JSON.stringify(G.gFdL), (error) => (error ? reject(new StepError(CANNOT_CONNECT, true)) : resolve())),
+  );
 }
 
 function ownKeys(): string[] {
@@ -137,10 +147,11 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
     },
 
     /** The inviter's side: one authorization notice, pushed or fetched. */
+    /** A passing failure calls back "can not connect server." (the notice is kept); a refusal "data error". */
     doRecvAuthMsg(request: unknown, callback?: Callback<{ message: string }>): void {
       recvAuthMsg(ctrl, request).then(
         () => callback?.(null, { message: 'Processed' }),
-        () => callback?.({ message: 'data error' }),
+        (error: unknown) => callback?.({ message: isPassing(error) ? CANNOT_CONNECT : 'data error' }),
       );
     },
 
@@ -172,12 +183,13 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
 
     /**
      * A decrypted "auth" or "reauth" leave-message from `contact` (its signature over the envelope
-     * was verified by the receiver). `done` is called once, whatever happened.
+     * was verified by the receiver). `done` is called once, whatever happened; it gets an error
+     * only when a check could not be made (the local service did not answer), so the item is kept.
      */
-    doRecvAuthReply(contact: ContactRecord, message: { cmd?: unknown; data?: unknown }, done?: () => void): void {
+    doRecvAuthReply(contact: ContactRecord, message: { cmd?: unknown; data?: unknown }, done?: (error?: { message: string }) => void): void {
       recvAuthReply(ctrl, contact, message).then(
         () => done?.(),
-        () => done?.(),
+        (error: unknown) => done?.(isPassing(error) ? { message: CANNOT_CONNECT } : undefined),
       );
     },
 
@@ -233,8 +245,15 @@ async function acceptNewAuth(ctrl: ContactsCtrl, a: AcceptArgs): Promise<void> {
       name: a.major,
     },
   };
-  const reply = await relayJson(a.host, command, '').catch(() => Promise.reject(new StepError(t('REGISTER_FAILED'))));
-  if (isRefusal(reply)) throw new StepError(t('REGISTER_FAILED'));
+  // The key goes to the local service before the request spends the invitation: a failed
+  // hand-over then leaves the inviter without a contact and the invitation still usable.
+  await guard(addKeyToUser(pair.prikey));
+  const reply = await relayJson(a.host, command, '').catch(() => null);
+  if (reply === null || isRefusal(reply)) {
+    // No contact will use the key.
+    localFireAndForget({ cmd: 'removekeyfromuser', key: pair.pubkey });
+    throw new StepError(t('REGISTER_FAILED'));
+  }
 
   const contact: ContactRecord = {
     pubkey: { host: a.host, major: a.major, minor: a.minor, authsign: '' },
@@ -243,7 +262,6 @@ async function acceptNewAuth(ctrl: ContactsCtrl, a: AcceptArgs): Promise<void> {
     pic: '',
     nickname: a.friendNickname,
   };
-  await guard(addKeyToUser(pair.prikey));
   listContact(ctrl, contact);
 }
 
@@ -254,11 +272,13 @@ export function isRefusal(reply: unknown): boolean {
 
 async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> {
   const refuse = () => new StepError('data error');
+  // A step the local service could not answer proves nothing about the request.
+  const orRefuse = <T>(p: Promise<T>) => p.catch((e: unknown) => Promise.reject(isPassing(e) ? e : refuse()));
   const req = (typeof request === 'string' ? parseJson(request) : request) as { data?: unknown; signature?: unknown } | null;
   if (!req || typeof req.data !== 'string' || typeof req.signature !== 'string') throw refuse();
   const data = req.data;
 
-  const plain = await decryptWith(data, minorKey()).catch(() => Promise.reject(refuse()));
+  const plain = await orRefuse(decryptWith(data, minorKey()));
   let body: Partial<AuthRequestBody> | null = null;
   try {
     body = parseJson(base64ToText(plain)) as Partial<AuthRequestBody> | null;
@@ -279,6 +299,17 @@ async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> 
   }
   if (!hasNameLength(msg) || !isKeyText(major) || !isKeyText(minor) || !isContactHostAddress(host)) throw refuse();
 
+  // The same request again (it stayed on the server while its reply could not be stored):
+  // nothing new is made, the reply already waits or went out.
+  if ((G.gFdL?.lists ?? []).some((c) => c.pubkey.minor === minor && c.pubkey.major === major)) return;
+  const queued = (Array.isArray(ctrl.m_resendMsgs) ? (ctrl.m_resendMsgs as ResendEntry[]) : []).some(
+    (e) => e.type === 'auth' && (e.data as { friend?: ContactRecord })?.friend?.pubkey?.minor === minor,
+  );
+  if (queued) {
+    if (!(await ctrl.storeReSendMessages())) throw new StepError(CANNOT_CONNECT, true);
+    return;
+  }
+
   // The request is signed with the acceptor's new key, and the acceptor's major key vouches for
   // our general address; either failing means someone else made it.
   if (!(await verifySignature(data, req.signature, minor))) throw refuse();
@@ -291,7 +322,7 @@ async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> 
     pic: '',
     nickname: msg,
   };
-  const pair = await newKeyPair().catch(() => Promise.reject(refuse()));
+  const pair = await orRefuse(newKeyPair());
   contact.pk = pair.pubkey;
 
   const web = await webAuthCheck(body);
@@ -303,33 +334,33 @@ async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> 
     contact.webauth = false;
   }
 
-  const s = await signText(minor, majorKey()).catch(() => Promise.reject(refuse()));
+  const s = await orRefuse(signText(minor, majorKey()));
   const replyObject = { cmd: 'auth', data: { s, k: contact.pk } };
-  const content = await encryptFor(textToBase64(JSON.stringify(replyObject)), minor).catch(() => Promise.reject(refuse()));
-  const contentsign = await signText(content, minorKey()).catch(() => Promise.reject(refuse()));
+  const content = await orRefuse(encryptFor(textToBase64(JSON.stringify(replyObject)), minor));
+  const contentsign = await orRefuse(signText(content, minorKey()));
 
   try {
     await leaveAuthMessage(ctrl, contact, authsign, content, contentsign, pair.prikey);
   } catch {
-    ctrl.AddNewReSendMessage({
+    const stored = await ctrl.AddNewReSendMessage({
       type: 'auth',
       data: { friend: contact, authsign, content, contentsign, prikey: pair.prikey },
       expire: Date.now() + DAY,
       trytimes: 0,
     });
+    // The request leaves the server only once its queued reply is stored.
+    if (!stored) throw new StepError(CANNOT_CONNECT, true);
   }
 }
 
-/** Fields a merged site's account adds to its request: 0 none, 1 the site's signature checks, -1 refused. */
+/**
+ * Fields a merged site's account adds to its request: 0 none, 1 the site's signature checks, -1
+ * refused. A wrapper or local service that did not answer rejects with a passing error.
+ */
 async function webAuthCheck(body: Partial<AuthRequestBody>): Promise<number> {
   if (!hasAllWebTexts(body)) return 0;
   const path = `${body.webhead}/${body.website}/index.html`;
-  let answer: unknown;
-  try {
-    answer = await frameCommand('fileGet', { inner_path: path });
-  } catch {
-    return -1;
-  }
+  const answer = await frameCommand('fileGet', { inner_path: path });
   const record = (typeof answer === 'string' ? parseJson(answer) : null) as { key?: unknown } | null;
   if (!record || typeof record !== 'object' || typeof record.key !== 'string') return -1;
   return (await verifySignature(majorKey(), body.websign as string, record.key)) ? 1 : -1;
@@ -380,9 +411,14 @@ async function recvAuthReply(
 ): Promise<void> {
   const data = message?.data as { s?: unknown; k?: unknown } | null;
   if (!data || typeof data !== 'object') return;
-  // `authsign` is written once; later replies change nothing.
-  if (contact.pubkey.authsign !== '' || typeof data.s !== 'string' || data.s === '') return;
+  if (typeof data.s !== 'string' || data.s === '') return;
   const s = data.s;
+  // `authsign` is written once; later replies change nothing. The same reply again waited on the
+  // server because the record could not be stored: it is stored now.
+  if (contact.pubkey.authsign !== '') {
+    if (contact.pubkey.authsign === s && (message.cmd !== 'auth' || contact.pubkey.minor === data.k)) await storeFriendList();
+    return;
+  }
   if (message.cmd === 'auth') {
     if (!isKeyText(data.k)) return;
     if (!(await verifySignature(contact.pk, s, contact.pubkey.major))) return;
@@ -394,12 +430,13 @@ async function recvAuthReply(
       await reAuthFlow(ctrl, contact);
     } catch {
       contact.error = true;
-      saveFriendList();
     }
+    // The reply leaves the server only once the record that holds it is stored.
+    await storeFriendList();
   } else if (message.cmd === 'reauth') {
     if (!(await verifySignature(contact.pk, s, contact.pubkey.major))) return;
     if (contact.pubkey.authsign !== '') return;
     contact.pubkey.authsign = s;
-    saveFriendList();
+    await storeFriendList();
   }
 }

@@ -77,8 +77,9 @@ export function mailboxMembers(ctrl: MailboxCtrl) {
       );
     },
 
+    /** Arms the next mailbox check unless one is pending, so refills during the checks keep one chain. */
     checkFriendMessageInShadowTimer(): void {
-      if (ctrl.m_CFMSGInShadowTimer) clearTimeout(ctrl.m_CFMSGInShadowTimer);
+      if (ctrl.m_CFMSGInShadowTimer) return;
       ctrl.m_CFMSGInShadowTimer = setTimeout(() => {
         ctrl.m_CFMSGInShadowTimer = null;
         const next = Array.isArray(ctrl.m_NCNISFFs) ? ctrl.m_NCNISFFs.shift() : undefined;

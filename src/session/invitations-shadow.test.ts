@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestProfile, type TestProfile } from '../../platform/local-service/testing.ts';
 import { encryptFor } from '../common/ecc.ts';
 import { G } from '../runtime/globals.ts';
-import { shadowNoticeMembers, SHADOW_CHECK_INTERVAL_MS } from './invitations-shadow.ts';
+import { shadowConfigured, shadowNoticeMembers, SHADOW_CHECK_INTERVAL_MS } from './invitations-shadow.ts';
 
 let profile: TestProfile;
 let shadowKey: string;
@@ -77,6 +77,65 @@ describe('pending shadow requests', () => {
     await new Promise<void>((resolve) => ctrl.doRemoveShadowAuth('ab', 'cd', resolve));
     expect(ctrl.m_ShadowNotices).toEqual([]);
     expect(local).toContain('removefile');
+  });
+
+  it('does not bring back a request the user handled when the server hands it out again, also after a restart', async () => {
+    const { ctrl, rows } = makeCtrl();
+    const now = Date.now();
+    const items = [{ joindate: now - 1000, message: encryptFor(shadowKey, invitation('AB', '7')) }];
+    await new Promise<void>((resolve) => ctrl.doDecryptShadowMessageLoop(items, resolve));
+    expect(rows).toHaveLength(1);
+    await new Promise<void>((resolve) => ctrl.doRemoveShadowAuth('ab', 'cd', resolve));
+    await new Promise<void>((resolve) => ctrl.doDecryptShadowMessageLoop(items, resolve));
+    expect(rows).toHaveLength(1);
+    expect(ctrl.m_ShadowNotices).toEqual([]);
+
+    // The next start reads the handled request back from the notice file.
+    const writes = plugin.filter((p) => p[0] === 'writeFile');
+    const stored = writes[writes.length - 1][3] as string;
+    const frame = (G.g_MainScreen as any).m_pFrame;
+    const plainCmd = frame.cmd;
+    frame.cmd = (n: string, params: unknown[], cb?: (r: unknown) => void) =>
+      params[0] === 'readFile' ? cb?.({ res: stored }) : plainCmd(n, params, cb);
+    const next = makeCtrl();
+    await new Promise<void>((resolve) => next.ctrl.doLoadShadowNotices(resolve));
+    await new Promise<void>((resolve) => next.ctrl.doDecryptShadowMessageLoop(items, resolve));
+    expect(next.rows).toHaveLength(0);
+  });
+
+  it('keeps the later list when two saves overlap, however long the first encryption takes', async () => {
+    const { ctrl } = makeCtrl();
+    const main = G.g_MainScreen as any;
+    const plain = main.getLocalServer.bind(main);
+    let first = true;
+    main.getLocalServer = (req: { cmd: string }, cb: any) => {
+      if (req.cmd === 'encryptdata' && first) {
+        first = false;
+        return void setTimeout(() => plain(req, cb), 80);
+      }
+      plain(req, cb);
+    };
+    const now = Date.now();
+    ctrl.m_ShadowNotices = [
+      { joindate: now, message: { major: 'ab', minor: 'cd' } },
+      { joindate: now, message: { major: 'ef', minor: '01' } },
+    ];
+    const saved = new Promise((resolve) => ctrl.doSaveShadowNotices(resolve));
+    const removed = new Promise((resolve) => ctrl.doRemoveShadowAuth('ab', 'cd', resolve));
+    await Promise.all([saved, removed]);
+    const writes = plugin.filter((p) => p[0] === 'writeFile');
+    const last = JSON.parse(writes[writes.length - 1][3] as string) as { key: string };
+    const lists = JSON.parse((await profile.call({ cmd: 'shadowdecrypt', content: last.key })).res as string).lists;
+    expect(lists.map((n: { message: { major: string } }) => n.message.major)).toEqual(['ef']);
+  });
+
+  it.each([
+    [{ key: 'K', password: '', enable: 1 }, false],
+    [{ key: '', password: 'code', enable: 1 }, false],
+    [{ key: 'K', password: 'code', enable: 0 }, true],
+  ])('counts %j as set up: %s', (shadow, expected) => {
+    G.gShadow = shadow;
+    expect(shadowConfigured()).toBe(expected);
   });
 
   it('checks every 300 s after a failed check, and Refresh checks at once only while a check waits', async () => {

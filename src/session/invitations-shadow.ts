@@ -2,13 +2,14 @@
 // kept for a day in an encrypted notice file and shown by the contacts list.
 import { G } from '../runtime/globals.ts';
 import { DAY } from '../runtime/durations.ts';
+import { enqueueFileJob } from '../runtime/storage.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import {
   CANNOT_CONNECT,
   SIGNATURE_DATA_ERROR,
   StepError,
   encryptFor,
-  localFireAndForget,
+  localRes,
   localText,
   parseJson,
   pluginCommand,
@@ -26,16 +27,24 @@ export interface ShadowNotice {
   message: InviteData;
 }
 
+/** A request the user accepted or removed: the server keeps handing it out until it expires. */
+export interface HandledRequest {
+  tid: string;
+  joindate: number;
+}
+
 interface ShadowCtrl {
   m_ShadowNotices?: ShadowNotice[];
+  m_HandledShadowRequests?: HandledRequest[];
   m_ReCheckAuthTimer?: ReturnType<typeof setTimeout> | null;
   m_clS: { addWaitAuth?(notice: ShadowNotice): void } | null;
   [member: string]: unknown;
 }
 
+/** Set up only with both the shadow key and the ID code: without them no check can succeed. */
 export function shadowConfigured(): boolean {
   const s = G.gShadow;
-  return !!s && ((s.key !== '' && s.password !== '') || (s.enable !== 0 && s.enable !== undefined));
+  return !!s && typeof s.key === 'string' && s.key !== '' && typeof s.password === 'string' && s.password !== '';
 }
 
 function noticeFilePath(): string {
@@ -68,22 +77,34 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
     if (!Array.isArray(ctrl.m_ShadowNotices)) ctrl.m_ShadowNotices = [];
     return ctrl.m_ShadowNotices;
   };
+  const handled = (): HandledRequest[] => {
+    if (!Array.isArray(ctrl.m_HandledShadowRequests)) ctrl.m_HandledShadowRequests = [];
+    return ctrl.m_HandledShadowRequests;
+  };
+  const wasHandled = (tid: unknown) => typeof tid === 'string' && handled().some((h) => h.tid === tid);
 
   const members = {
     m_ShadowNotices: [] as ShadowNotice[],
+    m_HandledShadowRequests: [] as HandledRequest[],
     m_ReCheckAuthTimer: null as ReturnType<typeof setTimeout> | null,
 
     /** The notice file at start: live notices become request rows. A missing file is no error. */
     doLoadShadowNotices(done?: () => void): void {
       void (async () => {
         try {
-          const read = await pluginCommand('readFile', [noticeFilePath(), 'text']);
+          const path = noticeFilePath();
+          const read = await enqueueFileJob(path, () => pluginCommand('readFile', [path, 'text']));
           if (read.err !== undefined && read.err !== null) return;
           const file = parseJson(read.res) as { key?: unknown } | null;
           if (!file || typeof file.key !== 'string') return;
-          const stored = parseJson(await shadowDecrypt(file.key)) as { lists?: unknown } | null;
+          const stored = parseJson(await shadowDecrypt(file.key)) as { lists?: unknown; handled?: unknown } | null;
           if (!stored || !Array.isArray(stored.lists)) return;
           const now = Date.now();
+          if (Array.isArray(stored.handled)) {
+            for (const item of stored.handled as HandledRequest[]) {
+              if (item && typeof item.tid === 'string' && isLive(item.joindate, now)) handled().push(item);
+            }
+          }
           for (const item of stored.lists as ShadowNotice[]) {
             if (!item || !isLive(item.joindate, now) || !item.message) continue;
             notices().push(item);
@@ -123,9 +144,13 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
 
     doRemoveShadowAuth(major: string, minor: string, callback?: (error: null) => void): void {
       const list = notices();
-      const kept = list.filter((n) => !(n.message?.major === major && n.message?.minor === minor));
-      if (kept.length === list.length) return callback?.(null);
-      list.splice(0, list.length, ...kept);
+      const matches = (n: ShadowNotice) => n.message?.major === major && n.message?.minor === minor;
+      const removed = list.filter(matches);
+      if (removed.length === 0) return callback?.(null);
+      for (const n of removed) {
+        if (typeof n.message.tid === 'string' && !wasHandled(n.message.tid)) handled().push({ tid: n.message.tid, joindate: n.joindate });
+      }
+      list.splice(0, list.length, ...list.filter((n) => !matches(n)));
       members.doSaveShadowNotices(callback);
     },
 
@@ -172,7 +197,7 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
       } catch {
         invite = null;
       }
-      if (!invite) continue;
+      if (!invite || wasHandled(invite.tid)) continue;
       const same = notices().find((n) => n.message.major === invite.major && n.message.minor === invite.minor);
       if (same) {
         same.message.tid = invite.tid;
@@ -188,19 +213,29 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
     await saveNotices();
   }
 
-  async function saveNotices(): Promise<void> {
-    const list = notices();
-    if (list.length === 0) {
-      localFireAndForget({ cmd: 'removefile', filename: noticeFilePath() });
-      return;
-    }
-    let key: string;
-    try {
-      key = await encryptFor(JSON.stringify({ lists: list }), G.gShadow?.key ?? '');
-    } catch {
-      return;
-    }
-    await pluginCommand('writeFile', [G.g_strCP, noticeFileName(), JSON.stringify({ key }), 'text']).catch(() => undefined);
+  /**
+   * One job of the file's queue: the list is taken when the job starts, so of two saves made
+   * close together the later list is the one that stays, whatever each encryption takes.
+   */
+  function saveNotices(): Promise<void> {
+    const path = noticeFilePath();
+    return enqueueFileJob(path, async () => {
+      const now = Date.now();
+      const list = notices();
+      const done = handled().filter((h) => isLive(h.joindate, now));
+      handled().splice(0, handled().length, ...done);
+      if (list.length === 0 && done.length === 0) {
+        await localRes({ cmd: 'removefile', filename: path }).catch(() => undefined);
+        return;
+      }
+      let key: string;
+      try {
+        key = await encryptFor(JSON.stringify({ lists: list, handled: done }), G.gShadow?.key ?? '');
+      } catch {
+        return;
+      }
+      await pluginCommand('writeFile', [G.g_strCP, noticeFileName(), JSON.stringify({ key }), 'text']).catch(() => undefined);
+    });
   }
 
   return members;

@@ -13,6 +13,7 @@ import type { RuntimeController } from '../runtime/main-screen.ts';
 import type { MemberModule, ScreenRegistries, ScreenRegistry, TabScreen } from './tab-registries.ts';
 import { authorizationMembers } from './authorization.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
+import { storageNoticeMembers } from './storage-notices.ts';
 // The controller composes the screens: the only module that imports them all.
 import { HomePage_Screen } from '../web/home-page-screen.ts';
 import { Cloud_Screen } from '../web/cloud-screen.ts';
@@ -441,6 +442,7 @@ export function defaultScreenRegistries(): ScreenRegistries {
       // The profile screen opens the invitation code through the controller.
       invitationCodeMembers as MemberModule,
       messageReceiverMembers as MemberModule,
+      storageNoticeMembers as MemberModule,
     ],
   };
 }

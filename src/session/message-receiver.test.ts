@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
 import { CONTACT, flush, installFakeDevice, leaveMessageText, storedChats, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
-import { messageReceiverMembers } from './message-receiver.ts';
+import { MERGE_SITE_HOOK_TIMEOUT_MS, messageReceiverMembers } from './message-receiver.ts';
+import { g_loadFriendList, setStorageNoticeListener } from '../runtime/storage.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
 
@@ -57,15 +58,44 @@ describe('a pushed message', () => {
     expect(deletions()).toEqual([['M9']]);
   });
 
+  it('from an unknown address stays on the server while the stored friend list could not be read', async () => {
+    vi.useFakeTimers();
+    try {
+      const load = () => new Promise((resolve) => g_loadFriendList((e) => resolve(e)));
+      dev.files.set(`/data/quillpost/fri_${md5HexOfText('MAJOR')}.json`, JSON.stringify({ key: 'ENC:eA==', content: 'AAAA' }));
+      dev.downFor.add('decryptdata');
+      const held = load();
+      await vi.advanceTimersByTimeAsync(10_000);
+      await held;
+      dev.downFor.clear();
+      ctrl.onRecvMessage(pushed(leaveMessageText('text', 'x'), 'M9', 'STRANGER'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(deletions()).toEqual([]);
+      // Read again (here: proved unreadable and kept aside), the list is known once more.
+      const again = load();
+      await vi.advanceTimersByTimeAsync(100);
+      await again;
+      ctrl.onRecvMessage(pushed(leaveMessageText('text', 'x'), 'M9', 'STRANGER'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(deletions()).toEqual([['M9']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
-    ['the local service cannot be reached to decrypt', () => dev.downFor.add('decryptdata')],
-    ['the chat record cannot be written', () => (dev.writeFails = true)],
-  ])('stays on the server when %s', async (_name, arrange) => {
+    ['the local service cannot be reached to decrypt', () => dev.downFor.add('decryptdata'), []],
+    ['the storage refuses the write (full or read-only)', () => (dev.writeFails = true), ['write-refused']],
+  ])('stays on the server when %s, and the user hears of a refused write', async (_name, arrange, told) => {
+    const notices: string[] = [];
+    setStorageNoticeListener((n) => notices.push(n.kind));
     arrange();
     ctrl.onRecvMessage(pushed(leaveMessageText('text', 'keep me')));
     await flush(150);
+    setStorageNoticeListener(null);
     expect(handed).toHaveLength(0);
     expect(deletions()).toEqual([]);
+    expect(notices).toEqual(told);
   });
 
   it.each([
@@ -90,6 +120,93 @@ describe('a pushed message', () => {
     expect(G.gNDCMs.map((j: any) => j.type)).toEqual(['download', 'msg']);
     expect((G.gNDCMs[1] as any).data.content).toBe('queued');
     expect(handed).toHaveLength(0);
+  });
+});
+
+describe('a pushed message queued while a polling run delivers', () => {
+  it.each([
+    ['stored', false, [['P1']]],
+    ['not stored', true, []],
+  ])('is deleted on the server only once its job was handled (%s)', async (_name, writeFails, expected) => {
+    G.gbDCMN = true;
+    ctrl.onRecvMessage(pushed(leaveMessageText('text', 'queued'), 'P1'));
+    await flush(100);
+    expect(G.gNDCMs).toHaveLength(1);
+    // Still waiting: the app could close now, and the message must still be on the server.
+    expect(deletions()).toEqual([]);
+    dev.writeFails = writeFails;
+    ctrl.downLoadChatsLoop();
+    await flush(150);
+    expect(deletions()).toEqual(expected);
+    expect(handed).toHaveLength(writeFails ? 0 : 1);
+    expect(G.gbDCMN).toBe(false);
+  });
+});
+
+describe('a web message for the merged site', () => {
+  it('does not hold the receive queue when the site never confirms, and stays on the server', async () => {
+    vi.useFakeTimers();
+    try {
+      Object.assign(G.gFdL!.lists[0], { webhead: 'h', website: 'w', websign: 's' });
+      const other = { ...structuredClone(CONTACT), pk: 'PK2', pubkey: { ...CONTACT.pubkey, minor: 'OTHER', authsign: 'A2' } };
+      G.gFdL!.lists.push(other);
+      G.g_FriendChats = [{ pk: CONTACT.pk } as never];
+      const given: unknown[] = [];
+      ctrl.m_mergeSiteOnRecv = (_c: unknown, content: unknown) => given.push(content);
+      // Both wait in the receive queue of a polling run; the text comes after the web message.
+      G.gbDCMN = true;
+      ctrl.onRecvMessage(pushed(leaveMessageText('webmsg', '{"cmd":"hello"}'), 'W9'));
+      await vi.advanceTimersByTimeAsync(50);
+      ctrl.onRecvMessage(pushed(leaveMessageText('text', 'after the site'), 'T9', 'OTHER'));
+      await vi.advanceTimersByTimeAsync(50);
+      ctrl.downLoadChatsLoop();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(given).toEqual([{ cmd: 'hello' }]);
+      await vi.advanceTimersByTimeAsync(MERGE_SITE_HOOK_TIMEOUT_MS);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(handed.map((m) => m.content)).toEqual(['after the site']);
+      expect(deletions()).toEqual([['T9']]);
+      expect(G.gbDCMN).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a handshake item', () => {
+  const passing = { message: 'can not connect server.' };
+  const refused = { message: 'data error' };
+  const authReply = () => 'ENC:' + btoa(JSON.stringify({ cmd: 'auth', data: { s: 'S', k: 'K' } }));
+
+  it.each([
+    ['a request whose handling failed for a passing reason', passing, []],
+    ['a request proved bad', refused, [['T1']]],
+    ['a request taken', null, [['T1']]],
+  ])('pushed: %s', async (_name, error, expected) => {
+    ctrl.doRecvAuthMsg = (_req: unknown, cb: (e: unknown) => void) => setTimeout(() => cb(error), 5);
+    ctrl.onRecvMessage({ cmd: 'authmsg', tid: 'T1', data: JSON.stringify({ data: 'D', signature: 'S' }) });
+    await flush(100);
+    expect(dev.relayed.filter((r) => r.data.cmd === 'delnotices').map((r) => r.data.data.ids)).toEqual(expected);
+  });
+
+  it.each([
+    ['whose check failed for a passing reason', passing, []],
+    ['that was verified or refused', undefined, [['M1']]],
+  ])('a reply %s', async (_name, error, expected) => {
+    ctrl.doRecvAuthReply = (_c: unknown, _m: unknown, done: (e?: unknown) => void) => setTimeout(() => done(error), 5);
+    ctrl.onRecvMessage(pushed(authReply()));
+    await flush(100);
+    expect(deletions()).toEqual(expected);
+  });
+
+  it('fetched notices: only those done with are deleted', async () => {
+    dev.remoteReplies = {
+      getnotices: { ts: 0, data: [{ tid: 1, message: '{"n":1}' }, { tid: 2, message: '{"n":2}' }, { tid: 3, message: 'not json' }] },
+    };
+    ctrl.doRecvAuthMsg = (req: { n: number }, cb: (e: unknown) => void) => setTimeout(() => cb(req.n === 1 ? passing : null), 5);
+    ctrl.initConnectWithServer(0);
+    await flush(800);
+    expect(dev.relayed.filter((r) => r.data.cmd === 'delnotices').map((r) => r.data.data.ids)).toEqual([[2, 3]]);
   });
 });
 
@@ -124,6 +241,20 @@ describe('a polling run', () => {
     expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['first', 'second', 'pushed']);
     expect(deletions().flat().sort()).toEqual(['P1', 'W1', 'W2']);
     expect(G.gbDCMN).toBe(false);
+  });
+
+  it('asks about 120 contacts in batches of 50, 50 and 20, and a login meanwhile starts no second run', async () => {
+    G.gFdL = { version: 1, lists: Array.from({ length: 120 }, (_, i) => ({ ...structuredClone(CONTACT), pubkey: { ...CONTACT.pubkey, minor: `M${i}` } })) };
+    for (const name of ['getUnNoticesAuth', 'doRecvNoticeAuth', 'startQueryFriendsMessage', 'queryFriendsMessageLoop', 'queryRealFriendsMessageLoop', 'findIndexInFriendList', 'downLoadChatsLoop']) {
+      expect(typeof ctrl[name]).toBe('function');
+    }
+    ctrl.initConnectWithServer(0);
+    ctrl.initConnectWithServer(0);
+    await flush(900);
+    const batches = dev.relayed.filter((r) => r.data.cmd === 'getmoreunreads').map((r) => r.data.data.addrs.length);
+    expect(batches).toEqual([50, 50, 20]);
+    expect(dev.relayed.filter((r) => r.data.cmd === 'getnotices')).toHaveLength(1);
+    expect(ctrl.findIndexInFriendList('M7')).toBe(7);
   });
 
   it('leaves a fetched message on the server when it could not be stored', async () => {

@@ -9,11 +9,12 @@ import { md5HexOfText } from '../common/md5.ts';
 import { G, type ContactRecord } from '../runtime/globals.ts';
 import { g_decryptXXTeaFile } from '../runtime/attachments.ts';
 import * as storage from '../runtime/storage.ts';
+import { SECOND } from '../runtime/durations.ts';
 import { appendToChatRecord, type ChatMsg } from '../runtime/chat-record.ts';
+import { pollingMembers } from './polling.ts';
 import {
   HOST_DOWNLOAD_TIMEOUT_MS,
   StepError,
-  delay,
   errorText,
   frameCommand,
   isPassingText,
@@ -21,7 +22,6 @@ import {
   localRes,
   parseJson,
   pluginRes,
-  runtime,
   runtimeCall,
   signedCommand,
   withTimeout,
@@ -37,6 +37,14 @@ export interface PushedEvent {
   signature?: unknown;
   tid?: unknown;
   data?: any;
+}
+
+/** A pushed message queued while a polling run delivers; `whenHandled` ends its handling. */
+export interface QueuedMessage {
+  type: 'msg';
+  data: ChatMsg;
+  index: number;
+  whenHandled?: (outcome: Outcome) => void;
 }
 
 /** Fetched leave-message job of the receive queue. */
@@ -69,14 +77,8 @@ class Unreadable extends StepError {
 /** The handshake's handling of a reply ends within this time (its own steps are timed). */
 const AUTH_HANDOVER_TIMEOUT_MS = 120_000;
 
-/** Polling asks about this many contacts per request, ... */
-const POLL_BATCH = 50;
-/** ... and spaces its requests this far apart. */
-const POLL_PAUSE_MS = 200;
-/** One request of a polling run may take this long. */
-const POLL_STEP_TIMEOUT_MS = 60_000;
-/** The shadow mailbox checks start this long after a polling run. */
-const SHADOW_CHECK_DELAY_MS = 500;
+/** The merged site hosted by the web view confirms a message within this time. */
+export const MERGE_SITE_HOOK_TIMEOUT_MS = 30 * SECOND;
 
 const MEDIA_TYPES = new Set(['image', 'file', 'video', 'audio']);
 
@@ -147,7 +149,6 @@ async function decryptText(env: Envelope, head: Head): Promise<string> {
 }
 
 export function messageReceiverMembers(ctrl: any) {
-  let polling = false;
   /** Steps 1 to 7 for one item; resolves with the received message and where it goes. */
   async function decodeItem(
     pubkey: unknown,
@@ -157,7 +158,8 @@ export function messageReceiverMembers(ctrl: any) {
     createdate: unknown,
   ): Promise<{ kind: 'chat' | 'web' | 'auth'; message?: ChatMsg; index: number; contact: ContactRecord; auth?: any }> {
     const found = findContactByAddress(pubkey);
-    if (!found) throw new Unreadable('not found object');
+    // While the stored friend list could not be read, an unknown sender may well be a contact.
+    if (!found) throw new StepError('not found object', storage.isFriendListHeld());
     const { contact, index } = found;
     const inner = await openLeaveMessage(contact, content, signature);
     if (typeof inner.data !== 'string') return { kind: 'auth', auth: inner, index, contact };
@@ -367,7 +369,8 @@ export function messageReceiverMembers(ctrl: any) {
       return 'handled';
     }
     if (typeof ctrl.m_mergeSiteOnRecv === 'function') {
-      await new Promise<void>((resolve) => ctrl.m_mergeSiteOnRecv(contact, content, () => resolve()));
+      // A site that never confirms must not hold the receive queue; the item then stays on the server.
+      await withTimeout<void>(MERGE_SITE_HOOK_TIMEOUT_MS, 'm_mergeSiteOnRecv', (settle) => ctrl.m_mergeSiteOnRecv(contact, content, () => settle()));
     }
     return 'handled';
   }
@@ -376,19 +379,42 @@ export function messageReceiverMembers(ctrl: any) {
     storage.g_saveFriendList(JSON.stringify(G.gFdL));
   }
 
-  async function handOver(kind: 'chat' | 'web', message: ChatMsg, index: number, queueWhilePolling: boolean): Promise<Outcome> {
+  /**
+   * While a polling run delivers, a pushed message waits in the receive queue behind the fetched
+   * ones; the promise then ends only when its job has been handled, so the item stays on the
+   * server until it is stored (a job still queued when the app closes is fetched again).
+   */
+  function handOver(kind: 'chat' | 'web', message: ChatMsg, index: number, queueWhilePolling: boolean): Promise<Outcome> {
     if (queueWhilePolling && G.gbDCMN) {
-      G.gNDCMs.push({ type: 'msg', data: message, index });
-      return 'handled';
+      return new Promise<Outcome>((whenHandled) => {
+        const job: QueuedMessage = { type: 'msg', data: message, index, whenHandled };
+        G.gNDCMs.push(job);
+      });
     }
     return kind === 'web' ? deliverWeb(message) : deliverChat(message);
+  }
+
+  /** The handshake says how it ended; a passing failure keeps the item on the server. */
+  function handshakeOutcome(error: unknown): Outcome {
+    return error && isPassingText(errorText(error)) ? 'kept' : 'handled';
   }
 
   /** An authorization reply or re-authorization goes to the contact handshake. */
   async function takeAuthReply(contact: ContactRecord, auth: any): Promise<Outcome> {
     if (typeof ctrl.doRecvAuthReply !== 'function') return 'dropped';
-    await withTimeout(AUTH_HANDOVER_TIMEOUT_MS, 'doRecvAuthReply', (settle) => ctrl.doRecvAuthReply(contact, auth, () => settle(undefined)));
-    return 'handled';
+    const error = await withTimeout<unknown>(AUTH_HANDOVER_TIMEOUT_MS, 'doRecvAuthReply', (settle) =>
+      ctrl.doRecvAuthReply(contact, auth, (e?: unknown) => settle(e ?? null)),
+    );
+    return handshakeOutcome(error);
+  }
+
+  /** An authorization request (pushed or fetched notice) goes to the inviter's handling. */
+  async function takeAuthRequest(request: unknown): Promise<Outcome> {
+    if (typeof ctrl.doRecvAuthMsg !== 'function') return 'dropped';
+    const error = await withTimeout<unknown>(AUTH_HANDOVER_TIMEOUT_MS, 'doRecvAuthMsg', (settle) =>
+      ctrl.doRecvAuthMsg(request, (e?: unknown) => settle(e ?? null)),
+    );
+    return handshakeOutcome(error);
   }
 
   /** One pushed event, classified. */
@@ -396,9 +422,7 @@ export function messageReceiverMembers(ctrl: any) {
     if (event.cmd === 'authmsg') {
       const request = parseJson(event.data);
       if (!request || typeof request !== 'object') return 'dropped';
-      if (typeof ctrl.doRecvAuthMsg !== 'function') return 'dropped';
-      await withTimeout(AUTH_HANDOVER_TIMEOUT_MS, 'doRecvAuthMsg', (settle) => ctrl.doRecvAuthMsg(request, () => settle(undefined)));
-      return 'handled';
+      return takeAuthRequest(request);
     }
     if (event.cmd !== 'newmsg') return 'dropped';
     const data = event.data ?? {};
@@ -436,15 +460,15 @@ export function messageReceiverMembers(ctrl: any) {
       dealWith(event ?? {}).then(done, (e) => done(classify(e)));
     },
 
-    doRecvChatMessage(job: FetchedJob, callback: (err: { message: string } | null, result?: { message: string }) => void): void {
+    doRecvChatMessage(job: FetchedJob, callback: (err: { message: string; outcome: Outcome } | null, result?: { message: string }) => void): void {
       const item = job?.data ?? ({} as FetchedJob['data']);
       decodeItem(job?.pubkey, item.content, item.sign, item.mid, item.createdate)
         .then(async (decoded) => {
-          if (decoded.kind === 'auth') await takeAuthReply(decoded.contact, decoded.auth);
-          else await handOver(decoded.kind, decoded.message!, decoded.index, false);
-          callback(null, { message: 'Processed' });
+          const outcome = decoded.kind === 'auth' ? await takeAuthReply(decoded.contact, decoded.auth) : await handOver(decoded.kind, decoded.message!, decoded.index, false);
+          if (outcome === 'handled') callback(null, { message: 'Processed' });
+          else callback({ message: outcome === 'kept' ? 'not stored' : 'not handled', outcome });
         })
-        .catch((e) => callback({ message: errorText(e) }));
+        .catch((e) => callback({ message: errorText(e), outcome: classify(e) }));
     },
 
     recvNewFriendChatMsg(message: ChatMsg, _index: number, done?: (outcome?: Outcome) => void): void {
@@ -457,7 +481,7 @@ export function messageReceiverMembers(ctrl: any) {
     recvWebSiteChatMsg(message: ChatMsg, done?: (outcome?: Outcome) => void): void {
       deliverWeb(message).then(
         (o) => done?.(o),
-        () => done?.('dropped'),
+        (e) => done?.(classify(e)),
       );
     },
 
@@ -479,137 +503,7 @@ export function messageReceiverMembers(ctrl: any) {
     },
   };
 
-  // ---- polling of waiting messages after a login ----
-
-  async function signedHomeCommand(cmd: string, fields: Record<string, unknown>): Promise<any> {
-    const host = G.gUIs?.host ?? '';
-    const main = runtime();
-    const session = await withTimeout<{ err: any; s?: any }>(POLL_STEP_TIMEOUT_MS, 'session', (settle) =>
-      main.getHostSession(host, 'session', (err: any, s: any) => settle({ err, s })),
-    );
-    if (session.err || !session.s) throw new StepError(errorText(session.err ?? 'can not connect server.'), true);
-    const username = G.gUIs?.pubkeys?.[0] ?? '';
-    const signature = await localRes({ cmd: 'sign', content: textToBase64(session.s.session), key: username }, 'signature data error.');
-    const data = JSON.stringify({ cmd, data: { ...fields, username, signature, sid: session.s.id } });
-    const reply = await withTimeout<any>(POLL_STEP_TIMEOUT_MS, cmd, (settle) => main.remotepost({ host, data, cookie: session.s.cookie }, settle));
-    if (!reply || (reply.err !== undefined && reply.err !== null)) throw new StepError('can not connect server.', true);
-    return parseJson(reply.res);
-  }
-
-  /** Handles one queued job; a fetched message is deleted on the server once it was handled or can never be. */
-  async function workOff(job: any): Promise<void> {
-    if (job?.type === 'msg') {
-      await new Promise<void>((resolve) =>
-        job.data?.type === 'webmsg' ? members.recvWebSiteChatMsg(job.data, () => resolve()) : members.recvNewFriendChatMsg(job.data, job.index, () => resolve()),
-      );
-      return;
-    }
-    if (job?.type !== 'download') return;
-    const item = job.data?.data ?? {};
-    let outcome: Outcome;
-    try {
-      const decoded = await decodeItem(job.data?.pubkey, item.content, item.sign, item.mid, item.createdate);
-      outcome = decoded.kind === 'auth' ? await takeAuthReply(decoded.contact, decoded.auth) : await handOver(decoded.kind, decoded.message!, decoded.index, false);
-    } catch (e) {
-      outcome = classify(e);
-    }
-    if (outcome !== 'kept' && item.mid !== undefined) members.doDeleteLeaveMessages(G.gUIs?.host ?? '', [item.mid], () => undefined);
-  }
-
-  async function pollingRun(): Promise<void> {
-    // 1-2: authorization notices, taken one after another, then deleted together.
-    try {
-      const notices = await signedHomeCommand('getnotices', { timestamp: 0 });
-      const list: any[] = Array.isArray(notices?.data) ? notices.data : [];
-      if (list.length) {
-        for (const n of list) {
-          const request = parseJson(n?.message);
-          if (request && typeof request === 'object' && typeof ctrl.doRecvAuthMsg === 'function') {
-            await withTimeout(AUTH_HANDOVER_TIMEOUT_MS, 'doRecvAuthMsg', (settle) => ctrl.doRecvAuthMsg(request, () => settle(undefined))).catch(() => undefined);
-          }
-        }
-        await new Promise<void>((resolve) =>
-          members.doDeleteAuthMsgNotices(G.gUIs?.host ?? '', list.map((n) => n?.tid), () => resolve()),
-        );
-      }
-    } catch {
-      // No notices this run.
-    }
-    // 3: which contacts have waiting messages, in batches.
-    const addresses = (G.gFdL?.lists ?? []).map((c) => c?.pubkey?.minor).filter(isText);
-    const found: string[] = [];
-    for (let i = 0; i < addresses.length; i += POLL_BATCH) {
-      await delay(POLL_PAUSE_MS);
-      try {
-        const reply = await signedHomeCommand('getmoreunreads', { addrs: addresses.slice(i, i + POLL_BATCH) });
-        if (Array.isArray(reply?.addrs)) found.push(...reply.addrs.filter(isText));
-      } catch {
-        // A failed batch adds nothing.
-      }
-    }
-    // 4: each contact's waiting messages join the queue; pushed ones wait behind them.
-    G.gbDCMN = true;
-    for (const addr of found) {
-      await delay(POLL_PAUSE_MS);
-      try {
-        const reply = await signedHomeCommand('getunreads', { timestamp: 0, addr });
-        const msgs: any[] = Array.isArray(reply?.data) ? reply.data : [];
-        const index = (G.gFdL?.lists ?? []).findIndex((c) => c?.pubkey?.minor === addr);
-        if (index < 0) {
-          // Messages from someone who is no contact any more are never handled.
-          const ids = msgs.map((m) => m?.mid).filter((m) => m !== undefined);
-          if (ids.length) await new Promise<void>((resolve) => members.doDeleteLeaveMessages(G.gUIs?.host ?? '', ids, () => resolve()));
-          continue;
-        }
-        // Fetched messages go before pushed ones that were queued meanwhile: they are older.
-        const firstPushed = G.gNDCMs.findIndex((j: any) => j?.type === 'msg');
-        const jobs = msgs.map((m) => ({ type: 'download', data: { pubkey: addr, data: m, index } }));
-        G.gNDCMs.splice(firstPushed < 0 ? G.gNDCMs.length : firstPushed, 0, ...jobs);
-      } catch {
-        // The next address follows.
-      }
-    }
-    // 5-7: the queue is worked off one job at a time.
-    G.gbDCMN = true;
-    while (G.gNDCMs.length) await workOff(G.gNDCMs.shift());
-    G.gbDCMN = false;
-    ctrl.m_NCNISFFs = (G.gFdL?.lists ?? []).map((c) => ({ minor: c.pubkey.minor, major: c.pubkey.major, pk: c.pk }));
-    if (ctrl.m_NCNISFFs.length && typeof ctrl.checkFriendMessageInShadowTimer === 'function') {
-      setTimeout(() => ctrl.checkFriendMessageInShadowTimer(), SHADOW_CHECK_DELAY_MS);
-    }
-    if (typeof ctrl.setResendMessageTimer === 'function') ctrl.setResendMessageTimer();
-  }
-
-  Object.assign(members, {
-    /** Start of a polling run; a run already under way is not started twice. */
-    initConnectWithServer(_timestamp: number): void {
-      if (G.gbDCMN || polling) return;
-      polling = true;
-      pollingRun()
-        .catch(() => {
-          G.gbDCMN = false;
-        })
-        .finally(() => {
-          polling = false;
-        });
-    },
-
-    findIndexInFriendList(address: string): number {
-      return (G.gFdL?.lists ?? []).findIndex((c) => c?.pubkey?.minor === address);
-    },
-
-    downLoadChatsLoop(): void {
-      void (async () => {
-        while (G.gNDCMs.length) await workOff(G.gNDCMs.shift());
-        G.gbDCMN = false;
-      })();
-    },
-  });
-  return members as typeof members & {
-    initConnectWithServer(timestamp: number): void;
-    findIndexInFriendList(address: string): number;
-    downLoadChatsLoop(): void;
-  };
+  return { ...members, ...pollingMembers(ctrl) };
 }
 
 export type MessageReceiverMembers = ReturnType<typeof messageReceiverMembers>;

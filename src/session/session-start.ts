@@ -21,6 +21,7 @@ import {
 import { confirmContent, type DialogBox } from './dialogs.ts';
 import { raiseRelayout } from '../runtime/layout.ts';
 import { delay, hasErr, localReply, pluginReply, storageCall, type Reply } from '../runtime/calls.ts';
+import { shadowConfigured } from './invitations-shadow.ts';
 
 /** The data start looks for the controller's page this often until it exists. */
 export const PAGE_WAIT_STEP_MS = 20;
@@ -565,9 +566,7 @@ export function sessionStartMembers(ctrl: any) {
         }
         ctrl.m_pPN?.ConnectWithServer?.();
       }
-      const s = G.gShadow;
-      const configured = (s.key !== '' && s.password !== '') || (s.enable !== 0 && s.enable !== undefined);
-      if (configured) {
+      if (shadowConfigured()) {
         if (hasMembers(ctrl, 'doLoadShadowNotices')) ctrl.doLoadShadowNotices(() => ctrl.doGetShadowNoticeMessage?.());
         else ctrl.doGetShadowNoticeMessage?.();
       }

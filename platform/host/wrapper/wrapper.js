@@ -141,11 +141,7 @@ function el(tag, attrs, ...children) {
 
 let toastTimer = null;
 function toast(text) {
-  let box = document.getElementById('wrapper-toast');
-  if (!box) {
-    box = el('div', { id: 'wrapper-toast', role: 'status' });
-    document.body.append(box);
-  }
+  const box = document.getElementById('wrapper-toast');
   box.textContent = text;
   box.hidden = false;
   clearTimeout(toastTimer);
@@ -354,4 +350,7 @@ frame.addEventListener('load', () => {
 frame.src = `/media/${siteAddress}/index.html?wrapper=False&wrapper_nonce=${nonce}`;
 const clipboardButton = el('button', { type: 'button', id: 'wrapper-clipboard', name: 'wrapper_clipboard_open', title: 'Device clipboard' }, 'Clipboard');
 clipboardButton.addEventListener('click', () => clipboardBox());
-document.body.append(frame, clipboardButton);
+// The wrapper's own controls and notices share one bar below the site.
+const toastBox = el('div', { id: 'wrapper-toast', role: 'status' });
+toastBox.hidden = true;
+document.body.append(frame, el('div', { id: 'wrapper-bar' }, clipboardButton, toastBox));

@@ -7,6 +7,7 @@ import { g_escape2Html, g_timeAgo } from '../../runtime/utils.ts';
 import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { pluginCommand } from '../../runtime/calls.ts';
 import { boundHeight, saneDuration, saneSides } from './media-sizes.ts';
+import { fileBubbleMembers } from './file-bubbles.ts';
 import type { ChatScreen } from './shell.ts';
 
 export const PAGE_SIZE = 15;
@@ -376,7 +377,8 @@ export function renderMembers(screen: ChatScreen) {
       } else done();
     },
   };
-  return members;
+  // Taps on file boxes (saving, identity import) live beside the drawing.
+  return Object.assign(members, fileBubbleMembers(screen));
 }
 
 export type RenderMembers = ReturnType<typeof renderMembers>;
