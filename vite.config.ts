@@ -7,7 +7,8 @@ const site = process.env.SITE ?? 'quillpost';
 export default defineConfig({
   root: resolve(import.meta.dirname, 'sites', site),
   base: './',
-  publicDir: false,
+  // Files that ship with the site as they are (the messenger's proxy list).
+  publicDir: resolve(import.meta.dirname, 'sites', site, 'public'),
   build: {
     outDir: resolve(import.meta.dirname, 'dist', site),
     emptyOutDir: true,

@@ -44,6 +44,8 @@ describe('identity export and import', () => {
     await becomeContacts(alice, phone);
 
     await alice.locator('[name="btn_option"]').click();
+    // "Export ID" lies in the settings block, which opens from the settings row.
+    await alice.locator('[name="setting_item"]').click();
     await alice.locator('[name="export_prikey_item"]').click();
     const box = ctrlBox(alice);
     const select = box.locator('[name="friendsselect"]');

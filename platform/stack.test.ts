@@ -17,6 +17,13 @@ describe('startStack', () => {
         ['2', stack.homeServers[1]!.host],
       ]);
       expect(base64ToText(stack.siteConfig.shadowURL)).toBe(stack.shadowServer.url);
+      expect(stack.siteConfig.rechargeHosts.map(base64ToText)).toEqual([stack.rechargeHost.host]);
+      expect(stack.channelHosts).toHaveLength(2);
+      const channel = stack.channelHosts[0]!.url;
+      await stack.stopChannelHost(0);
+      await expect(fetch(channel, { method: 'POST', body: '{"cmd":"session"}' })).rejects.toThrow();
+      await stack.startChannelHost(0);
+      expect((await fetch(channel, { method: 'POST', body: '{"cmd":"session"}' })).status).toBe(200);
       expect(JSON.parse(await readFile(one.settingsFile, 'utf8'))).toMatchObject({ proxyurl: ZELKVPN.address, path: '' });
 
       await one.setClipboard('kept');

@@ -14,8 +14,22 @@ import type { ExtSettingsFile } from './host/commands.ts';
 import { DeviceState } from './host/device.ts';
 import { deviceControl, type DeviceControl } from './host/device-control.ts';
 import { newSecret, REPO_ROOT, startHostServer, type HostServer } from './host/host-server.ts';
+import type { ProxyChannel } from './local-service/proxy-commands.ts';
+import { loadIssuerKey, type CertificateTerms } from './servers/certificate-issuer.ts';
+import { startChannelHost, startRechargeHost } from './servers/proxy-servers.ts';
 
-export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210 } as const;
+export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, channelHosts: 43220, recharge: 43230 } as const;
+
+/** The channels the stack's channel hosts stand for: flag code and label, in list order. */
+export const STACK_CHANNELS: readonly Pick<ProxyChannel, 'code' | 'label'>[] = [
+  { code: 'hk', label: 'HK' },
+  { code: 'jp', label: 'JP' },
+];
+
+/** The membership service's files: the recharge orders and the issuer key, under the data folder. */
+export const MEMBERSHIP_DIR = 'membership';
+export const RECHARGE_STORE_FILE = 'recharge.sqlite';
+export const ISSUER_KEY_FILE = 'issuer.json';
 
 export interface Server {
   /** http://127.0.0.1:port */
@@ -44,10 +58,25 @@ export interface Profile {
   writeSettings(settings: ExtSettingsFile): Promise<void>;
 }
 
+/** What tests may do on the membership service that no user could. */
+export interface MembershipControl {
+  /** Marks a recharge order paid, as a received payment would. */
+  markPaid(oid: string): Promise<void>;
+  /** A certificate signed by the service's issuer, as JSON text. */
+  certificate(terms: CertificateTerms): Promise<string>;
+}
+
 export interface Stack {
   profiles: Profile[];
   homeServers: Server[];
   shadowServer: Server;
+  channelHosts: Server[];
+  rechargeHost: Server;
+  membership: MembershipControl;
+  /** The issuer's public key, which the profiles' local services trust. */
+  issuerKey: string;
+  stopChannelHost(i: number): Promise<void>;
+  startChannelHost(i: number): Promise<void>;
   siteConfig: SiteConfig;
   dataDir: string;
   stopHomeServer(i: number): Promise<void>;
@@ -135,32 +164,52 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const homeServers: Server[] = [];
   const stoppedHome = new Set<number>();
   let shadowServer: Server | null = null;
+  const channelHosts: Server[] = [];
+  const stoppedChannels = new Set<number>();
+  let rechargeHost: Server | null = null;
   const hosts: (HostServer | null)[] = [];
   const cleanup = async () => {
     await Promise.all(hosts.map((h) => h?.close()));
     await Promise.all(homeServers.map((s, i) => (stoppedHome.has(i) ? undefined : s.close())));
+    await Promise.all(channelHosts.map((s, i) => (stoppedChannels.has(i) ? undefined : s.close())));
     await shadowServer?.close();
+    await rechargeHost?.close();
   };
+  const membershipDir = join(dataDir, MEMBERSHIP_DIR);
+  const issuer = loadIssuerKey(join(membershipDir, ISSUER_KEY_FILE));
+  const launchChannel = (i: number, port: number) =>
+    startChannelHost({ port, dataDir: membershipDir, allowedOrigins: origins, name: `channel-${i + 1}` });
 
   try {
     for (let i = 0; i < 2; i++) homeServers.push(await launchHome(i, fixed ? FIXED_PORTS.homeServers + i : 0));
     shadowServer = startShadow
       ? await startShadow({ port: fixed ? FIXED_PORTS.shadow : 0, dataDir: join(dataDir, 'shadow'), allowedOrigins: origins })
       : await unavailableServer(fixed ? FIXED_PORTS.shadow : 0, 'shadow server');
+    for (let i = 0; i < STACK_CHANNELS.length; i++) channelHosts.push(await launchChannel(i, fixed ? FIXED_PORTS.channelHosts + i : 0));
+    rechargeHost = await startRechargeHost({
+      port: fixed ? FIXED_PORTS.recharge : 0,
+      dataDir: membershipDir,
+      storeFile: join(membershipDir, RECHARGE_STORE_FILE),
+      allowedOrigins: origins,
+      issuer,
+      controlToken,
+    });
   } catch (err) {
     await cleanup();
     throw err;
   }
   const homePorts = homeServers.map(portOf);
+  const channelPorts = channelHosts.map(portOf);
+  const channels: ProxyChannel[] = STACK_CHANNELS.map((c, i) => ({ ...c, host: channelHosts[i]!.host }));
 
   const siteConfig: SiteConfig = {
     serverScheme: 'http://',
     pushServers: homeServers.map((s, i) => ({ key: String(i + 1), value: textToBase64(s.host) })),
-    rechargeHosts: [textToBase64(homeServers[0]!.host)],
+    rechargeHosts: [textToBase64(rechargeHost!.host)],
     shadowURL: textToBase64(shadowServer.url),
     genPeers: textToBase64(homeServers.map((s) => s.host).join(',')),
   };
-  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host];
+  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host, ...channels.map((c) => c.host), rechargeHost!.host];
 
   const devices = profilePorts.map(() => new DeviceState());
   const wrapperKeys = profilePorts.map(() => newSecret());
@@ -180,6 +229,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       wrapperKey: wrapperKeys[i]!,
       allowHosts,
       identityPassword: opts.profileOptions?.[i]?.identityPassword,
+      proxy: { channels, webaddress: ZELKVPN.address, issuers: [issuer.publicKey] },
     });
 
   const profiles: Profile[] = [];
@@ -214,12 +264,43 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     throw err;
   }
 
+  const control = async (what: string, body: unknown) => {
+    const res = await fetch(`${rechargeHost!.url}/__control/${what}`, {
+      method: 'POST',
+      headers: { 'x-control-token': controlToken, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`recharge host ${what}: ${await res.text()}`);
+    return (await res.json()) as Record<string, unknown>;
+  };
+
   let stopped = false;
   return {
     profiles,
     homeServers,
     get shadowServer() {
       return shadowServer!;
+    },
+    channelHosts,
+    rechargeHost: rechargeHost!,
+    issuerKey: issuer.publicKey,
+    membership: {
+      async markPaid(oid) {
+        await control('paid', { oid });
+      },
+      async certificate(terms) {
+        return String((await control('certificate', terms)).certificate);
+      },
+    },
+    async stopChannelHost(i) {
+      if (stoppedChannels.has(i)) return;
+      stoppedChannels.add(i);
+      await channelHosts[i]!.close();
+    },
+    async startChannelHost(i) {
+      if (!stoppedChannels.has(i)) return;
+      channelHosts[i] = await launchChannel(i, channelPorts[i]!);
+      stoppedChannels.delete(i);
     },
     siteConfig,
     dataDir,

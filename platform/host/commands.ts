@@ -35,7 +35,8 @@ export type WrapperAction =
   | { kind: 'open'; url: string }
   | { kind: 'scan' }
   | { kind: 'exit' }
-  | { kind: 'toast'; text: string };
+  | { kind: 'toast'; text: string }
+  | { kind: 'vpn'; on: boolean; dns: string };
 
 export interface HostReply {
   result: unknown;
@@ -332,12 +333,14 @@ export class HostCommands {
       }
 
       // Device VPN
-      case 'startProxy':
-        device.vpn = { on: true, dns: typeof args[0] === 'string' ? args[0] : '' };
-        return { result: { res: 'ok' }, action: { kind: 'toast', text: 'Device VPN started' } };
+      case 'startProxy': {
+        const refused = device.vpn.start(args[0]);
+        if (refused) return { result: { err: refused }, action: { kind: 'vpn', on: false, dns: '' } };
+        return { result: { res: 'ok' }, action: { kind: 'vpn', on: true, dns: device.vpn.dns } };
+      }
       case 'stopProxy':
-        device.vpn = { on: false, dns: '' };
-        return ok();
+        device.vpn.stop();
+        return { result: { res: 'ok' }, action: { kind: 'vpn', on: false, dns: '' } };
 
       default:
         return { result: { err: `unknown sub-command: ${sub}` } };

@@ -1,5 +1,6 @@
 // Typed helpers over a profile's "/__control/..." endpoints, for tests and the stack.
 import type { CallRecord, FrameNotice, RecordingState } from './device.ts';
+import type { DeviceVpnView } from './device-vpn.ts';
 
 const CONTROL_TIMEOUT_MS = 10_000;
 const WAIT_FOR_CALL_MS = 15_000;
@@ -14,7 +15,7 @@ export interface ScriptOptions {
 
 export interface DeviceStateView {
   background: boolean;
-  vpn: { on: boolean; dns: string };
+  vpn: DeviceVpnView;
   media: RecordingState | null;
   clipboard: string;
 }

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { DeviceVpn } from './device-vpn.ts';
 
 /** A request that the wrapper posts into the site (no id: a notice). */
 export interface FrameNotice {
@@ -40,7 +41,7 @@ export class DeviceState {
   calls: CallRecord[] = [];
   clipboard = '';
   background = false;
-  vpn: { on: boolean; dns: string } = { on: false, dns: '' };
+  readonly vpn = new DeviceVpn();
   media: RecordingState | null = null;
   private nextHandle = 1;
 

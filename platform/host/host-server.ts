@@ -20,6 +20,7 @@ import { storedFileHeaders } from './stored-files.ts';
 import { PathError, resolveInRoot, rootForSite } from './storage-paths.ts';
 // Types only: the service itself is loaded when the host starts.
 import type { LocalService, LocalServiceOptions } from '../local-service/service.ts';
+import type { ProxyChannel } from '../local-service/proxy-commands.ts';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 const WRAPPER_ASSETS = join(import.meta.dirname, 'wrapper');
@@ -54,6 +55,8 @@ export interface HostServerOptions {
   allowHosts: string[];
   /** The identity's second password, handed to the local service (see its README). */
   identityPassword?: string;
+  /** The membership service this device knows: its channels, site address and certificate issuers. */
+  proxy?: { channels: ProxyChannel[]; webaddress: string; issuers: string[] };
 }
 
 export interface HostServer {
@@ -241,6 +244,18 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     ajaxKey,
     relayAllowHosts: opts.allowHosts,
     identityPassword: opts.identityPassword,
+    proxy: {
+      channels: opts.proxy?.channels ?? [],
+      webaddress: opts.proxy?.webaddress ?? '',
+      issuers: opts.proxy?.issuers ?? [],
+      async siteFile(address, name) {
+        const site = siteByAddress(address);
+        const file = site ? fileUnder(siteDir(distDir, site), name) : null;
+        const bytes = file ? await readRegularFile(file) : null;
+        return bytes ? bytes.toString('utf8') : null;
+      },
+      configureDevice: (config) => opts.device.vpn.prepare(config),
+    },
   });
 
   const replyOf = (reply: HostReply) => encodeWire(reply);
@@ -353,7 +368,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
         device.clipboard = body.text;
         return sendJson(res, 200, { ok: true });
       case 'GET state':
-        return sendJson(res, 200, { background: device.background, vpn: device.vpn, media: device.media, clipboard: device.clipboard });
+        return sendJson(res, 200, { background: device.background, vpn: device.vpn.view(), media: device.media, clipboard: device.clipboard });
       case 'POST background':
         device.background = body.active === true;
         return sendJson(res, 200, { ok: true });
@@ -447,7 +462,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'method not allowed' });
 
     if (path === '/' || path === '/index.html') {
-      const html = wrapperPage({ profile: opts.name, wrapperKey: opts.wrapperKey, siteAddress: QUILLPOST.address, nonce: randomText(24) });
+      const html = wrapperPage({ profile: opts.name, wrapperKey: opts.wrapperKey, siteAddress: QUILLPOST.address, nonce: randomText(24), vpn: { on: opts.device.vpn.phase === 'on', dns: opts.device.vpn.dns } });
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', ...FRAMED_BY_SELF_ONLY });
       return void res.end(html);
     }

@@ -5,6 +5,8 @@ export interface WrapperPageOptions {
   wrapperKey: string;
   siteAddress: string;
   nonce: string;
+  /** The device VPN's state, for the wrapper's mark. */
+  vpn?: { on: boolean; dns: string };
 }
 
 export function wrapperPage(o: WrapperPageOptions): string {

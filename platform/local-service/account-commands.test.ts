@@ -66,6 +66,9 @@ describe('identity export and import', () => {
   });
 
   it('the right password replaces the identity with the exported one, kept after a restart, and leaves no copy aside', async () => {
+    // Each device keeps its own proxy identity, which holds that device's VPN membership.
+    await a.call({ cmd: 'proxynewuser' });
+    const proxyB = ((await b.call({ cmd: 'proxynewuser' })).res as { pubkey: string }).pubkey;
     const file = await exportToB(PASSWORD, 'right.fil');
     expect((await b.call({ cmd: 'inportaccount', filename: file, key: fileKeyB64, password: PASSWORD })).res).toBe('ok');
     const expected = { pubkeys: idA.pubkeys, host: 'http://home.test:1', hostkey: 'k', address: 'addr' };
@@ -74,6 +77,7 @@ describe('identity export and import', () => {
     // The imported keys sign as the exporter's do.
     const signed = (await b.call({ cmd: 'sign', content: 'aGk=', key: idA.pubkeys[0] })).res;
     expect((await a.call({ cmd: 'verify', message: 'aGk=', signature: signed, pubkey: idA.pubkeys[0] })).res).toBe(true);
+    expect(((await b.call({ cmd: 'proxygetsetting' })).res as { pubkey: string }).pubkey).toBe(proxyB);
     await b.restart();
     expect((await b.call({ cmd: 'trylogin' })).res).toEqual(expected);
     expect(readdirSync(b.stateDir).filter((n) => n !== KEY_STORE_FILE)).toEqual([]);

@@ -55,7 +55,8 @@ function passwordField(fields: Record<string, unknown>): string {
 
 /** What travels: the user's keys and home server, the shadow identity and the merged sites' accounts. */
 function exportedPart(data: KeyStoreData): KeyStoreData {
-  return { version: data.version, user: data.user, shadow: data.shadow, contactKeys: {}, siteKeys: data.siteKeys };
+  // The proxy identity holds this device's VPN membership; it stays with the device.
+  return { version: data.version, user: data.user, shadow: data.shadow, contactKeys: {}, siteKeys: data.siteKeys, proxy: null };
 }
 
 export async function sealExport(data: KeyStoreData, password: string): Promise<ExportFile> {
@@ -135,7 +136,7 @@ export const accountCommands: Record<string, CommandHandler> = {
     }
     const imported = await openExport(plain, password);
     // Only now, with the new identity opened, is the current one replaced.
-    await ctx.store.replace(imported);
+    await ctx.store.replace({ ...imported, proxy: state.kind === 'ok' ? state.data.proxy : null });
     return 'ok';
   },
 };

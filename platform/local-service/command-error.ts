@@ -1,6 +1,14 @@
 // Errors a command answers as `err`. Their messages are safe to send back: they name the
 // field or the condition, never a key, a password or a file's content.
-export class CommandError extends Error {}
+export class CommandError extends Error {
+  /** Answered as `err` in place of the message, for callers that react to numeric codes. */
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
+    super(message);
+  }
+}
 
 export type Fields = Record<string, unknown>;
 

@@ -2,6 +2,7 @@
 import type { Fields } from './command-error.ts';
 import type { KeyStore } from './key-store.ts';
 import type { StorageRoot } from './storage-root.ts';
+import type { ProxyServiceConfig } from './proxy-commands.ts';
 
 export interface ServiceContext {
   store: KeyStore;
@@ -11,6 +12,7 @@ export interface ServiceContext {
   relayAllowHosts: string[];
   /** Aborted by close(): ends relay requests in flight. */
   signal: AbortSignal;
+  proxy: ProxyServiceConfig;
 }
 
 export type CommandHandler = (fields: Fields, ctx: ServiceContext) => Promise<unknown>;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { KeyPair } from '../../src/common/ecc.ts';
 import { isPublicKey, publicKeyOf } from '../../src/common/ecc.ts';
+import type { ProxyCertificate } from '../../src/common/membership.ts';
 
 export const KEY_STORE_FILE = 'keystore.json';
 const KEY_STORE_VERSION = 1;
@@ -32,6 +33,22 @@ export interface ShadowRecord {
   resetAt: number | null;
 }
 
+/** A recharge the page recorded; `receipt` is the recharge host's reply, kept as text only. */
+export interface RechargeRecord {
+  ladder: number;
+  chargedate: number;
+  active: 0 | 1;
+  receipt: string;
+}
+
+/** The proxy identity: its own key pair, the installed certificate, the last recharge, the chosen channel. */
+export interface ProxyRecord {
+  key: KeyPair;
+  certificate: ProxyCertificate | null;
+  recharge: RechargeRecord | null;
+  channel: number;
+}
+
 export interface KeyStoreData {
   version: number;
   user: UserRecord | null;
@@ -40,6 +57,7 @@ export interface KeyStoreData {
   contactKeys: Record<string, string>;
   /** Per-site account keys of merged sites by site address. */
   siteKeys: Record<string, KeyPair>;
+  proxy: ProxyRecord | null;
 }
 
 /** Cost of the password key: about 32 MiB and a tenth of a second per try. */
@@ -128,7 +146,7 @@ function sealedOf(raw: unknown): SealedStore | null {
 }
 
 function emptyStore(): KeyStoreData {
-  return { version: KEY_STORE_VERSION, user: null, shadow: null, contactKeys: {}, siteKeys: {} };
+  return { version: KEY_STORE_VERSION, user: null, shadow: null, contactKeys: {}, siteKeys: {}, proxy: null };
 }
 
 function isKeyPair(value: unknown): value is KeyPair {
@@ -170,7 +188,21 @@ export function parseStore(text: string): KeyStoreData {
     if (!isKeyPair(pair)) throw new Error('key store site key is broken');
     store.siteKeys[address] = pair;
   }
+  if (raw.proxy != null) store.proxy = parseProxy(raw.proxy);
   return store;
+}
+
+function parseProxy(p: Partial<ProxyRecord>): ProxyRecord {
+  if (!isKeyPair(p.key) || !Number.isSafeInteger(p.channel)) throw new Error('key store proxy record is broken');
+  const r = p.recharge;
+  if (r != null && (typeof r.ladder !== 'number' || typeof r.chargedate !== 'number' || (r.active !== 0 && r.active !== 1) || typeof r.receipt !== 'string')) {
+    throw new Error('key store recharge record is broken');
+  }
+  const c = p.certificate;
+  if (c != null && (typeof c !== 'object' || c.pubkey !== p.key.publicKey || typeof c.expired !== 'number')) {
+    throw new Error('key store certificate is broken');
+  }
+  return { key: p.key, certificate: c ?? null, recharge: r ?? null, channel: p.channel! };
 }
 
 export type KeyStoreState = { kind: 'ok'; data: KeyStoreData } | { kind: 'broken' } | { kind: 'locked' };

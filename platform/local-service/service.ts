@@ -14,6 +14,7 @@ import { identityCommands } from './identity-commands.ts';
 import { openKeyStore } from './key-store.ts';
 import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
+import { proxyCommands, noProxyService, type ProxyServiceConfig } from './proxy-commands.ts';
 import { accountCommands } from './account-commands.ts';
 import { openStorageRoot } from './storage-root.ts';
 
@@ -29,6 +30,8 @@ export interface LocalServiceOptions {
    * "trylogin" with this `password` opens it.
    */
   identityPassword?: string;
+  /** Channels, issuers and the device VPN hook of the proxy family; none by default. */
+  proxy?: ProxyServiceConfig;
 }
 
 export interface LocalService {
@@ -43,7 +46,7 @@ const MAX_ECHOED_NAME = 64;
 const log = (message: string) => console.error(`[local-service] ${message}`);
 
 const commands = new Map<string, CommandHandler>(
-  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands }),
+  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...proxyCommands }),
 );
 
 export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];
@@ -59,6 +62,7 @@ export function createLocalServiceCore(opts: {
   stateDir: string;
   relayAllowHosts: string[];
   identityPassword?: string;
+  proxy?: ProxyServiceConfig;
 }): LocalServiceCore {
   const store = openKeyStore(opts.stateDir, { password: opts.identityPassword });
   const root = openStorageRoot(opts.storageRoot);
@@ -70,6 +74,7 @@ export function createLocalServiceCore(opts: {
     cacheDir: join(realpathSync(root.path), CACHE_DIR_NAME),
     relayAllowHosts: [...opts.relayAllowHosts],
     signal: closing.signal,
+    proxy: opts.proxy ?? noProxyService(),
   };
 
   async function run(request: LocalServiceRequest): Promise<LocalServiceReply> {
@@ -81,7 +86,7 @@ export function createLocalServiceCore(opts: {
     try {
       return { res: await job };
     } catch (error) {
-      if (error instanceof CommandError) return { err: error.message };
+      if (error instanceof CommandError) return { err: error.code ?? error.message };
       // Name the command only: fields may hold keys or message texts.
       log(`${request.cmd} failed: ${(error as NodeJS.ErrnoException).code ?? (error as Error).name}`);
       return { err: `${request.cmd} failed` };

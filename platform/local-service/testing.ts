@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { encodeLocalRequest, LOCAL_SERVICE_PATH, type LocalServiceReply } from '../../src/common/local-service-wire.ts';
 import { createLocalService, type LocalService } from './service.ts';
+import type { ProxyServiceConfig } from './proxy-commands.ts';
 
 export interface TestProfile {
   url: string;
@@ -29,6 +30,7 @@ export async function startTestProfile(opts: {
   relayAllowHosts?: string[];
   dir?: string;
   identityPassword?: string;
+  proxy?: ProxyServiceConfig;
 }): Promise<TestProfile> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), `inkwarden-local-${opts.name}-`));
   const storageRoot = join(dir, 'storage');
@@ -51,7 +53,7 @@ export async function startTestProfile(opts: {
   const origin = `http://127.0.0.1:${port}`;
   let identityPassword = opts.identityPassword;
   const make = () =>
-    createLocalService({ storageRoot, stateDir, origin, ajaxKey, relayAllowHosts: opts.relayAllowHosts ?? [], identityPassword });
+    createLocalService({ storageRoot, stateDir, origin, ajaxKey, relayAllowHosts: opts.relayAllowHosts ?? [], identityPassword, proxy: opts.proxy });
   service = make();
   const url = origin + LOCAL_SERVICE_PATH;
 

@@ -2,10 +2,16 @@
 import { join, resolve } from 'node:path';
 import { startHomeServer, type RunningServer } from './home-server.ts';
 import { startShadowServer } from './shadow-server.ts';
+import { startChannelHost, startRechargeHost } from './proxy-servers.ts';
+import { loadIssuerKey } from './certificate-issuer.ts';
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 
 const DATA_ROOT = resolve('.data/servers');
 const HOME_PORTS = [43200, 43201];
 const SHADOW_PORT = 43210;
+const CHANNEL_PORTS = [43220, 43221];
+const RECHARGE_PORT = 43230;
 /** The fixed origins of the two profiles of `npm start`. */
 const PROFILE_ORIGINS = ['http://127.0.0.1:43110', 'http://127.0.0.1:43111'];
 
@@ -26,6 +32,27 @@ async function main(): Promise<void> {
   const shadow = await startShadowServer({ port: SHADOW_PORT, dataDir: join(DATA_ROOT, 'shadow'), allowedOrigins: PROFILE_ORIGINS });
   running.push(shadow);
   console.log(`shadow server: ${shadow.url}`);
+  const membershipDir = join(DATA_ROOT, 'membership');
+  for (const [i, port] of CHANNEL_PORTS.entries()) {
+    const channel = await startChannelHost({ port, dataDir: membershipDir, allowedOrigins: PROFILE_ORIGINS, name: `channel-${i + 1}` });
+    running.push(channel);
+    console.log(`channel host ${i + 1}: ${channel.url}`);
+  }
+  const issuer = loadIssuerKey(join(membershipDir, 'issuer.json'));
+  // Control endpoints need a token; alone, the servers leave it in a file only this user can read.
+  const controlToken = randomBytes(16).toString('hex');
+  const tokenFile = join(membershipDir, 'control-token');
+  writeFileSync(tokenFile, controlToken, { mode: 0o600 });
+  const recharge = await startRechargeHost({
+    port: RECHARGE_PORT,
+    dataDir: membershipDir,
+    storeFile: join(membershipDir, 'recharge.sqlite'),
+    allowedOrigins: PROFILE_ORIGINS,
+    issuer,
+    controlToken,
+  });
+  running.push(recharge);
+  console.log(`recharge host: ${recharge.url} (control token in ${tokenFile}; issuer key ${issuer.publicKey})`);
   console.log(`data in ${DATA_ROOT}; Ctrl-C stops`);
 
   const stop = async () => {

@@ -21,6 +21,7 @@ import { ChatList_Screen } from '../conversations/chat-list-screen.ts';
 import { Option_Screen } from '../identity/option-screen.ts';
 import { VPN_Screen } from '../identity/vpn-screen.ts';
 import { invitationCodeMembers } from '../identity/invitation-code.ts';
+import { WebView_Screen } from '../web/web-view-screen.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
 export const BOTTOM_BAR_HEIGHT = 48;
@@ -429,6 +430,11 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
   return ctrl;
 }
 
+/** Child screens that a screen opens from another folder's owner, made here where all are known. */
+function childScreenMembers(): Record<string, unknown> {
+  return { createWebViewScreen: (opener: unknown) => WebView_Screen.createNew(opener) };
+}
+
 /** Each owner's registry and member module, imported by name. */
 export function defaultScreenRegistries(): ScreenRegistries {
   return {
@@ -443,6 +449,8 @@ export function defaultScreenRegistries(): ScreenRegistries {
       invitationCodeMembers as MemberModule,
       messageReceiverMembers as MemberModule,
       storageNoticeMembers as MemberModule,
+      // The membership screens open the membership site's web view through the controller.
+      childScreenMembers as MemberModule,
     ],
   };
 }

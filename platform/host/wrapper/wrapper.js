@@ -12,6 +12,7 @@ const EXCHANGE_LOG_MAX = 500;
 
 const config = JSON.parse(document.getElementById('wrapper-config').textContent);
 const { nonce, wrapperKey, siteAddress } = config;
+if (config.vpn) queueMicrotask(() => showVpnMark(config.vpn.on, config.vpn.dns));
 
 /** What passed between the wrapper and the site, newest last (read by browser tests). */
 const exchange = [];
@@ -225,6 +226,17 @@ function exitApp() {
   document.body.append(el('div', { id: 'wrapper-exited' }, el('p', {}, 'Inkwarden has exited.'), again));
 }
 
+/** The device VPN's mark, as a phone shows its key icon in the status bar. */
+function showVpnMark(on, dns) {
+  let mark = document.getElementById('wrapper-vpn');
+  if (!mark) {
+    mark = el('span', { id: 'wrapper-vpn', role: 'status' });
+    (document.getElementById('wrapper-bar') || document.body).append(mark);
+  }
+  mark.dataset.state = on ? 'on' : 'off';
+  mark.textContent = on ? `VPN on${dns ? ` (DNS ${dns})` : ''}` : 'VPN off';
+}
+
 async function carryOut(action, result) {
   switch (action.kind) {
     case 'pickFile':
@@ -236,6 +248,9 @@ async function carryOut(action, result) {
       return result;
     case 'toast':
       toast(action.text);
+      return result;
+    case 'vpn':
+      showVpnMark(action.on, action.dns);
       return result;
     case 'exit':
       // Answer first, then leave, so the site is not left waiting.

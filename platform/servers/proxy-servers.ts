@@ -1,0 +1,179 @@
+// The membership service's hosts: channel hosts, which answer a line test for a proxy key,
+// and the recharge host, which opens recharge orders and tells whether one is paid. Every
+// command but "session" is signed by the proxy key `addr` over a one-use session.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+import { createSessionStore } from './sessions.ts';
+import {
+  clientOf,
+  createRateCap,
+  createRefusingServer,
+  isOriginAllowed,
+  listenOnLoopback,
+  readBody,
+  refuse,
+  sendJson,
+  sessionCookieOf,
+  sessionSetCookie,
+} from './http-util.ts';
+import { publicKey, recordOf, requireSignature, text, verifyOverBase64, wholeNumber, type Fields } from './checks.ts';
+import type { RunningServer, ServerOptions } from './home-server.ts';
+import { openRechargeStore } from './recharge-store.ts';
+import { issueCertificate } from './certificate-issuer.ts';
+import type { KeyPair } from '../../src/common/ecc.ts';
+
+const MAX_COMMAND_BYTES = 64 * 1024;
+const MAX_SIGNATURE_CHARS = 200;
+const HTTP_REQUESTS_PER_WINDOW = 600;
+const HTTP_RATE_WINDOW_MS = 60_000;
+/** A recharge is asked for now: its request time may differ from the host's clock by this much. */
+export const CHARGEDATE_SKEW_MS = 86_400_000;
+const MAX_LADDER = 1000;
+const MAX_CERTIFICATE_DAYS = 5 * 366;
+
+type Command = (data: Fields, signedBy: () => string, now: number) => unknown;
+
+/** One host of this family: "session", the signed commands, and optional control endpoints. */
+async function startProxyFamilyHost(
+  label: string,
+  opts: ServerOptions,
+  commands: Record<string, Command>,
+  control?: (what: string, body: Fields) => unknown,
+  controlToken?: string,
+): Promise<RunningServer & { server: ReturnType<typeof createRefusingServer> }> {
+  const sessions = createSessionStore();
+  const httpCap = createRateCap(HTTP_REQUESTS_PER_WINDOW, HTTP_RATE_WINDOW_MS);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isOriginAllowed(req.headers.origin, opts.allowedOrigins)) refuse(403, 'origin not allowed');
+    if (!httpCap.take(clientOf(req))) refuse(429, 'too many requests from this address');
+    const path = (req.url ?? '/').split('?')[0]!;
+    if (req.method === 'POST' && control && path.startsWith('/__control/')) {
+      const given = req.headers['x-control-token'];
+      const a = Buffer.from(typeof given === 'string' ? given : '');
+      const b = Buffer.from(controlToken ?? '');
+      if (b.length === 0 || a.length !== b.length || !timingSafeEqual(a, b)) refuse(403, 'forbidden');
+      const body = await readBody(req, MAX_COMMAND_BYTES);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body.toString('utf8') || '{}');
+      } catch {
+        refuse(400, 'the body must be JSON');
+      }
+      sendJson(res, control(path.slice('/__control/'.length), recordOf(parsed, 'the body')));
+      return;
+    }
+    if (req.method !== 'POST' || path !== '/') refuse(404, 'not found');
+    const body = await readBody(req, MAX_COMMAND_BYTES);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body.toString('utf8'));
+    } catch {
+      refuse(400, 'the command must be JSON text');
+    }
+    const command = recordOf(parsed, 'the command');
+    if (command.cmd === 'session') {
+      const s = sessions.open(clientOf(req));
+      sendJson(res, { session: s.session, id: s.id }, { 'Set-Cookie': sessionSetCookie(s.cookie) });
+      return;
+    }
+    const handler = typeof command.cmd === 'string' && Object.hasOwn(commands, command.cmd) ? commands[command.cmd] : undefined;
+    if (!handler) refuse(400, 'unknown command');
+    const data = recordOf(command.data);
+    const cookie = sessionCookieOf(req);
+    // The session is spent and its signature checked before the command looks at anything else.
+    const signedBy = () => {
+      const sessionText = sessions.spend(data.sid, cookie);
+      const addr = publicKey(data, 'addr');
+      requireSignature(verifyOverBase64(addr, sessionText, text(data, 'signature', MAX_SIGNATURE_CHARS)), 'session signature');
+      return addr;
+    };
+    sendJson(res, handler(data, signedBy, Date.now()));
+  }
+
+  const server = createRefusingServer(label, handle);
+  const host = await listenOnLoopback(server, opts.port);
+  return {
+    server,
+    url: `http://${host}`,
+    host,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** A channel host: a signed "proxytest" is answered when the line works. */
+export async function startChannelHost(opts: ServerOptions & { name?: string }): Promise<RunningServer> {
+  const host = await startProxyFamilyHost(opts.name ?? 'channel', opts, {
+    proxytest(_data, signedBy, now) {
+      signedBy();
+      return { result: 'ok', time: now };
+    },
+  });
+  return { url: host.url, host: host.host, close: host.close };
+}
+
+export interface RechargeHostOptions extends ServerOptions {
+  /** The SQLite file of recharge orders, shared with the membership web service. */
+  storeFile: string;
+  issuer: KeyPair;
+  /** Secret of the stack; the control endpoints answer only requests that carry it. */
+  controlToken: string;
+}
+
+/**
+ * The recharge host. Control endpoints (for tests and the stack): POST "/__control/paid" {oid}
+ * marks an order paid; POST "/__control/certificate" {pubkey, days, ladder?, chargedate?, active?}
+ * answers {certificate}: the JSON text of a certificate signed by the issuer.
+ */
+export async function startRechargeHost(opts: RechargeHostOptions): Promise<RunningServer> {
+  const store = openRechargeStore(opts.storeFile);
+  const commands: Record<string, Command> = {
+    proxyrecharge(data, signedBy, now) {
+      const addr = signedBy();
+      const ladder = wholeNumber(data, 'ladder', MAX_LADDER);
+      if (ladder === 0) refuse(400, 'ladder must be a period class');
+      const chargedate = wholeNumber(data, 'chargedate');
+      if (Math.abs(chargedate - now) > CHARGEDATE_SKEW_MS) refuse(400, 'chargedate is not near the present');
+      const chargesign = text(data, 'chargesign', MAX_SIGNATURE_CHARS);
+      const order = store.open({ addr, ladder, chargedate, chargesign }, now);
+      return { result: 'ok', oid: order.oid, ladder, chargedate };
+    },
+    proxycheckrecharge(data, signedBy) {
+      const addr = signedBy();
+      const order = store.find(addr, wholeNumber(data, 'ladder', MAX_LADDER), wholeNumber(data, 'chargedate'));
+      if (!order) refuse(404, 'no such recharge');
+      return { active: order.paid_at === null ? 0 : 1, oid: order.oid };
+    },
+  };
+  const control = (what: string, body: Fields) => {
+    switch (what) {
+      case 'paid': {
+        const oid = text(body, 'oid', 64);
+        if (!store.byOid(oid)) refuse(404, 'no such order');
+        return { ok: store.markPaid(oid, typeof body.reference === 'string' ? body.reference : 'control') };
+      }
+      case 'certificate': {
+        const pubkey = publicKey(body, 'pubkey');
+        const days = typeof body.days === 'number' && body.days > 0 && body.days <= MAX_CERTIFICATE_DAYS ? body.days : refuse(400, 'days must be 1 to 1830');
+        const optional = (name: string) => (body[name] === undefined ? undefined : wholeNumber(body, name));
+        const cert = issueCertificate(opts.issuer, { pubkey, days, ladder: optional('ladder'), chargedate: optional('chargedate'), active: optional('active') });
+        return { certificate: JSON.stringify(cert) };
+      }
+      default:
+        return refuse(404, 'no such control endpoint');
+    }
+  };
+  const host = await startProxyFamilyHost('recharge', opts, commands, control, opts.controlToken);
+  return {
+    url: host.url,
+    host: host.host,
+    async close() {
+      await host.close();
+      store.close();
+    },
+  };
+}

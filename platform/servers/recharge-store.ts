@@ -1,0 +1,65 @@
+// Recharge orders of the membership service, in one SQLite file. The recharge host opens an
+// order and answers whether it is paid; whatever takes the payment (the membership web service,
+// or a test through the control endpoint) marks it paid here.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+
+export interface RechargeOrder {
+  oid: string;
+  addr: string;
+  ladder: number;
+  chargedate: number;
+  chargesign: string;
+  created: number;
+  /** ms when paid; null while pending. */
+  paid_at: number | null;
+  /** What settled it (a payment's reference); "" while pending. */
+  paid_by: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS recharge_orders (
+  oid TEXT PRIMARY KEY,
+  addr TEXT NOT NULL,
+  ladder INTEGER NOT NULL,
+  chargedate INTEGER NOT NULL,
+  chargesign TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  paid_at INTEGER,
+  paid_by TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS recharge_orders_addr ON recharge_orders(addr, ladder, chargedate);
+`;
+
+export function openRechargeStore(file: string) {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  const s = {
+    insert: db.prepare('INSERT INTO recharge_orders (oid, addr, ladder, chargedate, chargesign, created) VALUES (?, ?, ?, ?, ?, ?)'),
+    latest: db.prepare<[string, number, number], RechargeOrder>(
+      'SELECT * FROM recharge_orders WHERE addr = ? AND ladder = ? AND chargedate = ? ORDER BY created DESC, rowid DESC LIMIT 1',
+    ),
+    byOid: db.prepare<[string], RechargeOrder>('SELECT * FROM recharge_orders WHERE oid = ?'),
+    pay: db.prepare('UPDATE recharge_orders SET paid_at = ?, paid_by = ? WHERE oid = ? AND paid_at IS NULL'),
+  };
+  return {
+    open(order: Pick<RechargeOrder, 'addr' | 'ladder' | 'chargedate' | 'chargesign'>, now = Date.now()): RechargeOrder {
+      const oid = randomBytes(12).toString('hex');
+      s.insert.run(oid, order.addr, order.ladder, order.chargedate, order.chargesign, now);
+      return s.byOid.get(oid)!;
+    },
+    /** The newest order for this key, period and request time. */
+    find: (addr: string, ladder: number, chargedate: number) => s.latest.get(addr, ladder, chargedate),
+    byOid: (oid: string) => s.byOid.get(oid),
+    /** Marks a pending order paid; false when there is no such pending order. */
+    markPaid: (oid: string, reference: string, now = Date.now()) => s.pay.run(now, reference, oid).changes === 1,
+    close: () => db.close(),
+  };
+}
+
+export type RechargeStore = ReturnType<typeof openRechargeStore>;
