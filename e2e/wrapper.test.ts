@@ -138,6 +138,8 @@ describe('wrapper page', () => {
       }, profile.wrapperUrl),
     ]);
     await expect.poll(() => popup.frames().length, { timeout: ANSWER_WAIT_MS }).toBe(2);
+    // The frame is counted before it has its address.
+    await expect.poll(() => popup.frames()[1]!.url(), { timeout: ANSWER_WAIT_MS }).toContain('wrapper_nonce=');
     const popupNonce = new URL(popup.frames()[1]!.url()).searchParams.get('wrapper_nonce');
     await stranger.evaluate((m) => (window as unknown as { opened: Window }).opened.postMessage(m, '*'), { ...command, wrapper_nonce: popupNonce });
     // The wrapper's own frame with a wrong nonce.

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { textToBase64 } from '../src/common/bytes.ts';
-import { ZELKVPN } from '../src/common/sites.ts';
+import { TARVO_PEER, VEXA_PEER, ZELKVPN } from '../src/common/sites.ts';
 import type { SiteConfig } from '../src/common/site-config.ts';
 import { freePort } from './free-port.ts';
 import type { ExtSettingsFile } from './host/commands.ts';
@@ -77,6 +77,9 @@ export interface Stack {
   issuerKey: string;
   stopChannelHost(i: number): Promise<void>;
   startChannelHost(i: number): Promise<void>;
+  /** The membership site's web service and the video portals' shared one. */
+  membershipService: Server;
+  videoService: Server;
   siteConfig: SiteConfig;
   dataDir: string;
   stopHomeServer(i: number): Promise<void>;
@@ -167,6 +170,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const channelHosts: Server[] = [];
   const stoppedChannels = new Set<number>();
   let rechargeHost: Server | null = null;
+  let membershipService: Server | null = null;
+  let videoService: Server | null = null;
   const hosts: (HostServer | null)[] = [];
   const cleanup = async () => {
     await Promise.all(hosts.map((h) => h?.close()));
@@ -174,6 +179,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await Promise.all(channelHosts.map((s, i) => (stoppedChannels.has(i) ? undefined : s.close())));
     await shadowServer?.close();
     await rechargeHost?.close();
+    await membershipService?.close();
+    await videoService?.close();
   };
   const membershipDir = join(dataDir, MEMBERSHIP_DIR);
   const issuer = loadIssuerKey(join(membershipDir, ISSUER_KEY_FILE));
@@ -194,6 +201,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       issuer,
       controlToken,
     });
+    // The merged sites' web services; stand-ins answer "unavailable" until their modules exist.
+    const startMembership = await serverStarter('membership-service.ts', 'startMembershipService');
+    const startVideo = await serverStarter('video-service.ts', 'startVideoService');
+    const serviceOptions = (name: string) => ({ port: 0, dataDir: join(dataDir, name), allowedOrigins: origins });
+    membershipService = startMembership ? await startMembership(serviceOptions('membership-service')) : await unavailableServer(0, 'membership web service');
+    videoService = startVideo ? await startVideo(serviceOptions('video-service')) : await unavailableServer(0, 'video web service');
   } catch (err) {
     await cleanup();
     throw err;
@@ -208,8 +221,20 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     rechargeHosts: [textToBase64(rechargeHost!.host)],
     shadowURL: textToBase64(shadowServer.url),
     genPeers: textToBase64(homeServers.map((s) => s.host).join(',')),
+    mergedSiteHosts: {
+      [ZELKVPN.address]: membershipService!.url,
+      [TARVO_PEER.address]: videoService!.url,
+      [VEXA_PEER.address]: videoService!.url,
+    },
   };
-  const allowHosts = [...homeServers.map((s) => s.host), shadowServer.host, ...channels.map((c) => c.host), rechargeHost!.host];
+  const allowHosts = [
+    ...homeServers.map((s) => s.host),
+    shadowServer.host,
+    ...channels.map((c) => c.host),
+    rechargeHost!.host,
+    membershipService!.host,
+    videoService!.host,
+  ];
 
   const devices = profilePorts.map(() => new DeviceState());
   const wrapperKeys = profilePorts.map(() => newSecret());
@@ -302,6 +327,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       channelHosts[i] = await launchChannel(i, channelPorts[i]!);
       stoppedChannels.delete(i);
     },
+    membershipService: membershipService!,
+    videoService: videoService!,
     siteConfig,
     dataDir,
     async stopHomeServer(i) {

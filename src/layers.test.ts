@@ -5,7 +5,8 @@ import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const SRC = dirname(new URL(import.meta.url).pathname);
-const FLOOR: Record<string, number> = { common: 0, runtime: 1, session: 2, conversations: 3, identity: 3, web: 3 };
+// The merged sites stand beside the runtime: they may import only common.
+const FLOOR: Record<string, number> = { common: 0, runtime: 1, sites: 1, session: 2, conversations: 3, identity: 3, web: 3 };
 const COMPOSER = 'session/main-ctrl-screen.ts';
 
 const IMPORT = /(?:^|\n)\s*(?:import|export)\b[^'";]*?\bfrom\s*['"](\.[^'"]+)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]+)['"]|\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g;

@@ -46,6 +46,7 @@ beforeAll(async () => {
     distDir: join(base, 'dist'),
     ajaxKey: 'k',
     device: new DeviceState(),
+    mergedSiteHosts: {},
     downloadAllowHosts: [allowedHost],
     push: () => undefined,
   });

@@ -24,6 +24,7 @@ beforeAll(async () => {
     ajaxKey: 'k',
     device,
     downloadAllowHosts: [],
+    mergedSiteHosts: {},
     push: (n) => pushed.push(n),
   });
 });

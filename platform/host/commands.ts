@@ -56,6 +56,8 @@ export interface HostContext {
   device: DeviceState;
   /** "host:port" of the servers that "qpDownload" may fetch from. */
   downloadAllowHosts: string[];
+  /** Each merged site's web service by site address, written into the site's page. */
+  mergedSiteHosts: Record<string, string>;
   /** Posts a notice into the site through the wrapper page. */
   push(notice: FrameNotice): void;
 }
@@ -124,6 +126,8 @@ function errText(err: unknown): string {
 
 export class HostCommands {
   readonly sites: SiteState;
+  /** Merged sites still on their way: asks left before the list, then the program file, has them. */
+  private readonly arriving = new Map<string, { listSteps: number; fileSteps: number }>();
 
   constructor(private readonly ctx: HostContext) {
     this.sites = new SiteState(ctx.stateDir);
@@ -451,11 +455,17 @@ export class HostCommands {
       case 'wrapperGetAjaxKey':
         return { result: this.ctx.ajaxKey };
       case 'mergerSiteList':
-        return { result: this.sites.mergedList() };
+        return { result: this.arrivedList() };
       case 'mergerSiteAdd': {
         const address = Array.isArray(params) ? params[0] : params;
+        const isNew = typeof address === 'string' && !this.sites.isAdded(address);
         if (typeof address !== 'string' || !(await this.sites.addMerged(address))) {
           return { result: { error: `no such merged site: ${String(address)}` } };
+        }
+        const { listSteps, fileSteps } = this.ctx.device.siteArrival;
+        if (isNew && (listSteps > 0 || fileSteps > 0)) {
+          this.arriving.set(address, { listSteps, fileSteps });
+          return { result: 'ok' };
         }
         return { result: 'ok', notices: [{ cmd: 'setSiteInfo', params: this.sites.mergedList()[address] }] };
       }
@@ -468,13 +478,15 @@ export class HostCommands {
         return { result: 'ok', action: { kind: 'exit' } };
       case 'fileGet': {
         const innerPath = params && typeof params === 'object' ? (params as { inner_path?: unknown }).inner_path : undefined;
-        return { result: await siteFileText(this.ctx.distDir, innerPath, (a) => this.sites.isAdded(a)) };
+        return { result: await siteFileText(this.ctx.distDir, innerPath, (a) => this.sites.isAdded(a) && this.filesArrived(a)) };
       }
       case 'qpLoadSubframe': {
         const address = params && typeof params === 'object' ? (params as { address?: unknown }).address : undefined;
         const site = typeof address === 'string' ? siteByAddress(address) : undefined;
         if (!site || !isMergedSite(site.address) || !this.sites.isAdded(site.address)) return { result: { err: 'site not added' } };
-        const page = await mergedSitePage(this.ctx.distDir, this.ctx.origin, site);
+        if (this.arriving.has(site.address)) return { result: { err: 'site files not here yet' } };
+        const webHost = this.ctx.mergedSiteHosts[site.address] ?? '';
+        const page = await mergedSitePage(this.ctx.distDir, this.ctx.origin, site, { webHost });
         return { result: page === null ? { err: 'site has no page' } : { res: page } };
       }
       case 'qpDownload': {
@@ -484,6 +496,31 @@ export class HostCommands {
       default:
         return { result: { error: `Unknown command: ${cmd}` } };
     }
+  }
+
+  /** The added merged sites, less those still on their way (each such answer counts one ask). */
+  private arrivedList(): Record<string, unknown> {
+    const list = this.sites.mergedList();
+    for (const [address, left] of this.arriving) {
+      if (left.listSteps <= 0) continue;
+      left.listSteps--;
+      delete list[address];
+    }
+    return list;
+  }
+
+  /** Whether a site's files are here; each ask while they are not counts one step. */
+  private filesArrived(address: string): boolean {
+    const left = this.arriving.get(address);
+    if (!left) return true;
+    if (left.listSteps > 0) return false;
+    if (left.fileSteps > 0) {
+      left.fileSteps--;
+      return false;
+    }
+    this.arriving.delete(address);
+    this.ctx.push({ cmd: 'setSiteInfo', params: this.sites.mergedList()[address] });
+    return true;
   }
 
   private async download(url: unknown): Promise<unknown> {

@@ -1,5 +1,5 @@
 // Typed helpers over a profile's "/__control/..." endpoints, for tests and the stack.
-import type { CallRecord, FrameNotice, RecordingState } from './device.ts';
+import type { CallRecord, FrameNotice, RecordingState, SiteArrival } from './device.ts';
 import type { DeviceVpnView } from './device-vpn.ts';
 
 const CONTROL_TIMEOUT_MS = 10_000;
@@ -41,6 +41,8 @@ export interface DeviceControl {
   post(cmd: string, params?: unknown): Promise<void>;
   /** Raises the device's "backbutton" event on the wrapper page's document. */
   backButton(): Promise<void>;
+  /** A merged site added from now on is missing from that many "mergerSiteList" answers, then its program file from that many "fileGet" answers. */
+  setSiteArrival(arrival: SiteArrival): Promise<void>;
 }
 
 export function deviceControl(origin: string, controlToken: string): DeviceControl {
@@ -101,6 +103,9 @@ export function deviceControl(origin: string, controlToken: string): DeviceContr
     },
     async backButton() {
       await call('POST', 'backbutton', {});
+    },
+    async setSiteArrival(arrival) {
+      await call('POST', 'site-arrival', arrival);
     },
   };
 }

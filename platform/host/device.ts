@@ -35,6 +35,12 @@ export interface RecordingState {
   recording: boolean;
 }
 
+/** A site fetched over the peer network takes a while: the host lists it, then has its files. */
+export interface SiteArrival {
+  listSteps: number;
+  fileSteps: number;
+}
+
 /** Lives for the whole stack: it survives restarts of its profile, like a phone's own state. */
 export class DeviceState {
   readonly scripts = new Map<string, ScriptEntry>();
@@ -43,6 +49,8 @@ export class DeviceState {
   background = false;
   readonly vpn = new DeviceVpn();
   media: RecordingState | null = null;
+  /** How many asks a newly added merged site takes to arrive: list polls, then program-file polls. */
+  siteArrival: SiteArrival = { listSteps: 0, fileSteps: 0 };
   private nextHandle = 1;
 
   record(kind: CallRecord['kind'], cmd: string, args: unknown): void {

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QUILLPOST, ZELKVPN } from '../../src/common/sites.ts';
+import { QUILLPOST, TARVO_PEER, ZELKVPN } from '../../src/common/sites.ts';
 import { DEFAULT_SITE_CONFIG } from '../../src/common/site-config.ts';
 import { DeviceState } from './device.ts';
 import { deviceControl } from './device-control.ts';
@@ -65,9 +65,13 @@ async function startProfile(name: string): Promise<Profile> {
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'host-server-'));
   // Small built sites, so these tests do not need a build first.
-  for (const folder of ['quillpost', 'zelkvpn']) {
+  await mkdir(join(base, 'dist', 'quillpost'), { recursive: true });
+  await writeFile(join(base, 'dist', 'quillpost', 'index.html'), '<!doctype html><html><head><title>quillpost</title></head><body></body></html>');
+  for (const folder of ['zelkvpn', 'tarvo']) {
     await mkdir(join(base, 'dist', folder), { recursive: true });
-    await writeFile(join(base, 'dist', folder, 'index.html'), `<!doctype html><html><head><title>${folder}</title></head><body></body></html>`);
+    await writeFile(join(base, 'dist', folder, 'index.html'), '{"tip":"This website only for Tarvo","key":"k"}');
+    await writeFile(join(base, 'dist', folder, 'site.js'), 'window.initHtml = function () {};');
+    await writeFile(join(base, 'dist', folder, 'site.css'), 'body { margin: 0; }');
   }
   profiles.push(await startProfile('one'), await startProfile('two'));
 });
@@ -379,7 +383,7 @@ describe('serving', () => {
 });
 
 describe('merged sites', () => {
-  it('builds the page of an added merged site with its base address and start call, and reads its files', async () => {
+  it('builds the page of an added merged site: base address, config, styles, root, program and start call', async () => {
     const p = profiles[1]!;
     const notAdded = await p.command('qpLoadSubframe', { mergetype: 'TZRSS', address: ZELKVPN.address });
     expect(notAdded.result).toEqual({ err: 'site not added' });
@@ -388,10 +392,37 @@ describe('merged sites', () => {
     const page = ((await p.command('qpLoadSubframe', { mergetype: 'TZRSS', address: ZELKVPN.address })).result as { res: string }).res;
     const base = `${p.host.origin}/${ZELKVPN.address}/`;
     expect(page).toContain(`<base href="${base}">`);
+    expect(page).toContain(`"webHost":"${DEFAULT_SITE_CONFIG.mergedSiteHosts[ZELKVPN.address]}"`);
+    expect(page).toMatch(/<link rel="stylesheet" href="site.css">[\s\S]*<div id="screen-root"><div id="screen_main"><\/div><\/div>[\s\S]*<script src="site.js"><\/script>/);
     expect(page).toContain(`window.initHtml(${JSON.stringify(base)})`);
-    const file = (await p.command('fileGet', { inner_path: `merged-TZRSS/${ZELKVPN.address}/index.html` })).result;
-    expect(file).toContain('<');
+    const record = (await p.command('fileGet', { inner_path: `merged-TZRSS/${ZELKVPN.address}/index.html` })).result;
+    expect(JSON.parse(record as string)).toMatchObject({ tip: 'This website only for Tarvo' });
     expect((await p.command('fileGet', { inner_path: `merged-TZRSS/${ZELKVPN.address}/../../package.json` })).result).toBe('');
     expect((await p.command('qpLoadSubframe', { mergetype: 'TZRSS', address: QUILLPOST.address })).result).toEqual({ err: 'site not added' });
+  });
+
+  it("serves a merged site's own files to its opaque-origin frame with CORS, the messenger's without", async () => {
+    const p = profiles[1]!;
+    const merged = await fetch(`${p.host.origin}/${ZELKVPN.address}/site.js`);
+    expect(merged.headers.get('access-control-allow-origin')).toBe('*');
+    const own = await fetch(`${p.host.origin}/media/${QUILLPOST.address}/index.html`);
+    expect(own.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('lets a newly added site arrive after the set number of list and file asks', async () => {
+    const p = profiles[0]!;
+    const control = (body: unknown) =>
+      fetch(`${p.host.origin}/__control/site-arrival`, { method: 'POST', headers: { 'x-control-token': controlToken, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await control({ listSteps: -1, fileSteps: 0 })).status).toBe(400);
+    expect((await control({ listSteps: 2, fileSteps: 1 })).status).toBe(200);
+    const program = `merged-TZRSS/${TARVO_PEER.address}/site.js`;
+    expect((await p.command('mergerSiteAdd', TARVO_PEER.address)).result).toBe('ok');
+    const listed = async () => TARVO_PEER.address in ((await p.command('mergerSiteList', true)).result as Record<string, unknown>);
+    expect([await listed(), await listed(), await listed()]).toEqual([false, false, true]);
+    expect((await p.command('qpLoadSubframe', { mergetype: 'TZRSS', address: TARVO_PEER.address })).result).toEqual({ err: 'site files not here yet' });
+    expect((await p.command('fileGet', { inner_path: program })).result).toBe('');
+    expect((await p.command('fileGet', { inner_path: program })).result).toContain('initHtml');
+    expect((await p.command('qpLoadSubframe', { mergetype: 'TZRSS', address: TARVO_PEER.address })).result).toHaveProperty('res');
+    await control({ listSteps: 0, fileSteps: 0 });
   });
 });

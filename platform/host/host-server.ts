@@ -233,7 +233,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     distDir,
     ajaxKey,
     device: opts.device,
-    downloadAllowHosts: opts.allowHosts,
+    // The stack's servers, and this host's own files (a merged site's pictures).
+    downloadAllowHosts: [...opts.allowHosts, `127.0.0.1:${port}`],
+    mergedSiteHosts: opts.siteConfig.mergedSiteHosts,
     push: (notice) => sendEvent({ type: 'notice', notice }),
   });
 
@@ -379,6 +381,14 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       case 'POST backbutton':
         sendEvent({ type: 'backbutton' });
         return sendJson(res, 200, { ok: true });
+      case 'POST site-arrival': {
+        const steps = (v: unknown) => (Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 1000 ? (v as number) : null);
+        const listSteps = steps(body.listSteps);
+        const fileSteps = steps(body.fileSteps);
+        if (listSteps === null || fileSteps === null) return sendJson(res, 400, { error: 'listSteps and fileSteps must be whole numbers 0 to 1000' });
+        device.siteArrival = { listSteps, fileSteps };
+        return sendJson(res, 200, { ok: true });
+      }
       default:
         return sendJson(res, 404, { error: 'no such control endpoint' });
     }
@@ -394,6 +404,10 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (!bytes) return false;
     if (site.address === QUILLPOST.address && file === join(dir, 'index.html')) {
       sendBytes(res, file, injectSiteConfig(bytes.toString('utf8'), opts.siteConfig), { 'cache-control': 'no-store' });
+    } else if (site.address !== QUILLPOST.address) {
+      // A merged site runs in a sandboxed frame with an opaque origin; its own public files are
+      // all it may fetch from here, and they need CORS for that.
+      sendBytes(res, file, bytes, { 'access-control-allow-origin': '*' });
     } else {
       sendBytes(res, file, bytes);
     }
@@ -470,7 +484,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (path.startsWith('/uimedia/ext/font-awesome/')) {
       const file = fileUnder(FONT_AWESOME, path.slice('/uimedia/ext/font-awesome/'.length));
       const bytes = file ? await readRegularFile(file) : null;
-      if (file && bytes) return sendBytes(res, file, bytes, { 'cache-control': 'max-age=86400' });
+      // Shared library files; merged sites load them from an opaque origin, so with CORS.
+      if (file && bytes) return sendBytes(res, file, bytes, { 'cache-control': 'max-age=86400', 'access-control-allow-origin': '*' });
       return sendJson(res, 404, { error: 'not found' });
     }
     // Files of the storage root are addressed as origin + "/" + their path, as the app's media do.

@@ -45,6 +45,7 @@ beforeAll(async () => {
     distDir: join(base, 'dist'),
     ajaxKey: 'k',
     device: new DeviceState(),
+    mergedSiteHosts: {},
     downloadAllowHosts: [serverHost],
     push: () => undefined,
   });

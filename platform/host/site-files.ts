@@ -2,9 +2,8 @@
 // configuration written in, and the page text of a merged site for the web view's inner frame.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { QUILLPOST, siteByAddress, type SiteEntry } from '../../src/common/sites.ts';
-import { SITE_CONFIG_ELEMENT_ID, type SiteConfig } from '../../src/common/site-config.ts';
-import { MERGED_TYPE } from './site-state.ts';
+import { MERGED_PROGRAM_FILE, MERGED_STYLE_FILE, MERGED_TYPE, QUILLPOST, siteByAddress, type SiteEntry } from '../../src/common/sites.ts';
+import { SITE_CONFIG_ELEMENT_ID, type MergedSiteConfig, type SiteConfig } from '../../src/common/site-config.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -92,20 +91,42 @@ export async function siteFileText(distDir: string, innerPath: unknown, isAvaila
   return bytes ? bytes.toString('utf8') : '';
 }
 
+/** The host's shared icon font, which every merged site's page links. */
+export const FONT_AWESOME_CSS = '/uimedia/ext/font-awesome/css/font-awesome.min.css';
+
+/** A text as an HTML attribute value. */
+function attr(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 /**
- * "qpLoadSubframe": the page text for a merged site: its built page with a base address at the
- * site's folder so that its files load from this origin, and a call of the `initHtml` that its
- * program defines on window, given that base address. Null when the site has no built page.
+ * "qpLoadSubframe": the page that runs a merged site in the web view's frame: a base address at
+ * the site's folder so its files load from this origin, the site's config, its styles, the root
+ * "screen-root" with the strip "screen_main", its program, and the call of the `initHtml` that
+ * the program defines, given that base address. Null when the site has no program file.
  */
-export async function mergedSitePage(distDir: string, origin: string, site: SiteEntry): Promise<string | null> {
+export async function mergedSitePage(distDir: string, origin: string, site: SiteEntry, config: MergedSiteConfig): Promise<string | null> {
   if (site.address === QUILLPOST.address) return null;
-  const bytes = await readRegularFile(join(siteDir(distDir, site), 'index.html'));
-  if (!bytes) return null;
-  const html = bytes.toString('utf8');
+  if (!(await readRegularFile(join(siteDir(distDir, site), MERGED_PROGRAM_FILE)))) return null;
   const baseUrl = `${origin}/${site.address}/`;
-  const base = `<base href="${baseUrl}">`;
-  // Module scripts run in document order, so this runs once the site's program has defined initHtml.
-  const start = `<script type="module">if (typeof window.initHtml === 'function') window.initHtml(${JSON.stringify(baseUrl)});</script>`;
-  const withBase = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}${base}`) : base + html;
-  return /<\/body>/i.test(withBase) ? withBase.replace(/<\/body>/i, `${start}</body>`) : withBase + start;
+  // "<" escaped so no text can close a script element.
+  const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+  return `<!doctype html>
+<html>
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, user-scalable=no">
+<meta name="referrer" content="no-referrer">
+<base href="${attr(baseUrl)}">
+<script id="${SITE_CONFIG_ELEMENT_ID}" type="application/json">${json(config)}</script>
+<link rel="stylesheet" href="${FONT_AWESOME_CSS}">
+<link rel="stylesheet" href="${MERGED_STYLE_FILE}">
+</head>
+<body>
+<div id="screen-root"><div id="screen_main"></div></div>
+<script src="${MERGED_PROGRAM_FILE}"></script>
+<script>if (typeof window.initHtml === 'function') window.initHtml(${json(baseUrl)});</script>
+</body>
+</html>
+`;
 }

@@ -2,11 +2,10 @@
 // sites the user has added. Kept in one JSON file, replaced whole on every change.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { QUILLPOST, siteByAddress, type SiteEntry } from '../../src/common/sites.ts';
+import { MERGED_TYPE, QUILLPOST, siteByAddress, type SiteEntry } from '../../src/common/sites.ts';
 import { writeFileAtomic } from './atomic-write.ts';
 
-/** Every merged site of this system has this merged type. */
-export const MERGED_TYPE = 'TZRSS';
+export { MERGED_TYPE };
 
 export interface SiteRecord {
   address: string;

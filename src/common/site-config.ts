@@ -1,6 +1,7 @@
 // Deployment configuration of the messenger page: which servers it knows.
 // The host writes it into the page as <script id="site-config" type="application/json">;
 // a page without it uses the defaults below.
+import { TARVO_PEER, VEXA_PEER, ZELKVPN } from './sites.ts';
 export interface PushServerEntry {
   key: string;
   /** Base64 of the bare host name (it may carry a port). */
@@ -18,6 +19,14 @@ export interface SiteConfig {
   shadowURL: string;
   /** Base64 peer list announced to the wrapper. */
   genPeers: string;
+  /** Each merged site's web service (base address) by site address: the only place its relays reach. */
+  mergedSiteHosts: Record<string, string>;
+}
+
+/** What the host writes into a merged site's page under the same element id. */
+export interface MergedSiteConfig {
+  /** The site's web service (`gWebHost`). */
+  webHost: string;
 }
 
 export const SITE_CONFIG_ELEMENT_ID = 'site-config';
@@ -31,6 +40,11 @@ export const DEFAULT_SITE_CONFIG: SiteConfig = {
   rechargeHosts: ['cGF5Lmlua3dhcmRlbi5uZXQ='], // pay.inkwarden.net
   shadowURL: 'aHR0cHM6Ly9zaGFkb3cuaW5rd2FyZGVuLm5ldA==', // https://shadow.inkwarden.net
   genPeers: 'cGVlci5pbmt3YXJkZW4ubmV0OjE1NDQx', // peer.inkwarden.net:15441
+  mergedSiteHosts: {
+    [ZELKVPN.address]: 'https://member.inkwarden.net',
+    [TARVO_PEER.address]: 'https://video.inkwarden.net',
+    [VEXA_PEER.address]: 'https://video.inkwarden.net',
+  },
 };
 
 /** Reads a config text; fields that are missing or mistyped keep their defaults. */
@@ -56,5 +70,23 @@ export function parseSiteConfig(text: string | null | undefined): SiteConfig {
       : DEFAULT_SITE_CONFIG.rechargeHosts,
     shadowURL: str(r.shadowURL, DEFAULT_SITE_CONFIG.shadowURL),
     genPeers: str(r.genPeers, DEFAULT_SITE_CONFIG.genPeers),
+    mergedSiteHosts: textRecord(r.mergedSiteHosts) ?? { ...DEFAULT_SITE_CONFIG.mergedSiteHosts },
   };
+}
+
+function textRecord(v: unknown): Record<string, string> | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  return Object.fromEntries(Object.entries(v).filter((e): e is [string, string] => typeof e[1] === 'string'));
+}
+
+/** A merged site's page config; a missing or bad one leaves the web host empty (every command then fails). */
+export function parseMergedSiteConfig(text: string | null | undefined): MergedSiteConfig {
+  let raw: unknown = null;
+  try {
+    raw = text ? JSON.parse(text) : null;
+  } catch {
+    raw = null;
+  }
+  const webHost = raw && typeof raw === 'object' ? (raw as Record<string, unknown>).webHost : '';
+  return { webHost: typeof webHost === 'string' ? webHost : '' };
 }

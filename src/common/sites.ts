@@ -16,3 +16,25 @@ export const SITES: readonly SiteEntry[] = [QUILLPOST, ZELKVPN, TARVO_PEER, VEXA
 export function siteByAddress(address: string): SiteEntry | undefined {
   return SITES.find((s) => s.address === address);
 }
+
+/** Every merged site of this system has this merged type; its files lie under "merged-<type>/<address>/". */
+export const MERGED_TYPE = 'TZRSS';
+/** The program and style file of every merged site; the web view waits for the program file. */
+export const MERGED_PROGRAM_FILE = 'site.js';
+export const MERGED_STYLE_FILE = 'site.css';
+/** A merged site's "index.html" is not a page but its key record. */
+export const SITE_KEY_RECORD_FILE = 'index.html';
+
+/** The record by which the messenger checks the site signature of a site's contact. */
+export interface SiteKeyRecord {
+  tip: string;
+  key: string;
+}
+
+/** The folder of a merged site's files as the host keeps them. */
+export function mergedSiteFolder(address: string, mergedType = MERGED_TYPE): string {
+  return `merged-${mergedType}/${address}/`;
+}
+
+/** The three merged sites (the messenger is not one). */
+export const MERGED_SITES: readonly SiteEntry[] = [ZELKVPN, TARVO_PEER, VEXA_PEER];

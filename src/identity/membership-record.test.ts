@@ -44,6 +44,15 @@ describe('expiry rule', () => {
     expect(G.gPInfo.expired).toBe(T - DAY_MS + 30 * DAY_MS);
   });
 
+  it('takes an expiry another owner wrote into the record (a certificate installed by the web view)', () => {
+    takeMembership({ pubkey: 'k', expired: 0, ladder: 0, chargedate: 0, active: 0 });
+    applyExpiryRule();
+    Object.assign(G.gPInfo, { expired: T + 30 * DAY_MS, ladder: 0, chargedate: 0, active: 1 });
+    applyExpiryRule();
+    applyExpiryRule();
+    expect(G.gPInfo.expired).toBe(T + 30 * DAY_MS);
+  });
+
   it.each([
     [{ pubkey: '', expired: T, ladder: 0, chargedate: 0, active: 1 }, T, 'no-identity'],
     [{ pubkey: 'k', expired: 0, ladder: 0, chargedate: 0, active: 1 }, T, 'no-certificate'],

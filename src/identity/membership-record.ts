@@ -20,12 +20,16 @@ export const EXT_APP_CONF_FILE = 'extappconf.json';
 // The expiry as the local service last reported it: the rule always starts from here, so a
 // pending recharge's day is added once per loaded record however often a screen redraws.
 let reportedExpired = 0;
+// The expiry the rule last wrote: a different one was written by another owner (the web view
+// copies an installed certificate's record into gPInfo), and is the new reported expiry.
+let appliedExpired = 0;
 
 /** Copies an answer of "proxygetsetting" or "proxysetting" into gPInfo. */
 export function takeMembership(answer: unknown): void {
   const r = membershipOf(answer);
   Object.assign(G.gPInfo, r);
   reportedExpired = r.expired;
+  appliedExpired = r.expired;
 }
 
 /** A new proxy identity: its key, and the expiry it came with. */
@@ -35,12 +39,15 @@ export function takeNewIdentity(answer: unknown, withExpiry: boolean): void {
   if (withExpiry) {
     G.gPInfo.expired = r.expired;
     reportedExpired = r.expired;
+    appliedExpired = r.expired;
   }
 }
 
 /** The expiry rule, applied to the reported expiry and the record's recharge fields. */
 export function applyExpiryRule(): void {
+  if (G.gPInfo.expired !== appliedExpired) reportedExpired = G.gPInfo.expired;
   G.gPInfo.expired = expiryOf({ ...G.gPInfo, expired: reportedExpired });
+  appliedExpired = G.gPInfo.expired;
 }
 
 export function currentState(now = Date.now()): MembershipState {

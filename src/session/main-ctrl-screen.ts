@@ -21,7 +21,7 @@ import { ChatList_Screen } from '../conversations/chat-list-screen.ts';
 import { Option_Screen } from '../identity/option-screen.ts';
 import { VPN_Screen } from '../identity/vpn-screen.ts';
 import { invitationCodeMembers } from '../identity/invitation-code.ts';
-import { WebView_Screen } from '../web/web-view-screen.ts';
+import { WebView_Screen, type MembershipOpener } from '../web/web-view-screen.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
 export const BOTTOM_BAR_HEIGHT = 48;
@@ -432,7 +432,7 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
 
 /** Child screens that a screen opens from another folder's owner, made here where all are known. */
 function childScreenMembers(): Record<string, unknown> {
-  return { createWebViewScreen: (opener: unknown) => WebView_Screen.createNew(opener) };
+  return { createWebViewScreen: (opener: unknown) => WebView_Screen.createNew(opener as MembershipOpener | null) };
 }
 
 /** Each owner's registry and member module, imported by name. */

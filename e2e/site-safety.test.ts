@@ -1,0 +1,114 @@
+// A hostile site in the web view's frame reaches nothing but the protocol: not the messenger's
+// window or its local service, not the user's signature, not loopback servers through the
+// relays, and its forged messages are ignored; the messenger keeps working.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { startBrowserStack, type BrowserStack } from './harness.ts';
+import { STEP_MS, startRegistered, useStack } from './steps.ts';
+import { VEXA_PEER } from '../src/common/sites.ts';
+import { closeView, distWithProbe, openBookmark, probeNotify, probeReady, probeRequest, writeBookmarks } from './site-steps.ts';
+
+let bs: BrowserStack;
+let messenger: Frame;
+let site: Frame;
+
+beforeAll(async () => {
+  bs = await startBrowserStack({ profiles: 1, open: false, distDir: await distWithProbe(VEXA_PEER) });
+  useStack(bs);
+  await writeBookmarks(bs.stack.profiles[0]!.storageRoot, [{ url: VEXA_PEER.address, name: 'Probe' }]);
+  messenger = await startRegistered(0, 0);
+  await openBookmark(messenger, 'Probe');
+  site = await probeReady(messenger);
+});
+
+afterAll(async () => {
+  await bs?.stop();
+});
+
+describe('a hostile merged site', () => {
+  it("shows the site's name as text and gets its account", async () => {
+    expect(await messenger.locator('[name="webview_title"]').textContent()).toBe("Probe <b>site</b> it's");
+    expect(await messenger.locator('[name="webview_title"] b').count()).toBe(0);
+    const account = await site.evaluate(() => (window as any).__notices.find((n: { cmd: string }) => n.cmd === 'webaccount'));
+    expect(typeof account.key).toBe('string');
+    expect(account.key).not.toBe('');
+  });
+
+  it("cannot read the messenger's window or post to the local service", async () => {
+    const parentDocument = await site.evaluate(() => {
+      try {
+        return String(window.parent.document.title);
+      } catch (e) {
+        return 'blocked: ' + (e as Error).name;
+      }
+    });
+    expect(parentDocument).toBe('blocked: SecurityError');
+    const storage = await site.evaluate(() => {
+      try {
+        return String(window.localStorage.length);
+      } catch (e) {
+        return 'blocked: ' + (e as Error).name;
+      }
+    });
+    expect(storage).toMatch(/^blocked/);
+    const tarvo = await site.evaluate(async () => {
+      try {
+        const res = await fetch(new URL('/tarvo', (window as any).__origin).href, { method: 'POST', body: btoa(JSON.stringify({ cmd: 'trylogin' })) });
+        return `answered ${res.status}: ${await res.text()}`;
+      } catch (e) {
+        return 'failed: ' + (e as Error).name;
+      }
+    });
+    // The response is unreadable (no CORS), and the service refuses an opaque origin anyway.
+    expect(tarvo).toBe('failed: TypeError');
+  });
+
+  it.each([
+    ['"sign" with the user\'s keys', { cmd: 'sign', data: 'eA==', key: 'any' }],
+    ['"proxysign" from a site that is not the membership site', { cmd: 'proxysign', data: 'eA==' }],
+    ['"proxydecryptdata" from it', { cmd: 'proxydecryptdata', data: 'eA==' }],
+    ['a host session of a loopback server', { cmd: 'gethostsession', data: 'HOME' }],
+    ['a command posted to a loopback server', { cmd: 'postdata', data: { host: 'HOME', data: '{"cmd":"getnotices","data":{}}', cookie: '' } }],
+    ['a fetch of a loopback server', { cmd: 'getdata', data: { host: 'HOME' } }],
+    ['an unknown request', { cmd: 'readfile', data: '/etc/passwd' }],
+  ])('is refused %s, with an answer', async (_what, request) => {
+    const home = bs.stack.homeServers[0]!.url + '/';
+    const message = JSON.parse(JSON.stringify(request).replaceAll('"HOME"', JSON.stringify(home)));
+    expect(await probeRequest(site, message)).toEqual({ err: 'refused' });
+  });
+
+  it('cannot take its frame to another origin, where the messages to it would go', async () => {
+    const home = bs.stack.homeServers[0]!.url + '/';
+    await site.evaluate((to) => {
+      window.location.href = to;
+    }, home);
+    await new Promise((r) => setTimeout(r, 500));
+    const handle = await messenger.locator('[name="merged_site_frame"]').elementHandle();
+    const now = await handle!.contentFrame();
+    expect(now?.url()).not.toBe(home);
+    await closeView(messenger);
+    await openBookmark(messenger, 'Probe');
+    site = await probeReady(messenger);
+  });
+
+  it('is still served what a site may ask, and its forged messages change nothing', async () => {
+    const signed = await probeRequest(site, { cmd: 'websign', data: btoa('hello') });
+    expect(typeof signed.res).toBe('string');
+    // Pretending to be the wrapper to the messenger, and reaching for the wrapper itself.
+    await site.evaluate(() => {
+      window.parent.postMessage({ cmd: 'response', to: 1, result: 'forged' }, '*');
+      window.parent.postMessage({ cmd: 'setSiteInfo', params: { address: 'forged' } }, '*');
+      window.parent.postMessage({ cmd: 'wrapperOpenedWebsocket', params: {} }, '*');
+      window.top!.postMessage({ cmd: 'exitApp', id: 999, params: {}, wrapper_nonce: 'guess' }, '*');
+    });
+    await probeNotify(site, { cmd: 'onload', name: 'Renamed', key: '', msgtype: '' });
+    const again = await probeRequest(site, { cmd: 'websign', data: btoa('hello') });
+    expect(again.res).toBe(signed.res);
+    expect(await messenger.locator('[name="webview_title"]').textContent()).toBe("Probe <b>site</b> it's");
+    expect(await bs.stack.profiles[0]!.device.wrapperCalls('exitApp')).toEqual([]);
+    await closeView(messenger);
+    await messenger.locator('[name="btn_chatlist"]').click();
+    await messenger.locator('[name="chatlist_div"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(bs.errors(0).filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});
