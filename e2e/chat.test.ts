@@ -58,6 +58,8 @@ describe('chatting between two contacts', () => {
 
     await sendText(alice, 'hello <b>bold</b> & "quoted" https://example.test/a?b=1');
     await expect.poll(() => bubbleTexts(bob), { timeout: STEP_MS }).toEqual(['hello <b>bold</b> & "quoted" https://example.test/a?b=1']);
+    // The click that sent the text opened nothing else.
+    expect(await alice.locator('.chat-screen [name="dialog-message-div"]').isVisible()).toBe(false);
     // Shown as text: no element came out of the message, the link is a link.
     expect(await bob.locator('[name="chat_div"] .text-message b').count()).toBe(0);
     expect(await bob.locator('[name="chat_div"] .text-message a').getAttribute('href')).toBe('https://example.test/a?b=1');
@@ -65,6 +67,12 @@ describe('chatting between two contacts', () => {
     expect((await storedChats(bs.stack.profiles[0]!)).map((m) => m.content)).toEqual(['hello &lt;b&gt;bold&lt;/b&gt; &amp; &quot;quoted&quot; https://example.test/a?b=1']);
     expect((await storedChats(bs.stack.profiles[1]!)).map((m) => m.content)).toEqual(['hello &lt;b&gt;bold&lt;/b&gt; &amp; &quot;quoted&quot; https://example.test/a?b=1']);
 
+    // With the input focused, the back button only takes the focus away.
+    await bob.locator('[name="chat_input_content"]').click();
+    await bob.locator('[name="back_btn"]').click();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await bob.locator('[name="chat_div"]').count()).toBe(1);
+    expect(await bob.locator('[name="chat_input_content"]').evaluate((n) => n === n.ownerDocument.activeElement)).toBe(false);
     await closeConversation(bob);
     expect(await bob.locator('[name="friend_msg_tip"]').isVisible()).toBe(false);
     await sendText(alice, 'second');
@@ -119,7 +127,12 @@ describe('chatting between two contacts', () => {
     const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', video.filename], { encoding: 'utf8' });
     expect(probe).toContain('video');
     expect((await readFile(video.thumbnail)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    await expect.poll(() => alice.locator('[name="chat_div"] .video-message video').getAttribute('poster'), { timeout: STEP_MS }).toMatch(/^blob:/);
+    // The poster is the stored thumbnail as the host serves it at the page's origin.
+    const poster = await alice.locator('[name="chat_div"] .video-message video').getAttribute('poster');
+    expect(poster).toBe(bs.stack.profiles[0]!.origin + video.thumbnail);
+    const served = await fetch(poster!);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     // The sent record names the picked file as JSON; the compressed copy is gone.
     const sent = (await storedChats(bs.stack.profiles[1]!)).find((m) => m.type === 'video');
     expect(JSON.parse(sent.filename).filename).toBeTruthy();

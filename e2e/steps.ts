@@ -36,6 +36,7 @@ export interface Identity {
 
 export interface StoredContact {
   pk: string;
+  type?: string;
   nickname: string;
   pubkey: { host: string; major: string; minor: string; authsign: string };
 }
@@ -105,6 +106,12 @@ export async function waitForMark(frame: Frame, state: 'connecting' | 'connected
 
 export const waitConnected = (frame: Frame): Promise<void> => waitForMark(frame, 'connected');
 
+/** On a phone the first login of a run reminds the user of the device VPN; the steps decline it. */
+export async function dismissVpnReminder(frame: Frame): Promise<void> {
+  const reminder = frame.locator('[name="vpn_tip_dialog"] [name="cancelbtn"]');
+  if (await reminder.isVisible()) await reminder.click();
+}
+
 export async function openContacts(frame: Frame): Promise<void> {
   await frame.locator('[name="btn_chatlist"]').click();
   await frame.locator('[name="chatlist_div"]').waitFor({ state: 'visible', timeout: STEP_MS });
@@ -123,6 +130,7 @@ export async function startRegistered(i: number, homeServer: number, opts: { clo
   await waitForStart(frame);
   await frame.locator('[name="btn_welcome"]').click();
   await waitConnected(frame);
+  await dismissVpnReminder(frame);
   await openContacts(frame);
   return frame;
 }
@@ -131,6 +139,7 @@ export async function startRegistered(i: number, homeServer: number, opts: { clo
 export async function waitReady(frame: Frame): Promise<void> {
   await waitForStart(frame);
   await waitConnected(frame);
+  await dismissVpnReminder(frame);
   await openContacts(frame);
 }
 
@@ -254,7 +263,8 @@ export async function sendText(frame: Frame, text: string): Promise<void> {
     node.textContent += rest;
     node.dispatchEvent(new Event('input', { bubbles: true }));
   }, text.slice(1));
-  await frame.locator('[name="sendmsg_btn"]').dispatchEvent('mousedown');
+  // A whole click, as a mouse gives it: the text goes on the press, the click must not open the menu.
+  await frame.locator('[name="sendmsg_btn"]').click();
 }
 
 export const bubbleTexts = (frame: Frame) => frame.locator('[name="chat_div"] .text-message').allTextContents();
@@ -273,3 +283,31 @@ export async function sendPhoto(frame: Frame): Promise<void> {
   await frame.locator('[name="image_btn"]').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
 }
 
+
+// ---- more than two profiles ----
+
+/** The inviter's code made through its own local service, taken by the asker's page; waits until both are authorized. */
+export async function makeContacts(inviter: number, asker: number, askerFrame: Frame, names: { inviter: string; asker: string }): Promise<void> {
+  const [inv, ask] = [bs.stack.profiles[inviter]!, bs.stack.profiles[asker]!];
+  const [invId, askId] = [await identityOf(inv), await identityOf(ask)];
+  const authorized = async (p: Profile, major: string) =>
+    (await storedFriends(p)).filter((c) => c.pubkey.major === major && c.pubkey.authsign !== '').length;
+  const before = await authorized(ask, invId.pubkeys[0]!);
+  const { code } = await invitationCode(inv, names.inviter);
+  await askWithCode(asker, askerFrame, code, names.asker);
+  await until(async () => (await authorized(ask, invId.pubkeys[0]!)) > before, `${names.asker} authorized by ${names.inviter}`);
+  await until(async () => (await authorized(inv, askId.pubkeys[0]!)) > 0, `${names.inviter} holding ${names.asker}`);
+}
+
+/** Opens the conversation with the contact of that nickname. */
+export async function openConversationWith(frame: Frame, nickname: string): Promise<void> {
+  await frame.locator('[name="friend_item"]', { has: frame.locator('[name="f_nick_name"]', { hasText: nickname }) }).first().click();
+  await frame.locator('[name="chat_div"]').waitFor({ state: 'visible', timeout: STEP_MS });
+}
+
+/** The stored chat record with one contact. */
+export async function storedChatsWith(profile: Profile, contact: StoredContact): Promise<any[]> {
+  const folder = md5HexOfText(contact.pubkey.authsign);
+  const [path] = await findFiles(profile.storageRoot, (n, full) => n === 'chatrecord.json' && full.includes(`/${folder}/`));
+  return path ? (await openEnvelope(profile, path)).chats : [];
+}

@@ -39,6 +39,15 @@ export interface Server {
   close(): Promise<void>;
 }
 
+/** A home server of the stack with the domain name the stack's settings give it. */
+export interface HomeServer extends Server {
+  /** Typed where the app asks for a domain; the site config maps it to `url`. */
+  domain: string;
+}
+
+/** The domain names of the two home servers (reserved for testing, never resolved: the stack maps them). */
+export const HOME_SERVER_DOMAINS = ['home-1.inkwarden.test', 'home-2.inkwarden.test'] as const;
+
 export interface Profile {
   name: string;
   /** http://127.0.0.1:port */
@@ -68,7 +77,7 @@ export interface MembershipControl {
 
 export interface Stack {
   profiles: Profile[];
-  homeServers: Server[];
+  homeServers: HomeServer[];
   shadowServer: Server;
   channelHosts: Server[];
   rechargeHost: Server;
@@ -97,6 +106,8 @@ export interface ProfileOptions {
    * first "createuser" seals the new identity, and every later start of the profile asks for it.
    */
   identityPassword?: string;
+  /** The profile's local service lets the device become a group core. */
+  groupCore?: boolean;
 }
 
 export interface StackOptions {
@@ -159,12 +170,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const startHome = await serverStarter('home-server.ts', 'startHomeServer');
   const startShadow = await serverStarter('shadow-server.ts', 'startShadowServer');
   const homeDirs = [0, 1].map((i) => join(dataDir, `home-${i + 1}`));
-  const launchHome = async (i: number, port: number): Promise<Server> =>
-    startHome
-      ? startHome({ port, dataDir: homeDirs[i], name: `home-${i + 1}`, allowedOrigins: origins, key: String(i + 1) })
-      : unavailableServer(port, 'home server');
+  const launchHome = async (i: number, port: number): Promise<HomeServer> => {
+    const server = startHome
+      ? await startHome({ port, dataDir: homeDirs[i], name: `home-${i + 1}`, allowedOrigins: origins, key: String(i + 1) })
+      : await unavailableServer(port, 'home server');
+    return Object.assign(server, { domain: HOME_SERVER_DOMAINS[i]! });
+  };
 
-  const homeServers: Server[] = [];
+  const homeServers: HomeServer[] = [];
   const stoppedHome = new Set<number>();
   let shadowServer: Server | null = null;
   const channelHosts: Server[] = [];
@@ -185,7 +198,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const membershipDir = join(dataDir, MEMBERSHIP_DIR);
   const issuer = loadIssuerKey(join(membershipDir, ISSUER_KEY_FILE));
   const launchChannel = (i: number, port: number) =>
-    startChannelHost({ port, dataDir: membershipDir, allowedOrigins: origins, name: `channel-${i + 1}` });
+    startChannelHost({ port, dataDir: membershipDir, allowedOrigins: origins, name: `channel-${i + 1}`, storeFile: join(membershipDir, RECHARGE_STORE_FILE) });
 
   try {
     for (let i = 0; i < 2; i++) homeServers.push(await launchHome(i, fixed ? FIXED_PORTS.homeServers + i : 0));
@@ -221,6 +234,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     rechargeHosts: [textToBase64(rechargeHost!.host)],
     shadowURL: textToBase64(shadowServer.url),
     genPeers: textToBase64(homeServers.map((s) => s.host).join(',')),
+    // "https://" + a home server's domain reaches it on its loopback port over plain HTTP.
+    serverNames: Object.fromEntries(homeServers.map((s) => [s.domain, s.url])),
     mergedSiteHosts: {
       [ZELKVPN.address]: membershipService!.url,
       [TARVO_PEER.address]: videoService!.url,
@@ -254,6 +269,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       wrapperKey: wrapperKeys[i]!,
       allowHosts,
       identityPassword: opts.profileOptions?.[i]?.identityPassword,
+      groupCore: opts.profileOptions?.[i]?.groupCore,
       proxy: { channels, webaddress: ZELKVPN.address, issuers: [issuer.publicKey] },
     });
 

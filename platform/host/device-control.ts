@@ -25,6 +25,8 @@ export interface DeviceControl {
   setScript(subcommand: string, answer: unknown, opts?: ScriptOptions): Promise<void>;
   /** The same for a wrapper command ("qpDownload", "mergerSiteAdd", ...). */
   setWrapperScript(cmd: string, answer: unknown, opts?: ScriptOptions): Promise<void>;
+  /** The same for a local-service command ("exportgroupadmin", ...): a fault no user could cause. */
+  setLocalScript(cmd: string, answer: unknown, opts?: ScriptOptions): Promise<void>;
   clearScript(subcommand: string): Promise<void>;
   clearScripts(): Promise<void>;
   /** Recorded "Quillpost" sub-command calls, oldest first; bytes appear as {bytes: length}. */
@@ -66,6 +68,9 @@ export function deviceControl(origin: string, controlToken: string): DeviceContr
     },
     async setWrapperScript(cmd, answer, opts = {}) {
       await call('POST', 'script', { cmd: `wrapper:${cmd}`, answer, ...opts });
+    },
+    async setLocalScript(cmd, answer, opts = {}) {
+      await call('POST', 'script', { cmd: `local:${cmd}`, answer, ...opts });
     },
     async clearScript(subcommand) {
       await call('POST', 'script', { cmd: subcommand, clear: true });

@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { pipeline } from 'node:stream/promises';
-import { LOCAL_SERVICE_PATH } from '../../src/common/local-service-wire.ts';
+import { LOCAL_SERVICE_PATH, type LocalServiceReply } from '../../src/common/local-service-wire.ts';
 import { QUILLPOST, siteByAddress } from '../../src/common/sites.ts';
 import type { SiteConfig } from '../../src/common/site-config.ts';
 import { decodeWire, encodeWire, HostCommands, type HostReply } from './commands.ts';
@@ -55,6 +55,8 @@ export interface HostServerOptions {
   allowHosts: string[];
   /** The identity's second password, handed to the local service (see its README). */
   identityPassword?: string;
+  /** The local service lets this device become a group core (see its README). */
+  groupCore?: boolean;
   /** The membership service this device knows: its channels, site address and certificate issuers. */
   proxy?: { channels: ProxyChannel[]; webaddress: string; issuers: string[] };
 }
@@ -246,6 +248,14 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     ajaxKey,
     relayAllowHosts: opts.allowHosts,
     identityPassword: opts.identityPassword,
+    groupCore: opts.groupCore,
+    serverNames: opts.siteConfig.serverNames,
+    dataFolder: () => commands.dataFolder(),
+    // A test scripts a local-service answer as "local:<command>", like a plug-in sub-command.
+    scripted: (cmd) => {
+      const entry = opts.device.takeScript(`local:${cmd}`);
+      return entry ? (entry.answer as LocalServiceReply) : undefined;
+    },
     proxy: {
       channels: opts.proxy?.channels ?? [],
       webaddress: opts.proxy?.webaddress ?? '',

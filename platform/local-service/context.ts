@@ -10,8 +10,14 @@ export interface ServiceContext {
   /** Folder under the storage root for the service's own files (encrypted copies); "clearappdata" empties it. */
   cacheDir: string;
   relayAllowHosts: string[];
+  /** Server names of the deployment and where they listen (the site config's `serverNames`). */
+  serverNames?: Record<string, string>;
   /** Aborted by close(): ends relay requests in flight. */
   signal: AbortSignal;
+  /** The stand-in's setting: this device may become a group core. */
+  groupCore?: boolean;
+  /** The messenger's data folder under the storage root (ends in "/"), as the host's settings place it. */
+  dataFolder?: () => Promise<string | null>;
   proxy: ProxyServiceConfig;
 }
 

@@ -2,7 +2,8 @@
 // membership certificate and recharge, the channel list, and the device VPN's preparation.
 import { bytesToBase64, utf8Bytes } from '../../src/common/bytes.ts';
 import { decryptWith, generateKeyPair, sign } from '../../src/common/ecc.ts';
-import { checkCertificate, expiryOf, type MembershipRecord } from '../../src/common/membership.ts';
+import { CERTIFICATE_VERSION, checkCertificate, expiryOf, type MembershipRecord, type ProxyCertificate } from '../../src/common/membership.ts';
+import { checkSubCertificate } from '../../src/common/sub-certificate.ts';
 import { siteByAddress, QUILLPOST } from '../../src/common/sites.ts';
 import { CommandError, textField, type Fields } from './command-error.ts';
 import type { CommandHandler, ServiceContext } from './context.ts';
@@ -109,6 +110,39 @@ async function proxyList(ctx: ServiceContext, data: unknown): Promise<number> {
   return entries.length;
 }
 
+/**
+ * The certificate a "proxysetting" text installs: one of a trusted issuer, or a sub-certificate
+ * another member signed for this key (kept in the same form, the signer as its issuer).
+ */
+function installable(text: string, ownKey: string, ctx: ServiceContext): ProxyCertificate {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new CommandError('the certificate is not JSON');
+  }
+  if (parsed && typeof parsed === 'object' && 'authorizer' in parsed) {
+    const now = Date.now();
+    const sub = checkSubCertificate(parsed, { ownKey, now });
+    if (!sub.ok) throw new CommandError(sub.reason);
+    const c = sub.certificate;
+    return {
+      version: CERTIFICATE_VERSION,
+      pubkey: c.pubkey,
+      issued: now,
+      expired: c.expired,
+      ladder: c.ladder,
+      chargedate: c.chargedate,
+      active: c.active,
+      issuer: c.authorizer,
+      signature: c.signature,
+    };
+  }
+  const check = checkCertificate(text, { ownKey, issuers: ctx.proxy.issuers, now: Date.now() });
+  if (!check.ok) throw new CommandError(check.reason);
+  return check.certificate;
+}
+
 export const proxyCommands: Record<string, CommandHandler> = {
   async proxygetsetting(_fields, ctx) {
     return settingOf(proxyOf(ctx));
@@ -175,11 +209,10 @@ export const proxyCommands: Record<string, CommandHandler> = {
     } catch {
       throw new CommandError('the certificate was not encrypted for the proxy key');
     }
-    const check = checkCertificate(text, { ownKey: proxy.key.publicKey, issuers: ctx.proxy.issuers, now: Date.now() });
-    if (!check.ok) throw new CommandError(check.reason);
+    const certificate = installable(text, proxy.key.publicKey, ctx);
     const updated = await ctx.store.update((store) => {
       // The certificate carries the membership as the issuer knows it; an earlier recharge is settled by it.
-      store.proxy!.certificate = check.certificate;
+      store.proxy!.certificate = certificate;
       store.proxy!.recharge = null;
       return store.proxy!;
     });

@@ -16,6 +16,7 @@ import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
 import { proxyCommands, noProxyService, type ProxyServiceConfig } from './proxy-commands.ts';
 import { accountCommands } from './account-commands.ts';
+import { groupCommands } from './group-commands.ts';
 import { openStorageRoot } from './storage-root.ts';
 
 export interface LocalServiceOptions {
@@ -30,6 +31,14 @@ export interface LocalServiceOptions {
    * "trylogin" with this `password` opens it.
    */
   identityPassword?: string;
+  /** Server names the relay resolves itself: host name → "scheme://host:port". */
+  serverNames?: Record<string, string>;
+  /** The stand-in's own setting: "isgroupcore" answers yes (README). */
+  groupCore?: boolean;
+  /** Where the messenger keeps its files (README: "exportgroupadmin" reads the friend list there). */
+  dataFolder?: () => Promise<string | null>;
+  /** A test's scripted answer for a command, taken after the origin and key checks (a fault no user could cause). */
+  scripted?: (cmd: string) => LocalServiceReply | undefined;
   /** Channels, issuers and the device VPN hook of the proxy family; none by default. */
   proxy?: ProxyServiceConfig;
 }
@@ -46,7 +55,7 @@ const MAX_ECHOED_NAME = 64;
 const log = (message: string) => console.error(`[local-service] ${message}`);
 
 const commands = new Map<string, CommandHandler>(
-  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...proxyCommands }),
+  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...groupCommands, ...proxyCommands }),
 );
 
 export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];
@@ -62,6 +71,9 @@ export function createLocalServiceCore(opts: {
   stateDir: string;
   relayAllowHosts: string[];
   identityPassword?: string;
+  groupCore?: boolean;
+  dataFolder?: () => Promise<string | null>;
+  serverNames?: Record<string, string>;
   proxy?: ProxyServiceConfig;
 }): LocalServiceCore {
   const store = openKeyStore(opts.stateDir, { password: opts.identityPassword });
@@ -74,6 +86,9 @@ export function createLocalServiceCore(opts: {
     cacheDir: join(realpathSync(root.path), CACHE_DIR_NAME),
     relayAllowHosts: [...opts.relayAllowHosts],
     signal: closing.signal,
+    serverNames: { ...(opts.serverNames ?? {}) },
+    groupCore: opts.groupCore === true,
+    dataFolder: opts.dataFolder,
     proxy: opts.proxy ?? noProxyService(),
   };
 
@@ -154,7 +169,8 @@ export function createLocalService(opts: LocalServiceOptions): LocalService {
         if (typeof request.ajax_key !== 'string' || !sameText(request.ajax_key, opts.ajaxKey)) {
           return answer(res, 403, { err: 'ajax key is missing or wrong' });
         }
-        answer(res, 200, await core.run(request));
+        const scripted = opts.scripted?.(request.cmd);
+        answer(res, 200, scripted ?? (await core.run(request)));
       } catch (error) {
         log(`request failed: ${(error as Error).name}`);
         answer(res, 500, { err: 'internal error' });

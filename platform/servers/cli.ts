@@ -34,7 +34,13 @@ async function main(): Promise<void> {
   console.log(`shadow server: ${shadow.url}`);
   const membershipDir = join(DATA_ROOT, 'membership');
   for (const [i, port] of CHANNEL_PORTS.entries()) {
-    const channel = await startChannelHost({ port, dataDir: membershipDir, allowedOrigins: PROFILE_ORIGINS, name: `channel-${i + 1}` });
+    const channel = await startChannelHost({
+      port,
+      dataDir: membershipDir,
+      allowedOrigins: PROFILE_ORIGINS,
+      name: `channel-${i + 1}`,
+      storeFile: join(membershipDir, 'recharge.sqlite'),
+    });
     running.push(channel);
     console.log(`channel host ${i + 1}: ${channel.url}`);
   }

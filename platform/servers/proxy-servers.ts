@@ -18,9 +18,10 @@ import {
 } from './http-util.ts';
 import { publicKey, recordOf, requireSignature, text, verifyOverBase64, wholeNumber, type Fields } from './checks.ts';
 import type { RunningServer, ServerOptions } from './home-server.ts';
-import { openRechargeStore } from './recharge-store.ts';
+import { openRechargeStore, type RechargeStore } from './recharge-store.ts';
+import { SUB_CERTIFICATE_LIMIT, subCertificateSignedText } from '../../src/common/sub-certificate.ts';
 import { issueCertificate } from './certificate-issuer.ts';
-import type { KeyPair } from '../../src/common/ecc.ts';
+import { verify, type KeyPair } from '../../src/common/ecc.ts';
 
 const MAX_COMMAND_BYTES = 64 * 1024;
 const MAX_SIGNATURE_CHARS = 200;
@@ -105,15 +106,48 @@ async function startProxyFamilyHost(
   };
 }
 
-/** A channel host: a signed "proxytest" is answered when the line works. */
-export async function startChannelHost(opts: ServerOptions & { name?: string }): Promise<RunningServer> {
-  const host = await startProxyFamilyHost(opts.name ?? 'channel', opts, {
+/**
+ * "proxysigncert": the signer `addr` registers a device it certified. The signer must hold a
+ * paid certificate of this service that lasts at least as long as the one it signs, and must
+ * have signed it; a membership certifies at most five devices.
+ */
+function signSubCertificate(store: RechargeStore, data: Fields, signedBy: () => string, now: number): unknown {
+  const addr = signedBy();
+  const expired = decimalText(data, 'expired');
+  const objkey = publicKey(data, 'objkey');
+  const objsign = text(data, 'objsign', MAX_SIGNATURE_CHARS);
+  if (!verify(addr, subCertificateSignedText(objkey, expired), objsign)) return { authcert: 'badsign' };
+  const own = store.issuedFor(addr);
+  if (!own || own.active !== 1 || own.ladder === 0 || own.expired < expired || now > own.expired) return { authcert: 'nomembership' };
+  if (!store.registerSubCertificate(addr, objkey, expired, SUB_CERTIFICATE_LIMIT, now)) return { authcert: 'limit' };
+  return { authcert: 'ok' };
+}
+
+function decimalText(data: Fields, name: string): number {
+  const v = data[name];
+  if (typeof v !== 'string' || !/^\d{1,15}$/.test(v)) refuse(400, `${name} must be a decimal text`);
+  return Number(v);
+}
+
+/** A channel host: a signed "proxytest" is answered when the line works; it registers sub-certificates. */
+export async function startChannelHost(opts: ServerOptions & { name?: string; storeFile?: string }): Promise<RunningServer> {
+  const store = opts.storeFile ? openRechargeStore(opts.storeFile) : null;
+  const commands: Record<string, Command> = {
     proxytest(_data, signedBy, now) {
       signedBy();
       return { result: 'ok', time: now };
     },
-  });
-  return { url: host.url, host: host.host, close: host.close };
+  };
+  if (store) commands.proxysigncert = (data, signedBy, now) => signSubCertificate(store, data, signedBy, now);
+  const host = await startProxyFamilyHost(opts.name ?? 'channel', opts, commands);
+  return {
+    url: host.url,
+    host: host.host,
+    async close() {
+      await host.close();
+      store?.close();
+    },
+  };
 }
 
 export interface RechargeHostOptions extends ServerOptions {
@@ -161,6 +195,7 @@ export async function startRechargeHost(opts: RechargeHostOptions): Promise<Runn
         const days = typeof body.days === 'number' && body.days > 0 && body.days <= MAX_CERTIFICATE_DAYS ? body.days : refuse(400, 'days must be 1 to 1830');
         const optional = (name: string) => (body[name] === undefined ? undefined : wholeNumber(body, name));
         const cert = issueCertificate(opts.issuer, { pubkey, days, ladder: optional('ladder'), chargedate: optional('chargedate'), active: optional('active') });
+        store.recordIssued({ pubkey: cert.pubkey, expired: cert.expired, ladder: cert.ladder, active: cert.active });
         return { certificate: JSON.stringify(cert) };
       }
       default:

@@ -31,7 +31,28 @@ CREATE TABLE IF NOT EXISTS recharge_orders (
   paid_by TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS recharge_orders_addr ON recharge_orders(addr, ladder, chargedate);
+CREATE TABLE IF NOT EXISTS issued_certificates (
+  pubkey TEXT PRIMARY KEY,
+  expired INTEGER NOT NULL,
+  ladder INTEGER NOT NULL,
+  active INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sub_certificates (
+  authorizer TEXT NOT NULL,
+  objkey TEXT NOT NULL,
+  expired INTEGER NOT NULL,
+  created INTEGER NOT NULL,
+  PRIMARY KEY (authorizer, objkey)
+);
 `;
+
+/** A certificate the service issued, as the sub-certificate check needs it. */
+export interface IssuedCertificate {
+  pubkey: string;
+  expired: number;
+  ladder: number;
+  active: number;
+}
 
 export function openRechargeStore(file: string) {
   mkdirSync(dirname(file), { recursive: true });
@@ -46,7 +67,18 @@ export function openRechargeStore(file: string) {
     ),
     byOid: db.prepare<[string], RechargeOrder>('SELECT * FROM recharge_orders WHERE oid = ?'),
     pay: db.prepare('UPDATE recharge_orders SET paid_at = ?, paid_by = ? WHERE oid = ? AND paid_at IS NULL'),
+    issue: db.prepare('INSERT OR REPLACE INTO issued_certificates (pubkey, expired, ladder, active) VALUES (?, ?, ?, ?)'),
+    issued: db.prepare<[string], IssuedCertificate>('SELECT * FROM issued_certificates WHERE pubkey = ?'),
+    subCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM sub_certificates WHERE authorizer = ?'),
+    subHas: db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM sub_certificates WHERE authorizer = ? AND objkey = ?'),
+    subAdd: db.prepare('INSERT OR REPLACE INTO sub_certificates (authorizer, objkey, expired, created) VALUES (?, ?, ?, ?)'),
   };
+  const registerSub = db.transaction((authorizer: string, objkey: string, expired: number, limit: number, now: number): boolean => {
+    // The same device signed again takes no further place.
+    if (s.subHas.get(authorizer, objkey)!.n === 0 && s.subCount.get(authorizer)!.n >= limit) return false;
+    s.subAdd.run(authorizer, objkey, expired, now);
+    return true;
+  });
   return {
     open(order: Pick<RechargeOrder, 'addr' | 'ladder' | 'chargedate' | 'chargesign'>, now = Date.now()): RechargeOrder {
       const oid = randomBytes(12).toString('hex');
@@ -58,6 +90,11 @@ export function openRechargeStore(file: string) {
     byOid: (oid: string) => s.byOid.get(oid),
     /** Marks a pending order paid; false when there is no such pending order. */
     markPaid: (oid: string, reference: string, now = Date.now()) => s.pay.run(now, reference, oid).changes === 1,
+    recordIssued: (c: IssuedCertificate) => void s.issue.run(c.pubkey, c.expired, c.ladder, c.active),
+    issuedFor: (pubkey: string) => s.issued.get(pubkey),
+    /** Registers a device certified by `authorizer`; false when the membership has certified `limit` others. */
+    registerSubCertificate: (authorizer: string, objkey: string, expired: number, limit: number, now = Date.now()) =>
+      registerSub(authorizer, objkey, expired, limit, now),
     close: () => db.close(),
   };
 }

@@ -19,6 +19,12 @@ export interface SiteConfig {
   shadowURL: string;
   /** Base64 peer list announced to the wrapper. */
   genPeers: string;
+  /**
+   * Server names that the deployment resolves itself: lower-case host name → the address the
+   * server listens at (scheme, host and port). The local stack names its home servers this way, so
+   * that a user can type a domain where the app expects one.
+   */
+  serverNames: Record<string, string>;
   /** Each merged site's web service (base address) by site address: the only place its relays reach. */
   mergedSiteHosts: Record<string, string>;
 }
@@ -40,12 +46,35 @@ export const DEFAULT_SITE_CONFIG: SiteConfig = {
   rechargeHosts: ['cGF5Lmlua3dhcmRlbi5uZXQ='], // pay.inkwarden.net
   shadowURL: 'aHR0cHM6Ly9zaGFkb3cuaW5rd2FyZGVuLm5ldA==', // https://shadow.inkwarden.net
   genPeers: 'cGVlci5pbmt3YXJkZW4ubmV0OjE1NDQx', // peer.inkwarden.net:15441
+  serverNames: {},
   mergedSiteHosts: {
     [ZELKVPN.address]: 'https://member.inkwarden.net',
     [TARVO_PEER.address]: 'https://video.inkwarden.net',
     [VEXA_PEER.address]: 'https://video.inkwarden.net',
   },
 };
+
+const WEB_ADDRESS = /^(https?):\/\/([^/?#:]+)(:\d+)?([/?#].*)?$/i;
+
+/**
+ * An address whose host is one of the configured server names, rewritten to where that server
+ * listens (its scheme, host and port; the path stays). Any other address comes back unchanged.
+ */
+export function resolveServerName(address: string, names: Record<string, string>): string {
+  const m = WEB_ADDRESS.exec(address);
+  if (!m || m[3]) return address;
+  const target = Object.prototype.hasOwnProperty.call(names, m[2]!.toLowerCase()) ? names[m[2]!.toLowerCase()] : undefined;
+  return target ? target.replace(/\/+$/, '') + (m[4] ?? '') : address;
+}
+
+function serverNamesOf(value: unknown): Record<string, string> {
+  const names: Record<string, string> = {};
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return names;
+  for (const [name, target] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof target === 'string' && /^https?:\/\/[^/?#]+\/?$/i.test(target)) names[name.toLowerCase()] = target;
+  }
+  return names;
+}
 
 /** Reads a config text; fields that are missing or mistyped keep their defaults. */
 export function parseSiteConfig(text: string | null | undefined): SiteConfig {
@@ -70,6 +99,7 @@ export function parseSiteConfig(text: string | null | undefined): SiteConfig {
       : DEFAULT_SITE_CONFIG.rechargeHosts,
     shadowURL: str(r.shadowURL, DEFAULT_SITE_CONFIG.shadowURL),
     genPeers: str(r.genPeers, DEFAULT_SITE_CONFIG.genPeers),
+    serverNames: serverNamesOf(r.serverNames),
     mergedSiteHosts: textRecord(r.mergedSiteHosts) ?? { ...DEFAULT_SITE_CONFIG.mergedSiteHosts },
   };
 }

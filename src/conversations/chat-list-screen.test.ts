@@ -110,11 +110,19 @@ describe('the friend list', () => {
 
   it('edits nickname and picture in place', () => {
     const { screen, row } = setup([contact(1)]);
-    screen.modifyFriendInfo({ pk: 'pk1', pic: 'data:image/png;base64,AAAA', nickname: 'Renamed', type: 'group' });
-    expect(G.gFdL!.lists[0]).toMatchObject({ nickname: 'Renamed', type: 'group', pic: 'data:image/png;base64,AAAA' });
+    screen.modifyFriendInfo({ pk: 'pk1', pic: 'data:image/png;base64,AAAA', nickname: 'Renamed', type: 'normal' });
+    expect(G.gFdL!.lists[0]).toMatchObject({ nickname: 'Renamed', type: 'normal', pic: 'data:image/png;base64,AAAA' });
     expect(row('pk1').querySelector('[name="f_nick_name"]')!.textContent).toBe('Renamed');
     expect(row('pk1').querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AAAA');
     expect(g_saveFriendList).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a contact that became a group with the group icon and no picture', () => {
+    const { screen, row } = setup([contact(1, { pic: 'data:image/png;base64,AAAA' })]);
+    screen.modifyFriendInfo({ pk: 'pk1', pic: 'data:image/png;base64,AAAA', nickname: 'Team', type: 'group' });
+    expect(row('pk1').querySelector('img')).toBeNull();
+    expect(row('pk1').querySelector('[name="friend_avatar_none"]')!.className).toBe('fa fa-users');
+    expect(row('pk1').querySelector('[name="f_nick_name"]')!.textContent).toBe('Team');
   });
 });
 
@@ -137,6 +145,19 @@ describe('a received message', () => {
     screen.doAddNewFriendChatMsg({ pubkey: 'minor1' });
     expect(revcNewChatMsg).toHaveBeenCalledWith({ pubkey: 'minor1' });
     expect(unread('pk1')).toBe(false);
+  });
+
+  it.each([
+    ['on a desktop, for a closed conversation', false, null, []],
+    ['on a phone, for the open conversation in the foreground', true, 'minor1', []],
+    ['on a phone, for a closed conversation', true, null, [['notification'], ['vibrate', 500]]],
+  ])('alerts %s as it should', async (_case, mobile, open, expected) => {
+    G.g_isMobile = mobile as boolean;
+    const { ctrl, screen } = setup([contact(1)]);
+    if (open) ctrl.m_SS = { m_strType: 'chatscreen', m_extData: { userinfo: { pubkey: { minor: open } } }, revcNewChatMsg: vi.fn() };
+    screen.doAddNewFriendChatMsg({ pubkey: 'minor1' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(plugin.filter((p) => p[0] === 'notification' || p[0] === 'vibrate')).toEqual(expected);
   });
 
   it('alerts on a phone once per 5 s over all contacts', async () => {

@@ -366,7 +366,11 @@ export const ChatList_Screen = {
         contact.nickname = typeof info.nickname === 'string' ? info.nickname : '';
         if (typeof info.type === 'string') contact.type = info.type;
         const row = findRow(contact.pk);
-        if (row) {
+        if (row && contact.type === 'group') {
+          // A group shows the several-persons icon, never a picture.
+          row.replaceWith(buildRow(contact));
+          screen.resetMessageContentEvent();
+        } else if (row) {
           if (typeof contact.pic === 'string' && contact.pic !== '') setAvatar(row, contact.pic);
           const nick = byName(row, 'f_nick_name');
           if (nick) nick.textContent = contact.nickname ?? '';

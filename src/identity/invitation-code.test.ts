@@ -15,6 +15,7 @@ let ticket: number;
 let loggedIn = true;
 const chat: Array<Record<string, unknown>> = [];
 const plugin: unknown[][] = [];
+let copyAnswer: unknown = { res: null };
 
 beforeAll(async () => {
   profile = await startTestProfile({ name: 'inviter' });
@@ -28,6 +29,7 @@ afterAll(async () => {
 beforeEach(() => {
   chat.length = 0;
   plugin.length = 0;
+  copyAnswer = { res: null };
   loggedIn = true;
   ticket = 7;
   G.gUIs = { ...identity, host: 'http://127.0.0.1:43200', address: '', hostkey: '1' };
@@ -45,7 +47,7 @@ beforeEach(() => {
     m_pFrame: {
       cmd: (_n: string, params: unknown[], cb?: (r: unknown) => void) => {
         plugin.push(params);
-        cb?.({ res: null });
+        cb?.(params[0] === 'copyToClipBoard' ? copyAnswer : { res: null });
       },
     },
   } as never;
@@ -98,6 +100,16 @@ describe('making an invitation code', () => {
     expect(verify(identity.pubkeys[0], challenge, bytesToBase64(hexToBytes(invite.signature)))).toBe(true);
     // The creation box gave way to the notice.
     await expect.poll(() => document.body.textContent).toContain(t('PANEL_PERSONAL_D_COPY_PUBKEY_TITLE'));
+  });
+
+  it('says so when the clipboard refuses the code, instead of reporting it copied', async () => {
+    copyAnswer = { err: 'clipboard unavailable' };
+    const ctrl = makeCtrl();
+    ctrl.showCreateAuthDialog();
+    ctrl.doCreateAuth('Alice');
+    await expect.poll(text).toBe(t('INVITE_COPY_FAILED'));
+    expect(document.body.textContent).not.toContain(t('PANEL_PERSONAL_D_COPY_PUBKEY_TITLE'));
+    expect((document.querySelector('[name="cancelbtn"]') as HTMLElement).style.display).not.toBe('none');
   });
 
   it('says so at the daily limit and copies nothing', async () => {

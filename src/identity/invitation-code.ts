@@ -132,11 +132,12 @@ export function invitationCodeMembers(ctrl: ConfirmDialogHost) {
     if (tid === 0) return fail(t('TEMPAUTH_LIMITED'), true);
 
     const code = invitationCodeText({ nickname, tid: String(tid), signatureHex: base64ToHex(signed.signature) });
-    try {
-      await pluginCommand('copyToClipBoard', [code]);
-    } catch {
-      // The copy's answer is only waited for; what it says is not read.
-    }
+    // Only a copy the host confirmed is reported as copied; the code is spent either way.
+    const copied = await pluginCommand('copyToClipBoard', [code]).then(
+      (reply) => reply.err === undefined || reply.err === null,
+      () => false,
+    );
+    if (!copied) return fail(t('INVITE_COPY_FAILED'));
     if (!stillOpen()) return;
     box.doClose();
     showCopiedNotice();

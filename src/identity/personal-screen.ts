@@ -9,6 +9,7 @@ import { buttonRow, byName, dialogButton, dialogTitle, el, requestRelayout, show
 import { dialogMembers, type DialogBox } from '../session/dialogs.ts';
 import { invitationCodeMembers } from './invitation-code.ts';
 import { buildShadowBlock, shadowSettingsMembers, type ShadowBlockHost } from './shadow-settings.ts';
+import { pushServerChangeMembers } from './push-server-change.ts';
 import './personal-screen.css';
 
 export const TITLE_BAR_HEIGHT = 48;
@@ -107,6 +108,7 @@ function createPersonalScreen(parent: PersonalParent) {
   const invitation = invitationCodeMembers(screen as never);
   // The layers' members are merged into the screen below, before any of these runs.
   const shadow = shadowSettingsMembers(screen as unknown as ShadowBlockHost);
+  const pushServer = pushServerChangeMembers(screen as never);
   const unbinders: Array<() => void> = [];
   const find = (name: string) => (screen.m_MD ? byName(screen.m_MD, name) : null);
 
@@ -114,6 +116,7 @@ function createPersonalScreen(parent: PersonalParent) {
     ...layers,
     ...invitation,
     ...shadow,
+    ...pushServer,
 
     setExtData(data?: ScreenExtData): void {
       screen.m_extData = data ?? {};
@@ -252,7 +255,7 @@ function createPersonalScreen(parent: PersonalParent) {
       on(find('shadow_signaling_item'), () => shadow.showShadowPasswordDialog());
       on(find('shadow_enable_btn'), () => shadow.enableShadowEvent());
       on(find('shadow_reset_btn'), () => shadow.resetShadowEvent());
-      // The home-server change comes with its own dialog; the row only shows for now.
+      on(find('ps_app_change_item'), () => pushServer.showChangePushServerDialog());
       const input = find('ps_avatar_tag_input') as HTMLInputElement | null;
       on(input, () => {
         const files = input?.files;

@@ -3,7 +3,7 @@ import { base64ToBytes, base64ToText, bytesToBase64, concatBytes, utf8Bytes } fr
 import { encodeRecord } from '../common/attachment-records.ts';
 import { md5HexOfBytes } from '../common/md5.ts';
 import { G } from './globals.ts';
-import { ATTACHMENT_PIECE_BYTES, attachmentMembers, decryptRecordStream, type AttachmentHost } from './attachments.ts';
+import { ATTACHMENT_PIECE_BYTES, UPLOAD_PIECE_TIMEOUT_MS, attachmentMembers, decryptRecordStream, type AttachmentHost } from './attachments.ts';
 
 // The device's file store and key operations, as the local service would answer them.
 function fakeLocal(files: Map<string, Uint8Array>, opts: { verify?: boolean } = {}) {
@@ -132,6 +132,34 @@ describe('upload pieces', () => {
     expect(files.has('/enc/file.bin')).toBe(false);
   });
 
+  it('tells the progress after each piece, and a piece the server never answers ends the upload after its own limit', async () => {
+    vi.useFakeTimers();
+    try {
+      let answered = 0;
+      vi.stubGlobal('fetch', (_url: string, init: { body: FormData; signal: AbortSignal }) => {
+        const size = (init.body.get('file') as File).size;
+        return new Promise((resolve, reject) => {
+          init.signal.addEventListener('abort', () => reject(new Error('aborted')));
+          // The first piece takes almost its whole limit; the second never gets an answer.
+          if (answered++ === 0) setTimeout(() => resolve(new Response(JSON.stringify({ nlen: size }))), UPLOAD_PIECE_TIMEOUT_MS - 1_000);
+        });
+      });
+      const files = new Map([['/enc/f', new Uint8Array(2 * ATTACHMENT_PIECE_BYTES)]]);
+      const progress: number[][] = [];
+      const members = attachmentMembers(fakeLocal(files).host);
+      const result = call((cb) =>
+        members.uploadFileByChunk({ srcfile: '/enc/f', destfile: 'd', mid: 'm', onProgress: (sent, total) => progress.push([sent, total]) }, 0, 2 * ATTACHMENT_PIECE_BYTES, cb),
+      );
+      await vi.advanceTimersByTimeAsync(UPLOAD_PIECE_TIMEOUT_MS);
+      expect(progress).toEqual([[ATTACHMENT_PIECE_BYTES, 2 * ATTACHMENT_PIECE_BYTES]]);
+      await vi.advanceTimersByTimeAsync(UPLOAD_PIECE_TIMEOUT_MS);
+      expect((await result).err).toEqual({ message: 'can not connect server.' });
+      expect(files.has('/enc/f')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('an empty stored file is an error, posts nothing and keeps the source', async () => {
     const posted = stubUploadServer();
     const files = new Map([['/enc/empty', new Uint8Array()]]);
@@ -169,11 +197,9 @@ describe('record stream decoding', () => {
     await expect(decryptRecordStream(fakeLocal(files).host, '/dl/b', '/out/b', passwd, 'H', true)).rejects.toEqual({ message });
   });
 
-  it('a stream ending right after a length field decodes no extra bytes', async () => {
+  it('a stream ending right after a length field is a read error', async () => {
     const files = new Map([['/dl/c', concatBytes(encodeRecord(utf8Bytes('abc'), passwd), new Uint8Array([9, 0, 0, 0]))]]);
-    const r = await decryptRecordStream(fakeLocal(files).host, '/dl/c', '/out/c', passwd, 'H', true).catch((e) => e);
-    // Either way the caller's length check cannot accept it as the announced body.
-    expect(r.nlen === 3 || r.message === 'read file error').toBe(true);
+    await expect(decryptRecordStream(fakeLocal(files).host, '/dl/c', '/out/c', passwd, 'H', true)).rejects.toEqual({ message: 'read file error' });
   });
 });
 

@@ -7,11 +7,16 @@ import type { LocalServiceReply, LocalServiceRequest } from '../common/local-ser
 import { G } from './globals.ts';
 import { CANNOT_CONNECT, SIGNATURE_DATA_ERROR, localReply, parseJson, signedCommand, type SignedCommandHost } from './calls.ts';
 import type { HostSession } from './local-service-client.ts';
+import { resolveServerName } from '../common/site-config.ts';
 
 /** Callers pass this piece size: 896 KiB. */
 export const ATTACHMENT_PIECE_BYTES = 917504;
-/** One piece's POST may take this long before it counts as a failed connection. */
-const UPLOAD_PIECE_TIMEOUT_MS = 120_000;
+/**
+ * One piece's POST may take this long before it counts as a failed connection. Each wait of an
+ * upload is bounded by itself (this, and the local service's own limit for reading a piece), so
+ * a large transfer that keeps moving is never cut off as a whole.
+ */
+export const UPLOAD_PIECE_TIMEOUT_MS = 120_000;
 /** Downloaded record streams are read back through the local service in stretches of this size. */
 const RECORD_READ_BYTES = 1024 * 1024;
 
@@ -31,6 +36,9 @@ export interface AttachmentHost {
   getHostSession(host: string, kind: string, callback: (err: MessageError | null, session?: HostSession) => void): void;
 }
 
+/** Told after each piece the server took: bytes it holds, bytes of the whole body. */
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface UploadJob {
   blob: Blob;
   filename: string;
@@ -38,6 +46,14 @@ export interface UploadJob {
   mid: string | number;
   index: number;
   sendedLen: number;
+  onProgress?: UploadProgress;
+}
+
+export interface StoredUpload {
+  srcfile: string;
+  destfile: string;
+  mid: string | number;
+  onProgress?: UploadProgress;
 }
 
 export interface UploadReply {
@@ -102,7 +118,7 @@ async function postPiece(host: AttachmentHost, job: UploadJob): Promise<UploadRe
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), UPLOAD_PIECE_TIMEOUT_MS);
   try {
-    const res = await fetch(job.url, { method: 'POST', body: form, cache: 'no-store', signal: abort.signal });
+    const res = await fetch(resolveServerName(job.url, G.g_ServerNames), { method: 'POST', body: form, cache: 'no-store', signal: abort.signal });
     if (!res.ok) throw CONNECT_ERROR;
     const reply = parseJson(await res.text());
     if (!reply || typeof reply !== 'object') throw CONNECT_ERROR;
@@ -139,6 +155,7 @@ async function uploadInMemory(host: AttachmentHost, job: UploadJob, pieceSize: n
     if (typeof reply.nlen !== 'number' || reply.nlen !== range.end) throw UPLOAD_INCOMPLETE;
     job.sendedLen = reply.nlen;
     job.index += 1;
+    job.onProgress?.(job.sendedLen, total);
     if (job.sendedLen === total) return reply;
   }
 }
@@ -157,7 +174,7 @@ async function readPiece(host: AttachmentHost, filename: string, start: number, 
 
 async function uploadStoredFile(
   host: AttachmentHost,
-  source: { srcfile: string; destfile: string; mid: string | number },
+  source: StoredUpload,
   offset: number,
   length: number,
 ): Promise<{ nlen: number }> {
@@ -186,6 +203,7 @@ async function uploadStoredFile(
     });
     if (typeof reply.nlen !== 'number' || reply.nlen !== range(k)[1] - offset) throw UPLOAD_INCOMPLETE;
     serverTotal = reply.nlen;
+    source.onProgress?.(serverTotal, length);
   }
   await local(host, { cmd: 'removefile', filename: source.srcfile });
   return { nlen: length };
@@ -325,7 +343,7 @@ export function attachmentMembers(main: AttachmentHost) {
       wrap(() => uploadInMemory(main, job, pieceSize), callback);
     },
     uploadFileByChunk(
-      source: { srcfile: string; destfile: string; mid: string | number },
+      source: StoredUpload,
       offset: number,
       length: number,
       callback: Done<{ nlen: number }, MessageError | StorageError>,

@@ -271,13 +271,17 @@ export async function chatCommand(command: Record<string, unknown>, failure?: st
   return typeof reply === 'string' ? reply : JSON.stringify(reply ?? null);
 }
 
-/** Calls a runtime member of the callback form (…args, callback(error, result)). */
-export function runtimeCall<T = unknown>(member: string, args: unknown[], failure?: string): Promise<T> {
+/**
+ * Calls a runtime member of the callback form (…args, callback(error, result)). A member that
+ * bounds each of its own waits (an upload, piece by piece) is called with timeoutMs null.
+ */
+export function runtimeCall<T = unknown>(member: string, args: unknown[], failure?: string, timeoutMs: number | null = RUNTIME_STEP_TIMEOUT_MS): Promise<T> {
   const fn = runtime()?.[member];
   if (typeof fn !== 'function') return Promise.reject(new StepError(member + ' is missing', true));
-  return withTimeout<{ error: any; result?: T }>(RUNTIME_STEP_TIMEOUT_MS, member, (settle) =>
-    fn.call(runtime(), ...args, (error: any, result?: T) => settle({ error, result })),
-  ).then(({ error, result }) => {
+  const start = (settle: (value: { error: any; result?: T }) => void) =>
+    fn.call(runtime(), ...args, (error: any, result?: T) => settle({ error, result }));
+  const answered = timeoutMs === null ? new Promise(start) : withTimeout(timeoutMs, member, start);
+  return answered.then(({ error, result }) => {
     if (error) throw new StepError(failure ?? errorText(error), isPassingText(errorText(error)));
     return result as T;
   });

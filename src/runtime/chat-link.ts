@@ -7,6 +7,7 @@ import { localReply } from './calls.ts';
 import { t } from './strings.ts';
 import { gfnCTJ, g_QuitApp, g_RandString } from './utils.ts';
 import { textToBase64 } from '../common/bytes.ts';
+import { resolveServerName } from '../common/site-config.ts';
 
 export const CHAT_EVENT = 'modules.qpost';
 export const PUSH_EVENT = 'qpmsg';
@@ -81,7 +82,7 @@ export function chatLinkMembers(main: any) {
       if (typeof host !== 'string' || host === '') return;
       ctrl()?.tryConnectWithServer?.();
       const previous = G.gws;
-      const socket = io(host, {
+      const socket = io(resolveServerName(host, G.g_ServerNames), {
         transports: ['websocket'],
         reconnection: false,
         autoConnect: false,

@@ -163,6 +163,25 @@ describe('connection-open chain', () => {
     expect(owner.InitData).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['an error reply', (s: ReturnType<typeof setup>, id: number) => s.deliver({ cmd: 'response', to: id, result: { error: 'Not allowed' } })],
+    ['no reply within its limit', () => vi.advanceTimersByTime(30_000)],
+  ])('after %s to the site information asks for no permission, and the data start still runs', (_case, answer) => {
+    vi.useFakeTimers();
+    try {
+      const s = setup();
+      s.deliver({ cmd: 'wrapperOpenedWebsocket' });
+      const ask = s.last();
+      const before = s.sent.length;
+      answer(s, ask.id);
+      expect(s.sent.slice(before).map((x) => x.m.cmd)).not.toContain('permissionAdd');
+      expect(s.frame.site_info).toBeNull();
+      expect(s.owner.InitData).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('runs the data start once per start of the app', () => {
     const { deliver, last, owner } = openAndAnswer([...MERGER_PERMISSIONS]);
     deliver({ cmd: 'wrapperOpenedWebsocket' });

@@ -45,6 +45,11 @@ export type FrameCallback = (result: any) => void;
 /** What a command's callback gets when the wrapper did not answer in time. */
 export const FRAME_TIMEOUT_RESULT = Object.freeze({ err: 'no answer from the wrapper' });
 
+/** A record the wrapper answered with, not its error form ({error}), a plug-in's {err} or a time-out. */
+export function isWrapperRecord(result: unknown): result is Record<string, unknown> {
+  return !!result && typeof result === 'object' && !Array.isArray(result) && result !== FRAME_TIMEOUT_RESULT && !('error' in result) && !('err' in result);
+}
+
 export const MERGER_PERMISSIONS = [
   'Merger:TZRSS',
   'Merger:TZGAME',
@@ -232,10 +237,14 @@ export class iiTFrame extends Class {
       'siteInfo',
       {},
       (result) => {
-        if (result && typeof result === 'object' && result !== FRAME_TIMEOUT_RESULT) this.site_info = result as SiteInfo;
-        const granted = this.site_info?.settings?.permissions;
-        for (const permission of MERGER_PERMISSIONS) {
-          if (!Array.isArray(granted) || !granted.includes(permission)) this.cmd('permissionAdd', permission);
+        // Without an answer nothing is known of what is granted: asking for every permission
+        // then would put the user through prompts for what the site may already hold.
+        if (isWrapperRecord(result)) {
+          this.site_info = result as SiteInfo;
+          const granted = this.site_info?.settings?.permissions;
+          for (const permission of MERGER_PERMISSIONS) {
+            if (!Array.isArray(granted) || !granted.includes(permission)) this.cmd('permissionAdd', permission);
+          }
         }
         if (this.dataStarted) return;
         this.dataStarted = true;

@@ -166,6 +166,8 @@ export const G = {
   g_nMinVer: SITE_REVISION,
   /** Put before bare server host names: "https://" deployed, "http://" on the local stack. */
   g_strServerScheme: DEFAULT_SITE_CONFIG.serverScheme,
+  /** Server names the deployment resolves itself (see SiteConfig). */
+  g_ServerNames: {} as Record<string, string>,
   /** Each merged site's web service by site address: the only service its relays reach. */
   g_MergedSiteHosts: { ...DEFAULT_SITE_CONFIG.mergedSiteHosts } as Record<string, string>,
 };

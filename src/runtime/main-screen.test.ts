@@ -94,6 +94,18 @@ describe('the two start chains', () => {
     expect(s.ctrl.initData).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps no error reply as the merged-site list: the membership site is still added', async () => {
+    const s = start();
+    s.main.show();
+    await hostAnswers(s);
+    s.deliver({ cmd: 'wrapperOpenedWebsocket' });
+    s.answer(s.wrapper('siteInfo'), { address: 'OWN', settings: { permissions: [] } });
+    s.answer(s.wrapper('wrapperGetAjaxKey'), 'AJAX');
+    s.answer(s.wrapper('mergerSiteList'), { error: 'Unknown command: mergerSiteList' });
+    expect(s.main.merged_sites).toEqual({});
+    expect(s.wrapper('mergerSiteAdd').params).toBe(SETTINGS.proxyurl);
+  });
+
   it('keeps every default when the host settings fail, and still starts', async () => {
     const s = start();
     const peers = G.g_strGenPeers;

@@ -2,7 +2,7 @@
 // screen start and its share of the data start, and carries the runtime's service members.
 import { G, type VpnModeDescriptor } from './globals.ts';
 import { gfnCTJ } from './utils.ts';
-import { iiTFrame, FRAME_TIMEOUT_RESULT, type SiteInfo, type FrameEnvironment } from './frame-client.ts';
+import { iiTFrame, FRAME_TIMEOUT_RESULT, isWrapperRecord, type SiteInfo, type FrameEnvironment } from './frame-client.ts';
 import { localServiceMembers, type LocalServiceMembers } from './local-service-client.ts';
 import { g_getSystemStorageDirectory, g_readFileByType } from './storage.ts';
 import { replaceStringTable } from './strings.ts';
@@ -124,9 +124,7 @@ function createMainScreen(opts: MainScreenOptions): MainScreen {
             'mergerSiteList',
             true,
             (sites) => {
-              if (sites && typeof sites === 'object' && !Array.isArray(sites) && sites !== FRAME_TIMEOUT_RESULT && !('err' in sites)) {
-                main.merged_sites = sites as Record<string, SiteInfo>;
-              }
+              if (isWrapperRecord(sites)) main.merged_sites = sites as Record<string, SiteInfo>;
               whenHostSettingsKnown(() => announceSites(frame));
             },
             WRAPPER_START_TIMEOUT_MS,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { G } from './globals.ts';
 import { BUILTIN_LANG, MARKUP_KEYS } from './strings-table.ts';
-import { replaceStringTable, t } from './strings.ts';
+import { replaceStringTable, t, tNode } from './strings.ts';
 
 const original = { lang: G.g_Lang, lag: G.g_lag };
 afterEach(() => {
@@ -96,5 +96,24 @@ describe('t', () => {
     expect(t('BTN_CLOSE')).toBe('Close');
     G.g_Lang = null as never;
     expect(t('BTN_CLOSE')).toBe('Close');
+  });
+});
+
+describe('rows as page content', () => {
+  it('puts a markup row in as markup and a plain row as text, whatever it holds', () => {
+    G.g_lag = 'en';
+    const markup = tNode('PANEL_PERSONAL_D_COPY_PUBKEY_CONTENT');
+    expect(markup.nodeType).toBe(Node.ELEMENT_NODE);
+    expect(markup.textContent).not.toContain('<br>');
+    const plain = tNode('REMOVE_BOOKMARK_TIP_H');
+    expect(plain.nodeType).toBe(Node.TEXT_NODE);
+    expect(plain.textContent).toBe('Confirm to remove <');
+  });
+
+  it('falls back to the build\'s own texts for a key neither table has', () => {
+    G.g_lag = 'zh';
+    expect(t('TAB_NOT_BUILT')).toBe('此版本尚未提供這個頁面。');
+    replaceStringTable({ en: { TAB_NOT_BUILT: 'Soon.' }, zh: { TAB_NOT_BUILT: '稍後。' } });
+    expect(t('TAB_NOT_BUILT')).toBe('稍後。');
   });
 });

@@ -1,5 +1,6 @@
 // The page element a tab screen stands in: below the title bar, above the bottom bar.
 import { el } from './dom.ts';
+import { t } from './strings.ts';
 
 export const TAB_TITLE_BAR_HEIGHT = 48;
 export const TAB_BOTTOM_BAR_HEIGHT = 48;
@@ -43,4 +44,9 @@ export function tabScreenMembers(tab: TabPage): TabScreen {
     setEvent() {},
     unbindEvent() {},
   };
+}
+
+/** The one line a tab shows in place of what this version does not have yet. */
+export function notBuiltLine(): HTMLElement {
+  return el('div', { name: 'not_built', class: 'not-built' }, t('TAB_NOT_BUILT'));
 }

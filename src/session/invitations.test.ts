@@ -112,6 +112,25 @@ describe('the dialogs', () => {
     expect(ctrl.m_Pdlg).not.toBeNull();
   });
 
+  it('writes the search outcome only into its own box, never into a dialog opened meanwhile', async () => {
+    let answerSession: () => void = () => undefined;
+    (G.g_MainScreen as any).getHostSession = (_h: string, _k: string, cb: (e: unknown) => void) => {
+      answerSession = () => cb({ message: 'can not connect server.' });
+    };
+    clipboard = 'hello';
+    const ctrl = makeCtrl();
+    ctrl.showSearchAndJoinContactDialog('n'.repeat(24), 'code');
+    part<HTMLInputElement>('nickname_input').value = 'nick';
+    part('confirmbtn').click();
+    // The back key closes the waiting search; the user opens the code dialog.
+    ctrl.m_Pdlg.doClose();
+    ctrl.showAddContactByCodeDialog();
+    await vi.waitFor(() => expect(part('dialog_content').textContent).toBe(t('NEEDCOPY_INV_CODE')));
+    answerSession();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(part('dialog_content').textContent).toBe(t('NEEDCOPY_INV_CODE'));
+  });
+
   it('asks for a code when the clipboard holds none, and leaves the clipboard alone on close', async () => {
     clipboard = 'hello';
     const ctrl = makeCtrl();

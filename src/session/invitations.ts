@@ -219,12 +219,15 @@ export function invitationMembers(ctrl: InviteCtrl) {
       members.onClickSearchAnJoin();
       return false;
     }
+    // The layer element is shared by every confirm box: hold on to this box's own parts, so the
+    // outcome never lands in a dialog opened meanwhile.
+    const cancel = byName(box, 'cancelbtn');
+    const spinnerIcon = byName(box, 'loading_faicon');
+    const text = byName(box, 'dialog_content');
     members.doLeaveContactMessage(name, code, nickname, (error) => {
-      const cancel = byName(box, 'cancelbtn');
       if (cancel) cancel.textContent = t('BTN_CLOSE');
       show(cancel, true);
-      show(byName(box, 'loading_faicon'), false);
-      const text = byName(box, 'dialog_content');
+      show(spinnerIcon, false);
       if (text) {
         text.style.textAlign = 'left';
         text.textContent = error ? (typeof error.resmsg === 'string' && error.resmsg ? error.resmsg : t('SEARCH_CONTARCT_GENERROR')) : t('SHADOW_ASKAUTH_OK');
@@ -234,15 +237,14 @@ export function invitationMembers(ctrl: InviteCtrl) {
     return false;
   }
 
-  function progressText(text: string): void {
-    const box = ctrl.m_Pdlg;
-    const el = box ? byName(box, 'dialog_content') : null;
-    if (el) el.textContent = text;
-    requestRelayout();
-  }
-
   async function leaveContactMessage(name: string, code: string, nickname: string): Promise<void> {
     const box = ctrl.m_Pdlg;
+    // The text element of the box this search started in; a later dialog is never written to.
+    const progress = box ? byName(box, 'dialog_content') : null;
+    const progressText = (text: string) => {
+      if (progress) progress.textContent = text;
+      requestRelayout();
+    };
     if (box) {
       show(byName(box, 'dialog_title'), false);
       show(byName(box, 'search_inputs'), false);

@@ -14,6 +14,8 @@ import type { MemberModule, ScreenRegistries, ScreenRegistry, TabScreen } from '
 import { authorizationMembers } from './authorization.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
 import { storageNoticeMembers } from './storage-notices.ts';
+import { groupForwardingMembers } from './group-forwarding.ts';
+import { hostChangeNoticeMembers } from './host-change-notices.ts';
 // The controller composes the screens: the only module that imports them all.
 import { HomePage_Screen } from '../web/home-page-screen.ts';
 import { Cloud_Screen } from '../web/cloud-screen.ts';
@@ -21,6 +23,7 @@ import { ChatList_Screen } from '../conversations/chat-list-screen.ts';
 import { Option_Screen } from '../identity/option-screen.ts';
 import { VPN_Screen } from '../identity/vpn-screen.ts';
 import { invitationCodeMembers } from '../identity/invitation-code.ts';
+import { vpnPromptMembers } from '../identity/vpn-prompt.ts';
 import { WebView_Screen, type MembershipOpener } from '../web/web-view-screen.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
@@ -449,6 +452,10 @@ export function defaultScreenRegistries(): ScreenRegistries {
       invitationCodeMembers as MemberModule,
       messageReceiverMembers as MemberModule,
       storageNoticeMembers as MemberModule,
+      groupForwardingMembers as MemberModule,
+      hostChangeNoticeMembers as MemberModule,
+      // The reminder after the first login starts the device VPN as the settings tab does.
+      vpnPromptMembers as MemberModule,
       // The membership screens open the membership site's web view through the controller.
       childScreenMembers as MemberModule,
     ],

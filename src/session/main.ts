@@ -16,6 +16,7 @@ G.g_strServerScheme = config.serverScheme;
 G.g_PushSrv = { domains: config.pushServers, exts: config.rechargeHosts };
 G.gShadowURL = config.shadowURL;
 G.g_strGenPeers = config.genPeers;
+G.g_ServerNames = config.serverNames;
 G.g_MergedSiteHosts = config.mergedSiteHosts;
 
 const kind = detectBrowser(navigator.userAgent, navigator.language);

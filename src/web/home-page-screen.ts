@@ -1,9 +1,9 @@
 // The home tab as the controller needs it until the home feed is built: the welcome block
-// with its new-user button, and the tab operations.
+// with its new-user button, a line saying the feed is not there yet, and the tab operations.
 import { el, byName } from '../runtime/dom.ts';
 import { t } from '../runtime/strings.ts';
 import { gfnCTJ } from '../runtime/utils.ts';
-import { createTabPage, type TabScreen } from '../runtime/tab-page.ts';
+import { createTabPage, notBuiltLine, type TabScreen } from '../runtime/tab-page.ts';
 
 export interface HomePageScreen extends TabScreen {
   NotifyOptionButton(button: HTMLElement | null): void;
@@ -23,7 +23,7 @@ export const HomePage_Screen = {
       { name: 'home_welcome', class: 'home-welcome' },
       el('button', { name: 'btn_welcome', class: 'welcome-button', type: 'button' }, t('APP_NAME')),
     );
-    const feed = el('div', { name: 'home_feed', class: 'home-feed' });
+    const feed = el('div', { name: 'home_feed', class: 'home-feed' }, notBuiltLine());
     tab.page.append(welcome, feed);
 
     const onWelcomeTap = () => {
@@ -53,7 +53,8 @@ export const HomePage_Screen = {
         button.textContent = newUser ? t('PH_WEL_NEWUSER') : t('APP_NAME');
       },
       initScreenData(addata) {
-        welcome.remove();
+        // The welcome block gives way to the feed; until the feed is drawn it stays, so the
+        // tab never goes blank.
         screen.m_topItems = Array.isArray(addata)
           ? addata.map((ad) => gfnCTJ((ad as { content?: unknown } | null)?.content)).filter((v) => v !== null)
           : [];

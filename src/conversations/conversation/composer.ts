@@ -41,6 +41,28 @@ export function fileSizeAccepted(size: number): boolean {
 
 type Handler = [EventTarget, string, EventListener];
 
+const PRESS_EVENTS = ['mousedown', 'touchstart'] as const;
+
+/**
+ * A button that acts on the press and thereby re-wires itself to a click: the click that ends
+ * the same press is swallowed, so one gesture runs one action. The next press clears it (a
+ * press released elsewhere brings no click).
+ */
+function swallowClickEndingThisPress(button: HTMLElement | null): void {
+  if (!button) return;
+  const swallow = (ev: Event) => {
+    ev.stopImmediatePropagation();
+    ev.preventDefault();
+    clear();
+  };
+  const clear = () => {
+    button.removeEventListener('click', swallow, true);
+    for (const type of PRESS_EVENTS) button.removeEventListener(type, clear, true);
+  };
+  button.addEventListener('click', swallow, true);
+  for (const type of PRESS_EVENTS) button.addEventListener(type, clear, true);
+}
+
 export function composerMembers(screen: ChatScreen) {
   let bound: Handler[] = [];
   let messageHandlers: Handler[] = [];
@@ -116,6 +138,7 @@ export function composerMembers(screen: ChatScreen) {
     if (!authorized()) return;
     const trimmed = inputText().trim();
     if (!trimmed) return;
+    swallowClickEndingThisPress(screen.m_sendMsgBtn);
     const content = escapeMessageText(trimmed);
     if (content === '/creategroup/') {
       screen.createNewGroup?.();
@@ -380,6 +403,7 @@ export function composerMembers(screen: ChatScreen) {
       if (screen.m_bInputFocus) {
         const takeFocus = (ev: Event) => {
           ev.preventDefault();
+          swallowClickEndingThisPress(screen.m_BackBtn);
           screen.m_chatInputDiv?.blur();
         };
         on(backHandlers, screen.m_BackBtn, 'mousedown', takeFocus);

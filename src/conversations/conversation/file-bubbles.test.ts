@@ -1,6 +1,6 @@
 // Taps on file bubbles: a received file is saved under a safe name in the save folder; an identity
 // export on a phone asks for its password and imports it exactly once per accepted Confirm.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
@@ -42,6 +42,9 @@ beforeEach(() => {
   screen.setExtData({ userinfo: { ...CONTACT, pubkey: CONTACT.pubkey } });
   screen.show();
 });
+
+// The last screen's history load may still be drawing; let it end while the page exists.
+afterAll(() => flush(200));
 
 const box = () => screen.m_MD!.querySelector<HTMLElement>('[name="confirmdialog-message-div"]')!;
 const q = <T extends HTMLElement = HTMLElement>(name: string) => box().querySelector<T>(`[name="${name}"]`)!;

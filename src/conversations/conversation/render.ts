@@ -2,7 +2,7 @@
 // links in texts, paging of older messages. Every text that comes from a message goes into the
 // page as text nodes; nothing received is ever parsed as markup.
 import { el } from '../../runtime/dom.ts';
-import { t } from '../../runtime/strings.ts';
+import { t, tNode } from '../../runtime/strings.ts';
 import { g_escape2Html, g_timeAgo } from '../../runtime/utils.ts';
 import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { pluginCommand } from '../../runtime/calls.ts';
@@ -85,9 +85,10 @@ export function textMessageNodes(stored: string): Node[] {
   return nodes;
 }
 
-const CONTROL_BUTTONS: Record<string, { name: string; key: string; icon?: string }> = {
+// Labels are string-table rows; the certificate's row carries its own icon as markup.
+const CONTROL_BUTTONS: Record<string, { name: string; key: string }> = {
   'ask for certificate': { name: 'vpnask_btn', key: 'VPN_ASK_BUTTON' },
-  certificate: { name: 'vpnreply_btn', key: 'VPN_REPLY_BUTTON', icon: 'fa-id-card-o' },
+  certificate: { name: 'vpnreply_btn', key: 'VPN_REPLY_BUTTON' },
   'ask for group': { name: 'groupask_btn', key: 'GROUP_ASK_BUTTON' },
 };
 
@@ -116,12 +117,16 @@ function parsedFilename(value: unknown): string | null {
   }
 }
 
-/** Shows a file of the device's storage through an object URL read by the plug-in. */
-async function showStoredFile(node: HTMLElement, path: string, type: string, attr: 'src' | 'poster' = 'src'): Promise<void> {
+/** Shows a picture of the device's storage through an object URL, released once it is drawn. */
+async function showStoredFile(img: HTMLImageElement, path: string, type: string): Promise<void> {
   try {
     const reply = await pluginCommand('readFile', [path, 'binary']);
     if (!reply || reply.err != null || !(reply.res instanceof Uint8Array)) return;
-    node.setAttribute(attr, URL.createObjectURL(new Blob([reply.res as BlobPart], { type })));
+    const url = URL.createObjectURL(new Blob([reply.res as BlobPart], { type }));
+    const release = () => URL.revokeObjectURL(url);
+    img.addEventListener('load', release, { once: true });
+    img.addEventListener('error', release, { once: true });
+    img.src = url;
   } catch {
     // The picture stays empty.
   }
@@ -155,7 +160,9 @@ export function renderMembers(screen: ChatScreen) {
   function avatar(): HTMLElement {
     const info = userinfo();
     if (info?.type === 'group') return el('div', { name: 'user_avatar', 'data-type': '1', class: 'chat-avatar' }, icon('fa-users'));
-    if (typeof info?.pic === 'string' && info.pic) {
+    // Only a picture carried in the record itself, as the contacts list takes it: an address
+    // would have the page fetch whatever a contact named.
+    if (typeof info?.pic === 'string' && /^data:image\//i.test(info.pic)) {
       return el('div', { name: 'user_avatar', 'data-type': '1', class: 'chat-avatar' }, el('img', { src: info.pic, alt: '' }));
     }
     return el('div', { name: 'user_avatar', 'data-type': '1', class: 'chat-avatar' }, icon('fa-user'));
@@ -170,7 +177,7 @@ export function renderMembers(screen: ChatScreen) {
           return el(
             'div',
             { class: 'message-content control-message' },
-            el('button', { name: spec.name, class: 'control-button', type: 'button' }, spec.icon ? icon(spec.icon) : null, t(spec.key)),
+            el('button', { name: spec.name, class: 'control-button', type: 'button' }, tNode(spec.key)),
           );
         }
         return el('div', { class: 'message-content text-message', 'data-kind': 'text' }, ...textMessageNodes(String(msg.content ?? '')));
@@ -198,7 +205,8 @@ export function renderMembers(screen: ChatScreen) {
       case 'video': {
         const { width, height } = videoDisplaySize(Number(msg.w), Number(msg.h));
         const video = el('video', { class: 'chat-video', width, height, muted: true, playsinline: true, preload: 'none' });
-        if (msg.thumbnail) void showStoredFile(video, String(msg.thumbnail), 'image/jpeg', 'poster');
+        // The poster is a file of the storage, which the host serves at the page's origin.
+        if (msg.thumbnail) video.setAttribute('poster', opts.sending ? String(msg.thumbnail) : storageUrl(String(msg.thumbnail)));
         (video as HTMLVideoElement).muted = true;
         video.dataset.src = String(msg.filename ?? '');
         video.dataset.play = '0';

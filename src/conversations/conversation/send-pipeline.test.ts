@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToText } from '../../common/bytes.ts';
 import { createSender } from './send-pipeline.ts';
 import { CONTACT, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 
 let dev: FakeDevice;
 const contact = { ...CONTACT, pubkey: { ...CONTACT.pubkey } };
-const send = (msg: any) => createSender(contact, () => undefined).send(msg, Date.now());
+const send = (msg: any) => createSender(contact, { onHanded: () => undefined }).send(msg, Date.now());
 
 beforeEach(() => {
   dev = installFakeDevice();
@@ -51,5 +51,32 @@ describe('send pipeline', () => {
     expect(base64ToText(envelope.content.slice(3))).toBe('hi');
     await expect(send({ pubkey: contact.pk, type: 'image', upload_data: 'data:' + 'x'.repeat(300), w: 1, h: 1, timestamp: 1 })).rejects.toThrow('send error');
     expect(dev.left).toHaveLength(1);
+  });
+
+  describe('a slow upload that keeps moving', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('is waited for piece by piece, past any limit for the whole transfer, with its progress told', async () => {
+      vi.useFakeTimers();
+      dev.socketUp = true;
+      dev.pieceDelayMs = 150_000;
+      const seen: Array<[number, number]> = [];
+      const sending = createSender(contact, { onHanded: () => undefined, onProgress: (sent, total) => seen.push([sent, total]) }).send(
+        { pubkey: contact.pk, type: 'file', filename: '/picked/big.bin', suffix: 'big.bin', size: 3 * 917504, timestamp: 1 },
+        Date.now(),
+      );
+      const outcome = sending.then(
+        () => 'sent',
+        (e) => 'failed: ' + e.message,
+      );
+      await vi.advanceTimersByTimeAsync(3 * 150_000 + 1_000);
+      expect(await outcome).toBe('sent');
+      expect(seen).toEqual([
+        [917504, 3 * 917504],
+        [2 * 917504, 3 * 917504],
+        [3 * 917504, 3 * 917504],
+      ]);
+      expect(dev.left).toHaveLength(1);
+    });
   });
 });

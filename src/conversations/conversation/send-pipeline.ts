@@ -1,12 +1,15 @@
 // Sending: a bubble with a spinner at once, then the content encrypted under a fresh key, a media
 // body announced ("new.mail") and uploaded, and the leave-message left at the contact's server.
-// Success appends the message to the stored record; failure marks the bubble with a red dot
+// Success appends the message to the stored record (tried again while the file store fails,
+// and marked on the bubble when it never succeeds); failure marks the bubble with a red dot
 // and stores nothing.
 import { textToBase64 } from '../../common/bytes.ts';
 import { md5HexOfText } from '../../common/md5.ts';
 import { G } from '../../runtime/globals.ts';
 import { g_RandString } from '../../runtime/utils.ts';
 import { ATTACHMENT_PIECE_BYTES } from '../../runtime/attachments.ts';
+import { el } from '../../runtime/dom.ts';
+import { t } from '../../runtime/strings.ts';
 import { appendToChatRecord, chatMsgDigest, contactFolderName, storedForm, type ChatMsg } from '../../runtime/chat-record.ts';
 import { needsDividerWhenSending, type BubbleElement } from './render.ts';
 import { StepError, chatCommand, delay, localFireAndForget, localRes, parseJson, pluginRes, runtimeCall } from '../../runtime/calls.ts';
@@ -21,6 +24,8 @@ export const MIN_MEDIA_TEXT = 200;
 const VIDEO_LEAVE_DELAY_MS = 100;
 /** Compressing a video on the device may take this long. */
 const COMPRESS_TIMEOUT_MS = 600_000;
+/** A sent message whose append failed is appended again after each of these waits. */
+export const RECORD_RETRY_DELAYS_MS: readonly number[] = [2_000, 10_000, 30_000];
 
 type Contact = NonNullable<ScreenExtData['userinfo']>;
 
@@ -43,9 +48,20 @@ async function step<T>(work: Promise<T>, message: string): Promise<T> {
   }
 }
 
-function setState(bubble: HTMLElement, state: 'preparing' | 'handed' | 'sent' | 'failed', resendIcon: string): void {
+type BubbleState = 'preparing' | 'handed' | 'sent' | 'failed' | 'unsaved';
+
+function setState(bubble: HTMLElement, state: BubbleState, resendIcon: string): void {
   const place = bubble.querySelector<HTMLElement>('[name="msg_state"]');
   if (!place) return;
+  if (state === 'unsaved') {
+    // Delivered, yet missing from the stored history: the user must not take it for kept.
+    place.replaceChildren(el('i', { class: 'fa fa-exclamation-triangle unsaved-mark' }));
+    place.style.display = '';
+    place.dataset.state = state;
+    place.title = t('CHAT_MSG_NOT_STORED');
+    bubble.querySelector('.bubble-wrap')?.append(el('div', { name: 'unsaved_note', class: 'unsaved-note' }, t('CHAT_MSG_NOT_STORED')));
+    return;
+  }
   if (state === 'sent') {
     place.replaceChildren();
     place.style.display = 'none';
@@ -60,8 +76,37 @@ function setState(bubble: HTMLElement, state: 'preparing' | 'handed' | 'sent' | 
   place.dataset.state = state;
 }
 
+/** Appends a sent message, again after each retry delay while the record cannot be written. */
+export async function appendSentMessage(msg: ChatMsg, folder: string, contactMinorKey: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await appendToChatRecord(msg, folder, contactMinorKey);
+    } catch (e) {
+      if (attempt >= RECORD_RETRY_DELAYS_MS.length) throw e;
+      await delay(RECORD_RETRY_DELAYS_MS[attempt]!);
+    }
+  }
+}
+
+/** Shows how much of an upload the server holds, beside the spinner. */
+function showProgress(bubble: HTMLElement, sent: number, total: number): void {
+  const place = bubble.querySelector<HTMLElement>('[name="msg_state"]');
+  if (!place || (place.dataset.state !== 'handed' && place.dataset.state !== 'preparing')) return;
+  let label = place.querySelector<HTMLElement>('.upload-progress');
+  if (!label) {
+    label = el('span', { name: 'upload_progress', class: 'upload-progress' });
+    place.append(label);
+  }
+  label.textContent = `${Math.floor((sent * 100) / Math.max(1, total))}%`;
+}
+
+export interface SenderEvents {
+  onHanded(): void;
+  onProgress?(sent: number, total: number): void;
+}
+
 /** The pipeline for one contact; it keeps running when the screen closes. */
-export function createSender(contact: Contact, onHanded: () => void) {
+export function createSender(contact: Contact, { onHanded, onProgress }: SenderEvents) {
   const major = () => G.gUIs?.pubkeys?.[0] ?? '';
 
   const freshHead = (type: string): MsgHead => ({ type, host: G.gUIs?.host ?? '', flag: '', pw: g_RandString(MESSAGE_KEY_LENGTH) });
@@ -101,9 +146,9 @@ export function createSender(contact: Contact, onHanded: () => void) {
     const mid = await announce(body.length, hash, type === 'audio');
     await step(
       runtimeCall('uploadAttachment', [
-        { blob: new Blob([body], { type: 'text/plain' }), filename: `${mid}_${hash}.dat`, url: G.gUIs?.host ?? '', mid, index: 0, sendedLen: 0 },
+        { blob: new Blob([body], { type: 'text/plain' }), filename: `${mid}_${hash}.dat`, url: G.gUIs?.host ?? '', mid, index: 0, sendedLen: 0, onProgress },
         ATTACHMENT_PIECE_BYTES,
-      ]),
+      ], undefined, null),
       'upload attachment error',
     );
     const full = { ...info, head: headText, attachmentid: mid };
@@ -119,7 +164,7 @@ export function createSender(contact: Contact, onHanded: () => void) {
     const hash = String(enc.md5hash);
     const mid = await announce(len, hash, false);
     try {
-      await runtimeCall('uploadFileByChunk', [{ srcfile: enc.filename, destfile: `${mid}_${hash}.dat`, mid }, 0, len]);
+      await runtimeCall('uploadFileByChunk', [{ srcfile: enc.filename, destfile: `${mid}_${hash}.dat`, mid, onProgress }, 0, len], undefined, null);
     } catch (e) {
       localFireAndForget({ cmd: 'removefile', filename: enc.filename });
       throw e;
@@ -232,11 +277,11 @@ export function sendPipelineMembers(screen: ChatScreen) {
           const stored = storedForm(msg);
           (bubble as BubbleElement).chatMsg = stored;
           screen.chatMsgs?.push(stored);
-          appendToChatRecord(stored, contactFolderName(contact.pubkey.authsign), contact.pubkey.minor).then(
+          appendSentMessage(stored, contactFolderName(contact.pubkey.authsign), contact.pubkey.minor).then(
             () => {
               if (msg.type === 'image') screen.m_pawpItems?.push({ src: String(msg.upload_data), w: msg.w, h: msg.h, md5: digest });
             },
-            () => undefined,
+            () => setState(bubble, 'unsaved', screen.m_strNeedResendIcon),
           );
         });
       }, 0);
@@ -244,7 +289,10 @@ export function sendPipelineMembers(screen: ChatScreen) {
 
     encryptChatMsg(msg: ChatMsg, bubble: HTMLElement, sendTime: number, callback: (error: { message: string } | null, result?: { compressed?: string }) => void): void {
       const contact = screen.m_extData!.userinfo!;
-      const sender = createSender(contact, () => setState(bubble, 'handed', screen.m_strNeedResendIcon));
+      const sender = createSender(contact, {
+        onHanded: () => setState(bubble, 'handed', screen.m_strNeedResendIcon),
+        onProgress: (sent, total) => showProgress(bubble, sent, total),
+      });
       sender.send(msg, sendTime).then(
         (result) => callback(null, result),
         (e) => callback({ message: e instanceof Error ? e.message : String((e as any)?.message ?? e) }),

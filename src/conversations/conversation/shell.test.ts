@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../../common/md5.ts';
 import { appendToChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
+import { escapeMessageText } from './composer.ts';
 import { Chat_Screen, SLIDE_MS, type ChatScreen } from './shell.ts';
 import { CONTACT, flush, installFakeDevice, storedChats, storedRecord, type FakeDevice } from './test-fixture.ts';
 
@@ -18,14 +19,14 @@ async function seed(msgs: ChatMsg[]): Promise<void> {
   for (const m of msgs) await appendToChatRecord(m, FOLDER, CONTACT.pubkey.minor);
 }
 
-async function openScreen(): Promise<ChatScreen> {
+async function openScreen(contact: Partial<typeof CONTACT> = {}): Promise<ChatScreen> {
   const strip = document.createElement('div');
   strip.id = 'screen_main';
   document.body.replaceChildren(strip);
   const ctrl: any = { m_SS: null, m_clS: { emptyFriendChatMsgs: vi.fn() } };
   const screen = Chat_Screen.createNew(ctrl);
   ctrl.m_SS = screen;
-  screen.setExtData({ backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', userinfo: { ...CONTACT, pubkey: CONTACT.pubkey } });
+  screen.setExtData({ backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', userinfo: { ...CONTACT, pubkey: CONTACT.pubkey, ...contact } });
   screen.show(() => (ctrl.m_SS = null));
   return screen;
 }
@@ -63,6 +64,49 @@ describe('received text is shown as text', () => {
     const links = Array.from(node.querySelectorAll('a'));
     expect(links.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([['https://ex.am/p?a=1&b=2', 'https://ex.am/p?a=1&b=2']]);
     expect(node.querySelectorAll('br')).toHaveLength(1);
+  });
+});
+
+describe('the contact\'s avatar', () => {
+  it.each([
+    ['data:image/png;base64,iVBORw0KGgo=', true],
+    ['http://tracker.test/pixel.png', false],
+    ['javascript:alert(1)', false],
+  ])('%s is shown as the picture: %s', async (pic, shown) => {
+    await seed([received('hi', Date.now())]);
+    const screen = await openScreen({ pic });
+    await untilLoaded(screen);
+    const avatar = screen.m_CC!.querySelector('[name="user_avatar"]')!;
+    expect(avatar.querySelector('img')?.getAttribute('src') ?? null).toBe(shown ? pic : null);
+    expect(avatar.querySelector('.fa-user') !== null).toBe(!shown);
+  });
+});
+
+describe('video posters', () => {
+  it('load from the page origin + the thumbnail path', async () => {
+    const thumbnail = `/storage/quillpost/${FOLDER}/thumbnail/1.jpg`;
+    await seed([{ pubkey: CONTACT.pubkey.minor, type: 'video', filename: '/v.mp4', thumbnail, w: 160, h: 120, timestamp: Date.now() }]);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const video = screen.m_CC!.querySelector('video')!;
+    expect(video.getAttribute('poster')).toBe(location.origin + thumbnail);
+    screen.createNewChatMsg({ pubkey: CONTACT.pk, type: 'video', filename: '/picked/v.mp4', thumbnail, w: 160, h: 120, compress: false, timestamp: Date.now() });
+    const sending = Array.from(screen.m_CC!.querySelectorAll('video')).at(-1)!;
+    expect(new URL(sending.getAttribute('poster')!, location.href).href).toBe(location.origin + thumbnail);
+  });
+});
+
+describe('control messages', () => {
+  it.each([
+    ['certificate', 'vpnreply_btn', 'Check FREE CERT'],
+    ['ask for certificate', 'vpnask_btn', 'Apply for VPN CERT'],
+  ])('a received "%s" shows its string-table label as markup, not as its source', async (msg, name, label) => {
+    const control = escapeMessageText(JSON.stringify({ TYPE: 'TZAA', MSG: msg, KEY: 'k' }));
+    await seed([received(control, Date.now())]);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const button = screen.m_CC!.querySelector<HTMLElement>(`[name="${name}"]`)!;
+    expect(button.textContent!.trim()).toBe(label);
   });
 });
 
@@ -176,6 +220,40 @@ describe('one queue per record', () => {
     expect(dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`)).toBe(before);
   });
 
+  describe('a sent message whose record cannot be written', () => {
+    const RETRIES_MS = [2_000, 10_000, 30_000];
+    async function sendWhileWritesFail(): Promise<{ screen: ChatScreen; state: () => HTMLElement }> {
+      await seed([received('before', Date.now() - 1000)]);
+      const screen = await openScreen();
+      await untilLoaded(screen);
+      vi.useFakeTimers();
+      dev.writeFails = true;
+      screen.createNewChatMsg({ pubkey: CONTACT.pk, content: 'mine', type: 'text', timestamp: Date.now() });
+      await vi.advanceTimersByTimeAsync(100);
+      return { screen, state: () => screen.m_CC!.querySelector('.chat-sent [name="msg_state"]') as HTMLElement };
+    }
+    afterEach(() => vi.useRealTimers());
+
+    it('is appended again once the file store works again', async () => {
+      const { state } = await sendWhileWritesFail();
+      expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['before']);
+      dev.writeFails = false;
+      await vi.advanceTimersByTimeAsync(RETRIES_MS[0]!);
+      expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['before', 'mine']);
+      expect(state().dataset.state).toBe('sent');
+    });
+
+    it('is marked as not saved when every attempt failed', async () => {
+      const { screen, state } = await sendWhileWritesFail();
+      await vi.advanceTimersByTimeAsync(RETRIES_MS[0]! + RETRIES_MS[1]!);
+      expect(state().dataset.state).toBe('sent');
+      await vi.advanceTimersByTimeAsync(RETRIES_MS[2]!);
+      expect(state().dataset.state).toBe('unsaved');
+      expect(screen.m_CC!.querySelector('[name="unsaved_note"]')!.textContent).toBe('Sent, but not saved in the history.');
+      expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['before']);
+    });
+  });
+
   it('a record that exists but cannot be opened now is not replaced by the new message', async () => {
     await seed([received('kept', Date.now() - 1000)]);
     const before = dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`);
@@ -183,6 +261,34 @@ describe('one queue per record', () => {
     await expect(appendToChatRecord(received('new', Date.now()), FOLDER, CONTACT.pubkey.minor)).rejects.toMatchObject({ passing: true });
     dev.down = false;
     expect(dev.files.get(`/data/quillpost/${FOLDER}/chatrecord.json`)).toBe(before);
+  });
+});
+
+describe('overlay boxes', () => {
+  const confirmContent = () => {
+    const node = document.createElement('div');
+    const btn = document.createElement('button');
+    btn.setAttribute('name', 'confirmbtn');
+    node.append(btn);
+    return { node, confirmBtn: btn };
+  };
+
+  it('a confirm box without Cancel leaves no handler on the layer once confirmed', async () => {
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const first = confirmContent();
+    const cancelFirst = vi.fn();
+    screen.showConfirmDialogMessageBox(first.node, () => undefined, cancelFirst);
+    first.confirmBtn.click();
+    expect(screen.m_Pdlg).toBeNull();
+
+    const second = confirmContent();
+    const cancelSecond = vi.fn();
+    const box = screen.showConfirmDialogMessageBox(second.node, () => undefined, cancelSecond)!;
+    box.box.click();
+    expect(cancelFirst).not.toHaveBeenCalled();
+    expect(cancelSecond).toHaveBeenCalledTimes(1);
+    expect(box.box.style.display).toBe('none');
   });
 });
 
@@ -210,6 +316,40 @@ describe('composer', () => {
     await flush(50);
     expect(screen.m_CC!.querySelectorAll('.chat-sent')).toHaveLength(0);
     expect(screen.m_chatInputDiv!.textContent).toBe('   ');
+  });
+
+  const press = (node: HTMLElement) => {
+    node.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    node.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, cancelable: true }));
+    node.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+  };
+  const menuOpen = (screen: ChatScreen) => (screen.m_MD!.querySelector('[name="dialog-message-div"]') as HTMLElement).style.display !== 'none';
+
+  it('one mouse press on the send button sends the text and opens no attachment menu; the next click opens it', async () => {
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    await typed(screen, 'hi');
+    press(screen.m_sendMsgBtn!);
+    await flush(100);
+    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['hi']);
+    expect(menuOpen(screen)).toBe(false);
+    press(screen.m_sendMsgBtn!);
+    expect(menuOpen(screen)).toBe(true);
+  });
+
+  it('with the input focused, a mouse press on back only drops the focus; the next one closes', async () => {
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    screen.m_chatInputDiv!.focus();
+    screen.m_chatInputDiv!.dispatchEvent(new Event('focus'));
+    expect(screen.m_bInputFocus).toBe(true);
+    press(screen.m_BackBtn!);
+    await flush(SLIDE_MS + 50);
+    expect(screen.m_bInputFocus).toBe(false);
+    expect(screen.m_MD).not.toBeNull();
+    press(screen.m_BackBtn!);
+    await flush(SLIDE_MS + 50);
+    expect(screen.m_MD).toBeNull();
   });
 
   it('sends an escaped text and empties the input', async () => {

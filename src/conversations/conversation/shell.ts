@@ -12,6 +12,8 @@ import { voicePlayerMembers } from './voice-player.ts';
 import { videoPlayerMembers } from './video-player.ts';
 import { mediaTapMembers } from './media-taps.ts';
 import { contactDialogMembers } from './contact-dialogs.ts';
+import { groupConversionMembers } from './group-conversion.ts';
+import { vpnCertificateMembers } from './vpn-certificates.ts';
 import { createPullScroller, type PullScroller } from './scroller.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import './conversation.css';
@@ -481,7 +483,18 @@ function createChatScreen(parent: any): ChatScreen {
       if (!handle) return null;
       const confirmBtn = content.querySelector<HTMLElement>('[name="confirmbtn"]');
       const cancelBtn = content.querySelector<HTMLElement>('[name="cancelbtn"]');
-      const hide = handle.doClose;
+      // Without a Cancel button the layer itself cancels; the layer outlives this box, so its
+      // handler goes when the box does, however it closes.
+      const cancelTarget: HTMLElement = cancelBtn ?? handle.box;
+      const cancelOnce = (ev: Event) => {
+        ev.stopPropagation();
+        handle.doClose();
+      };
+      const closeBox = handle.doClose;
+      const hide = () => {
+        cancelTarget.removeEventListener('click', cancelOnce);
+        closeBox();
+      };
       handle.doClose = () => {
         hide();
         cancel?.(handle);
@@ -494,12 +507,7 @@ function createChatScreen(parent: any): ChatScreen {
         },
         { once: true },
       );
-      const cancelOnce = (ev: Event) => {
-        ev.stopPropagation();
-        handle.doClose();
-      };
-      if (cancelBtn) cancelBtn.addEventListener('click', cancelOnce, { once: true });
-      else handle.box.addEventListener('click', cancelOnce, { once: true });
+      cancelTarget.addEventListener('click', cancelOnce, { once: true });
       return handle;
     },
   };
@@ -513,6 +521,7 @@ function createChatScreen(parent: any): ChatScreen {
   Object.assign(screen, videoPlayerMembers(screen));
   Object.assign(screen, mediaTapMembers(screen));
   Object.assign(screen, contactDialogMembers(screen));
+  Object.assign(screen, groupConversionMembers(screen), vpnCertificateMembers(screen));
   return screen;
 }
 

@@ -27,6 +27,8 @@ export interface FakeDevice {
   socketUp: boolean;
   chatCommands: any[];
   uploads: any[];
+  /** Milliseconds the home server takes for each piece of a stored file's upload. */
+  pieceDelayMs: number;
 }
 
 const later = (ms: number, fn: () => void) => (ms > 0 ? setTimeout(fn, ms) : queueMicrotask(fn));
@@ -49,6 +51,7 @@ export function installFakeDevice(): FakeDevice {
     socketUp: false,
     chatCommands: [],
     uploads: [],
+    pieceDelayMs: 0,
   };
   const frame = {
     cmd(name: string, params: any, cb?: (r: unknown) => void) {
@@ -97,6 +100,8 @@ export function installFakeDevice(): FakeDevice {
           case 'removefile':
           case 'removedirectory':
             return ok(null);
+          case 'encryptdatabyfile':
+            return ok({ filename: req.filename + '.enc', headbuf: 'HEAD', nlen: 3 * 917504, md5hash: 'f'.repeat(32) });
           case 'getfilelength': {
             const f = dev.files.get(req.filename);
             return f === undefined ? err() : ok(f.length);
@@ -125,6 +130,20 @@ export function installFakeDevice(): FakeDevice {
         dev.uploads.push({ ...job, text, pieceSize });
         cb(null, { nlen: text.length });
       });
+    },
+    uploadFileByChunk(source: any, _offset: number, length: number, cb: (e: any, r?: any) => void) {
+      const piece = (sent: number) => {
+        if (sent >= length) {
+          dev.uploads.push({ ...source, length });
+          return cb(null, { nlen: length });
+        }
+        later(dev.pieceDelayMs, () => {
+          const next = Math.min(sent + 917504, length);
+          source.onProgress?.(next, length);
+          piece(next);
+        });
+      };
+      piece(0);
     },
     doBuildLeaveMessage(envelope: string, _minor: string, _pk: string, cb: (e: any, built?: any) => void) {
       later(0, () => cb(null, { content: envelope, contentsign: 'S' }));

@@ -1,0 +1,14 @@
+// Texts of this build that the host's string table does not carry. A replacement table from
+// the host may still define them; these serve only when the current table lacks the key.
+export const EXTRA_TEXTS: Record<'en' | 'zh', Record<string, string>> = {
+  en: {
+    CHAT_MSG_NOT_STORED: 'Sent, but not saved in the history.',
+    TAB_NOT_BUILT: 'This page is not available in this version yet.',
+    INVITE_COPY_FAILED: 'The invitation code could not be copied to the clipboard. Please try again.',
+  },
+  zh: {
+    CHAT_MSG_NOT_STORED: '已發送，但未能保存到聊天記錄。',
+    TAB_NOT_BUILT: '此版本尚未提供這個頁面。',
+    INVITE_COPY_FAILED: '邀請碼未能複製到剪貼簿，請再試一次。',
+  },
+};
