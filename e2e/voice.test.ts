@@ -29,6 +29,19 @@ afterAll(async () => {
   await bs?.stop();
 });
 
+/** The device VPN reminder of a phone's first login may come a moment after the login. */
+const REMINDER_WAIT_MS = 5_000;
+
+async function declineVpnReminder(frame: Frame): Promise<void> {
+  const cancel = frame.locator('[name="vpn_tip_dialog"] [name="cancelbtn"]');
+  const deadline = Date.now() + REMINDER_WAIT_MS;
+  // Polled from here: a page on its own clock polls late.
+  while (Date.now() < deadline) {
+    if (await cancel.isVisible()) return cancel.click();
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 const pressArea = (frame: Frame) => frame.locator('[name="mypresstotalk"]').textContent();
 
 /** A finger on the element's middle, lifted `liftPx` higher after `holdMs` of the page's clock. */
@@ -48,6 +61,7 @@ describe('voice messages', () => {
   it('A records a voice message on a phone; B receives it and plays it to its end', async () => {
     const alice = await startRegistered(0, 0, { clock: true });
     const bob = await startRegistered(1, 1);
+    await Promise.all([declineVpnReminder(alice), declineVpnReminder(bob)]);
     await becomeContacts(alice, bob);
     await openConversation(alice);
     await openConversation(bob);
@@ -116,6 +130,7 @@ describe('voice messages', () => {
       await bs.pages[1]!.close();
       bs.pages[1] = await context.newPage();
       const bob = await reopen(1);
+      await declineVpnReminder(bob);
       await openConversation(bob);
       await bob.locator('[name="chat_div"] .voice-message').click();
       await bob.locator('[name="chat_div"] .voice-icon.playing').waitFor({ timeout: STEP_MS });
