@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
-import { STEP_MS, becomeContacts, findFiles, lastSentState, openConversation, reopen, startRegistered, storedChats, useStack } from './steps.ts';
+import { STEP_MS, becomeContacts, closeConversation, findFiles, lastSentState, openConversation, reopen, startRegistered, storedChats, useStack } from './steps.ts';
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36';
@@ -34,12 +34,16 @@ const REMINDER_WAIT_MS = 5_000;
 
 async function declineVpnReminder(frame: Frame): Promise<void> {
   const cancel = frame.locator('[name="vpn_tip_dialog"] [name="cancelbtn"]');
-  const deadline = Date.now() + REMINDER_WAIT_MS;
+  const layer = frame.locator('.dialog-layer[name="confirmdialog-message-div"]');
+  const quietUntil = Date.now() + REMINDER_WAIT_MS;
+  const deadline = Date.now() + STEP_MS;
   // Polled from here: a page on its own clock polls late.
   while (Date.now() < deadline) {
-    if (await cancel.isVisible()) return cancel.click();
+    if (await cancel.isVisible()) await cancel.click();
+    else if (Date.now() > quietUntil && !(await layer.isVisible())) return;
     await new Promise((r) => setTimeout(r, 100));
   }
+  throw new Error('a dialog of the controller stays open');
 }
 
 const pressArea = (frame: Frame) => frame.locator('[name="mypresstotalk"]').textContent();
@@ -69,7 +73,9 @@ describe('voice messages', () => {
     const cdp = await page.context().newCDPSession(page);
 
     await alice.locator('[name="voice_btn"]').click();
-    await expect.poll(() => pressArea(alice), { timeout: STEP_MS }).toBe('Hold to Talk');
+    // Voice mode once the host has said that recording is allowed.
+    await expect.poll(() => alice.locator('[name="mypresstotalk"]').isVisible(), { timeout: STEP_MS }).toBe(true);
+    expect(await pressArea(alice)).toBe('Hold to Talk');
     expect(await alice.locator('[name="chat_input_content"]').isVisible()).toBe(false);
 
     // Slid up more than 20 px: cancelled, nothing sent.
@@ -125,12 +131,19 @@ describe('voice messages', () => {
   });
 
   it("on an iPhone B's tap hands the sound to the host's player as \"tmp.mp3\"", async () => {
+    // The reminder of the device VPN is switched off in the settings, as the reminder says.
+    const before = await bs.frame(1);
+    await closeConversation(before);
+    await before.locator('[name="btn_option"]').click();
+    await before.locator('[name="setting_item"]').click();
+    await bs.stack.profiles[1]!.device.clearCalls();
+    await before.locator('[name="help_bgaction_btn"]').click();
+    await expect.poll(async () => (await bs.stack.profiles[1]!.device.calls('writeFile')).some((c) => String((c.args as unknown[])[1]).startsWith('ex_')), { timeout: STEP_MS }).toBe(true);
     const context = await bs.browser.newContext({ userAgent: IPHONE_UA, viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
     try {
       await bs.pages[1]!.close();
       bs.pages[1] = await context.newPage();
       const bob = await reopen(1);
-      await declineVpnReminder(bob);
       await openConversation(bob);
       await bob.locator('[name="chat_div"] .voice-message').click();
       await bob.locator('[name="chat_div"] .voice-icon.playing').waitFor({ timeout: STEP_MS });
