@@ -5,10 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
 import { STEP_MS, identityOf, waitForMark, waitForStart } from './steps.ts';
-import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
-import { EXTRA_TEXTS } from '../src/runtime/strings-extra.ts';
 
-const EN = BUILTIN_LANG.en;
 
 let bs: BrowserStack;
 
@@ -41,13 +38,9 @@ describe('session start and connection', () => {
     await frame.locator('[name="btn_welcome"]').click();
     await waitForMark(frame, 'connected');
     expect(await frame.locator('[name="connect_state"]').isVisible()).toBe(false);
-    // The home tab stays readable: the application's name as its welcome button, and one line
-    // for the feed this version lacks (the first login's home data has come and gone by now).
-    await new Promise((r) => setTimeout(r, 500));
-    const welcome = frame.locator('[name="home_page"] [name="btn_welcome"]');
-    expect(await welcome.isVisible()).toBe(true);
-    expect(await welcome.textContent()).toBe(EN.APP_NAME);
-    expect(await frame.locator('[name="home_page"] [name="not_built"]').textContent()).toBe(EXTRA_TEXTS.en.TAB_NOT_BUILT);
+    // The first login's feed takes the welcome block's place.
+    await frame.locator('[name="home_page"] [name="home_banner"]').first().waitFor({ timeout: STEP_MS });
+    expect(await frame.locator('[name="home_page"] [name="btn_welcome"]').count()).toBe(0);
 
     const after = await identityOf(bs.stack.profiles[0]!);
     expect(after.pubkeys).toEqual(before.pubkeys);

@@ -31,6 +31,9 @@ export async function distWithProbe(site: SiteEntry, extra: Record<string, Buffe
 
 export async function openBookmark(messenger: Frame, name: string): Promise<void> {
   await messenger.locator('[name="btn_cloud"]').click();
+  // The channel tab shows its bookmarks once their header is tapped.
+  const list = messenger.locator('[name="sub_bookmark_items"]');
+  if (!(await list.isVisible())) await messenger.locator('[name="bookmark_item"]').click();
   await messenger.locator('[name="book_item"]', { hasText: name }).click();
   await messenger.locator('[name="webview_screen"]').waitFor({ state: 'visible', timeout: STEP_MS });
 }

@@ -14,10 +14,11 @@ let bs: BrowserStack;
 let page: Page;
 let messenger: Frame;
 
+// A bookmark that still shows its address takes the name its site announces.
 const MARKS = [
-  { url: ZELKVPN.address, name: 'My VPN' },
+  { url: ZELKVPN.address, name: ZELKVPN.address },
   { url: TARVO_PEER.address, name: 'Films' },
-  { url: VEXA_PEER.address, name: 'Vexa' },
+  { url: VEXA_PEER.address, name: VEXA_PEER.address },
 ];
 
 beforeAll(async () => {
@@ -34,8 +35,8 @@ afterAll(async () => {
 
 describe('the merged-site web view', () => {
   it.each([
-    ['My VPN', 'ZelkVPN', 'member_card'],
-    ['Vexa', '霓蘿視頻', 'portal_card'],
+    [ZELKVPN.address, 'ZelkVPN', 'member_card'],
+    [VEXA_PEER.address, '霓蘿視頻', 'portal_card'],
   ])('opens the bookmark "%s": the site announces itself as %s, gets its account and draws its home', async (mark, name, card) => {
     await openBookmark(messenger, mark);
     await expect.poll(() => messenger.locator('[name="webview_title"]').textContent(), { timeout: STEP_MS }).toBe(name);

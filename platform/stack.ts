@@ -14,11 +14,12 @@ import type { ExtSettingsFile } from './host/commands.ts';
 import { DeviceState } from './host/device.ts';
 import { deviceControl, type DeviceControl } from './host/device-control.ts';
 import { newSecret, REPO_ROOT, startHostServer, type HostServer } from './host/host-server.ts';
+import { defaultMediaDir, startMediaServer, type MediaServer } from './servers/media-server.ts';
 import type { ProxyChannel } from './local-service/proxy-commands.ts';
 import { loadIssuerKey, type CertificateTerms } from './servers/certificate-issuer.ts';
 import { startChannelHost, startRechargeHost } from './servers/proxy-servers.ts';
 
-export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, channelHosts: 43220, recharge: 43230 } as const;
+export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, channelHosts: 43220, recharge: 43230, media: 43240 } as const;
 
 /** The channels the stack's channel hosts stand for: flag code and label, in list order. */
 export const STACK_CHANNELS: readonly Pick<ProxyChannel, 'code' | 'label'>[] = [
@@ -79,6 +80,8 @@ export interface Stack {
   profiles: Profile[];
   homeServers: HomeServer[];
   shadowServer: Server;
+  /** HLS streams of test patterns; see platform/servers/media-server.ts. */
+  mediaServer: MediaServer;
   channelHosts: Server[];
   rechargeHost: Server;
   membership: MembershipControl;
@@ -119,6 +122,8 @@ export interface StackOptions {
   fixedPorts?: boolean;
   /** Built sites; the repository's dist/ by default. */
   distDir?: string;
+  /** Where generated media are kept; a cache shared by runs of this machine by default. */
+  mediaDir?: string;
 }
 
 type StartServer = (opts: Record<string, unknown>) => Promise<Server>;
@@ -170,9 +175,19 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const startHome = await serverStarter('home-server.ts', 'startHomeServer');
   const startShadow = await serverStarter('shadow-server.ts', 'startShadowServer');
   const homeDirs = [0, 1].map((i) => join(dataDir, `home-${i + 1}`));
+  let mediaServer: MediaServer | null = null;
+  // Home server 1 sends a news feed, home server 2 a web-site feed.
   const launchHome = async (i: number, port: number): Promise<HomeServer> => {
     const server = startHome
-      ? await startHome({ port, dataDir: homeDirs[i], name: `home-${i + 1}`, allowedOrigins: origins, key: String(i + 1) })
+      ? await startHome({
+          port,
+          dataDir: homeDirs[i],
+          name: `home-${i + 1}`,
+          allowedOrigins: origins,
+          key: String(i + 1),
+          feedMode: i === 0 ? 'news' : 'website',
+          media: mediaServer,
+        })
       : await unavailableServer(port, 'home server');
     return Object.assign(server, { domain: HOME_SERVER_DOMAINS[i]! });
   };
@@ -191,6 +206,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     await Promise.all(homeServers.map((s, i) => (stoppedHome.has(i) ? undefined : s.close())));
     await Promise.all(channelHosts.map((s, i) => (stoppedChannels.has(i) ? undefined : s.close())));
     await shadowServer?.close();
+    await mediaServer?.close();
     await rechargeHost?.close();
     await membershipService?.close();
     await videoService?.close();
@@ -201,6 +217,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     startChannelHost({ port, dataDir: membershipDir, allowedOrigins: origins, name: `channel-${i + 1}`, storeFile: join(membershipDir, RECHARGE_STORE_FILE) });
 
   try {
+    mediaServer = await startMediaServer({
+      port: fixed ? FIXED_PORTS.media : 0,
+      mediaDir: opts.mediaDir ?? defaultMediaDir(),
+      allowedOrigins: origins,
+    });
     for (let i = 0; i < 2; i++) homeServers.push(await launchHome(i, fixed ? FIXED_PORTS.homeServers + i : 0));
     shadowServer = startShadow
       ? await startShadow({ port: fixed ? FIXED_PORTS.shadow : 0, dataDir: join(dataDir, 'shadow'), allowedOrigins: origins })
@@ -249,6 +270,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     rechargeHost!.host,
     membershipService!.host,
     videoService!.host,
+    mediaServer.host,
   ];
 
   const devices = profilePorts.map(() => new DeviceState());
@@ -322,6 +344,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     get shadowServer() {
       return shadowServer!;
     },
+    mediaServer: mediaServer!,
     channelHosts,
     rechargeHost: rechargeHost!,
     issuerKey: issuer.publicKey,

@@ -22,7 +22,7 @@ try {
 
 console.log('Inkwarden is running. Open one address per user profile, each in its own browser window or tab:');
 for (const profile of stack.profiles) console.log(`  ${profile.name}: ${profile.wrapperUrl}`);
-console.log(`Home servers: ${stack.homeServers.map((s) => s.url).join(', ')}; shadow server: ${stack.shadowServer.url}`);
+console.log(`Home servers: ${stack.homeServers.map((s) => s.url).join(', ')}; shadow server: ${stack.shadowServer.url}; media server: ${stack.mediaServer.url}`);
 console.log(`Home server domains (for "Switch theme" on the profile page): ${stack.homeServers.map((s) => `${s.domain} (${s.url})`).join(', ')}`);
 console.log(`Channel hosts: ${stack.channelHosts.map((s) => s.url).join(', ')}; recharge host: ${stack.rechargeHost.url}`);
 console.log(`Data is kept in ${stack.dataDir}. Press Ctrl-C to stop.`);

@@ -1,6 +1,7 @@
 // The host's answers to the wrapper commands and to the plug-in "Quillpost" [sub-command, ...args].
 // The wrapper page forwards each command here; what needs the screen (a file dialog, a new
 // window, the exit notice) comes back as an `action` for the wrapper to carry out.
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { randomBytes } from 'node:crypto';
@@ -261,7 +262,8 @@ export class HostCommands {
       }
       case 'm3u8tomp4': {
         const src = await this.existingFile(args[0]);
-        const dest = this.path(args[1]);
+        // Never over an existing file: two downloads of one title both keep their video.
+        const dest = await unusedName(this.path(args[1]));
         const workDir = await mkdtemp(join(tmpdir(), 'playlist-'));
         try {
           const checked = await checkedPlaylist(src, {
@@ -275,7 +277,7 @@ export class HostCommands {
         } finally {
           await rm(workDir, { recursive: true, force: true });
         }
-        return ok(args[1]);
+        return ok(dest);
       }
 
       // Clipboard
@@ -544,4 +546,18 @@ export class HostCommands {
       return { err: err instanceof FetchRefused ? err.message : `download failed: ${errText(err)}` };
     }
   }
+}
+
+const MAX_NAME_TRIES = 1000;
+
+/** `path`, or the first of "name (2).ext", "name (3).ext", ... that does not exist yet. */
+export async function unusedName(path: string): Promise<string> {
+  const dot = path.lastIndexOf('.');
+  const slash = path.lastIndexOf('/');
+  const [stem, ext] = dot > slash ? [path.slice(0, dot), path.slice(dot)] : [path, ''];
+  for (let n = 1; n <= MAX_NAME_TRIES; n++) {
+    const candidate = n === 1 ? path : `${stem} (${n})${ext}`;
+    if (!existsSync(candidate)) return candidate;
+  }
+  throw new CommandError('too many files of that name');
 }

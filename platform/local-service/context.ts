@@ -2,6 +2,7 @@
 import type { Fields } from './command-error.ts';
 import type { KeyStore } from './key-store.ts';
 import type { StorageRoot } from './storage-root.ts';
+import type { HlsQueue } from './hls-queue.ts';
 import type { ProxyServiceConfig } from './proxy-commands.ts';
 
 export interface ServiceContext {
@@ -14,6 +15,8 @@ export interface ServiceContext {
   serverNames?: Record<string, string>;
   /** Aborted by close(): ends relay requests in flight. */
   signal: AbortSignal;
+  /** The HLS download queue. */
+  hls: HlsQueue;
   /** The stand-in's setting: this device may become a group core. */
   groupCore?: boolean;
   /** The messenger's data folder under the storage root (ends in "/"), as the host's settings place it. */

@@ -199,18 +199,18 @@ function send(url: URL, address: string, method: string, headers: Record<string,
   });
 }
 
-async function readBody(body: IncomingMessage): Promise<string> {
+async function readBody(body: IncomingMessage, maxBytes: number): Promise<Buffer> {
   const parts: Buffer[] = [];
   let total = 0;
   for await (const chunk of body as AsyncIterable<Buffer>) {
     total += chunk.length;
-    if (total > RELAY_MAX_REPLY_BYTES) {
+    if (total > maxBytes) {
       body.destroy();
       throw new CommandError('remote reply is too large');
     }
     parts.push(chunk);
   }
-  return Buffer.concat(parts).toString('utf8');
+  return Buffer.concat(parts);
 }
 
 function checkCookie(cookie: string): void {
@@ -225,6 +225,27 @@ export async function relayRequest(
   cookie: string,
   opts: RelayOptions,
 ): Promise<RelayReply> {
+  const reply = await relayBytes(method, target, body, cookie, opts, RELAY_MAX_REPLY_BYTES);
+  return { status: reply.status, body: reply.bytes.toString('utf8'), cookie: reply.cookie };
+}
+
+export interface RelayBytesReply {
+  status: number;
+  bytes: Buffer;
+  cookie: string;
+  /** The address that answered, after redirects: what relative addresses in the body are relative to. */
+  url: string;
+}
+
+/** `relayRequest` for bytes, with its own size limit. */
+export async function relayBytes(
+  method: 'GET' | 'POST',
+  target: string,
+  body: string | undefined,
+  cookie: string,
+  opts: RelayOptions,
+  maxBytes: number,
+): Promise<RelayBytesReply> {
   checkCookie(cookie);
   let url = parseTarget(target);
   const timeout = AbortSignal.timeout(RELAY_TIMEOUT_MS);
@@ -252,9 +273,9 @@ export async function relayRequest(
       url = parseTarget(new URL(reply.location, url).href);
       continue;
     }
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readBody(reply.body);
+      bytes = await readBody(reply.body, maxBytes);
     } catch (error) {
       if (error instanceof CommandError) throw error;
       if (signal.aborted) throw failure();
@@ -263,6 +284,6 @@ export async function relayRequest(
     if (reply.status < 200 || reply.status >= 300) {
       throw new CommandError(`remote server answered with status ${reply.status}`);
     }
-    return { status: reply.status, body: text, cookie: reply.cookie };
+    return { status: reply.status, bytes, cookie: reply.cookie, url: url.href };
   }
 }

@@ -14,6 +14,8 @@ import { identityCommands } from './identity-commands.ts';
 import { openKeyStore } from './key-store.ts';
 import { relayCommands } from './relay-commands.ts';
 import { shadowCommands } from './shadow-commands.ts';
+import { hlsCommands } from './hls-commands.ts';
+import { createHlsQueue } from './hls-queue.ts';
 import { proxyCommands, noProxyService, type ProxyServiceConfig } from './proxy-commands.ts';
 import { accountCommands } from './account-commands.ts';
 import { groupCommands } from './group-commands.ts';
@@ -51,11 +53,23 @@ export interface LocalService {
 /** The service's own folder under the storage root (encrypted copies of files being sent). */
 export const CACHE_DIR_NAME = '.tarvo-cache';
 const MAX_ECHOED_NAME = 64;
+/** The messenger's data folder inside the storage root when the host names no base folder. */
+export const DEFAULT_DATA_FOLDER = 'quillpost';
 
 const log = (message: string) => console.error(`[local-service] ${message}`);
 
 const commands = new Map<string, CommandHandler>(
-  Object.entries({ ...identityCommands, ...accountCommands, ...shadowCommands, ...cryptoCommands, ...fileCommands, ...relayCommands, ...groupCommands, ...proxyCommands }),
+  Object.entries({
+    ...identityCommands,
+    ...accountCommands,
+    ...shadowCommands,
+    ...cryptoCommands,
+    ...fileCommands,
+    ...relayCommands,
+    ...groupCommands,
+    ...proxyCommands,
+    ...hlsCommands,
+  }),
 );
 
 export const LOCAL_SERVICE_COMMANDS: readonly string[] = [...commands.keys()];
@@ -80,12 +94,15 @@ export function createLocalServiceCore(opts: {
   const root = openStorageRoot(opts.storageRoot);
   const closing = new AbortController();
   const inFlight = new Set<Promise<unknown>>();
+  const dataFolder = async () => root.resolve((await opts.dataFolder?.()) ?? DEFAULT_DATA_FOLDER, 'data folder');
+  const hls = createHlsQueue({ stateDir: opts.stateDir, dataFolder, allowHosts: [...opts.relayAllowHosts], signal: closing.signal });
   const ctx: ServiceContext = {
     store,
     root,
     cacheDir: join(realpathSync(root.path), CACHE_DIR_NAME),
     relayAllowHosts: [...opts.relayAllowHosts],
     signal: closing.signal,
+    hls,
     serverNames: { ...(opts.serverNames ?? {}) },
     groupCore: opts.groupCore === true,
     dataFolder: opts.dataFolder,
@@ -115,6 +132,7 @@ export function createLocalServiceCore(opts: {
     async close() {
       closing.abort();
       await Promise.allSettled([...inFlight]);
+      await hls.close();
       await store.flush();
     },
   };

@@ -1,6 +1,7 @@
-// `npm run servers`: the two home servers and the shadow server alone, on their fixed ports.
+// `npm run servers`: the servers alone (media, home, shadow, membership hosts), on their fixed ports.
 import { join, resolve } from 'node:path';
 import { startHomeServer, type RunningServer } from './home-server.ts';
+import { startMediaServer } from './media-server.ts';
 import { startShadowServer } from './shadow-server.ts';
 import { startChannelHost, startRechargeHost } from './proxy-servers.ts';
 import { loadIssuerKey } from './certificate-issuer.ts';
@@ -12,11 +13,15 @@ const HOME_PORTS = [43200, 43201];
 const SHADOW_PORT = 43210;
 const CHANNEL_PORTS = [43220, 43221];
 const RECHARGE_PORT = 43230;
+const MEDIA_PORT = 43240;
 /** The fixed origins of the two profiles of `npm start`. */
 const PROFILE_ORIGINS = ['http://127.0.0.1:43110', 'http://127.0.0.1:43111'];
 
 async function main(): Promise<void> {
   const running: RunningServer[] = [];
+  const media = await startMediaServer({ port: MEDIA_PORT, mediaDir: join(DATA_ROOT, 'media'), allowedOrigins: PROFILE_ORIGINS });
+  running.push(media);
+  console.log(`media server: ${media.url}`);
   for (const [i, port] of HOME_PORTS.entries()) {
     const key = String(i + 1);
     const server = await startHomeServer({
@@ -25,6 +30,8 @@ async function main(): Promise<void> {
       name: `home${key}`,
       key,
       allowedOrigins: PROFILE_ORIGINS,
+      feedMode: i === 0 ? 'news' : 'website',
+      media,
     });
     running.push(server);
     console.log(`home server ${key}: ${server.url}`);

@@ -94,7 +94,7 @@ describe('chat login', () => {
     const { major, reply: reg } = await register(server.url);
     expect(reg.address).toMatch(/^[0-9a-f]{32}$/);
     const { reply } = await loggedIn(major);
-    expect(reply).toMatchObject({ adtype: 1, title: 'Inkwarden', address: reg.address, webkey: reg.webkey, addata: [] });
+    expect(reply).toMatchObject({ adtype: 1, title: 'Inkwarden', address: reg.address, webkey: reg.webkey, addata: expect.any(Array), gendata: expect.objectContaining({ type: 0 }) });
     expect(typeof reply.srvtime).toBe('number');
     expect(reply.extaddrs.split(';').every((a: string) => a.length === 34)).toBe(true);
   });

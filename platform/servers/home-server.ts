@@ -12,6 +12,7 @@ import { TARVO_PEER, VEXA_PEER } from '../../src/common/sites.ts';
 import { openHomeStore, type HomeStore } from './home-store.ts';
 import { createAttachmentStore, MAX_ATTACHMENT_BYTES, MAX_UPLOAD_REQUEST_BYTES } from './attachments.ts';
 import { createSessionStore, type SessionStore } from './sessions.ts';
+import { createWebContent, feedPicture, type FeedMode, type MediaLinks } from './web-content.ts';
 import {
   Refusal,
   refuse,
@@ -51,6 +52,10 @@ export interface HomeServerOptions extends ServerOptions {
   name: string;
   /** This server's key in the server table ("1", "2"). */
   key: string;
+  /** The home feed's form; news by default. */
+  feedMode?: FeedMode;
+  /** Where the articles' videos and the posters come from. */
+  media?: MediaLinks | null;
 }
 
 export interface RunningServer {
@@ -77,7 +82,13 @@ const CLOSE_AFTER_ACK_MS = 50;
 const APP_TITLE = 'Inkwarden';
 /** Any value but -1 makes the page ask for ads after login. */
 const AD_TYPE = 1;
-const EMPTY_FEED = { type: 0, data: [], ts: -1 };
+/** Paths of the article service, posted through the relays like the commands. */
+const ARTICLE_PATH = '/qsubarticle';
+const VIDEO_URL_PATH = '/realvideourl';
+const REDIRECT_PATH = '/redirecturl';
+const PICTURE_PATH = /^\/img\/([a-z0-9-]{1,32})\.svg$/;
+const AD_PICTURE_PATH = /^\/ad\/\d{1,3}\.png$/;
+const MAX_ARTICLE_REQUEST_BYTES = 4096;
 
 type ChatAck = (error: string | null, reply?: string) => void;
 
@@ -96,6 +107,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
   const httpCap = createRateCap(HTTP_REQUESTS_PER_WINDOW, HTTP_RATE_WINDOW_MS);
   const socketCap = createRateCap(SOCKET_COMMANDS_PER_WINDOW, SOCKET_RATE_WINDOW_MS);
   let baseUrl = '';
+  const web = createWebContent(opts.feedMode ?? 'news', opts.media ?? null, () => baseUrl);
 
   /** Pushes one "qpmsg" event to the user's logged-in sockets; answers the socket it went to. */
   function push(username: string, event: unknown): string | null {
@@ -110,7 +122,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
     return last;
   }
 
-  const remote = createRemoteCommands({ store, sessions, attachments, push, baseUrl: () => baseUrl });
+  const remote = createRemoteCommands({ store, sessions, attachments, push, baseUrl: () => baseUrl, web });
 
   const http = createRefusingServer(`home ${opts.name}`, handleHttp, (req) => corsHeaders(req, opts.allowedOrigins));
 
@@ -126,6 +138,13 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
     if (!httpCap.take(clientOf(req))) refuse(429, 'too many requests from this address');
     const path = (req.url ?? '/').split('?')[0];
     if ((req.method === 'GET' || req.method === 'HEAD') && attachments.serveDownload(req, res, path, headers)) return;
+    if (req.method === 'GET' && serveWebContent(req, res, path, headers)) return;
+    if (req.method === 'POST' && (path === ARTICLE_PATH || path === VIDEO_URL_PATH)) {
+      if (origin !== undefined) refuse(403, 'articles are asked for through the relay');
+      const fields = recordOf(parseJsonBody(await readBody(req, MAX_ARTICLE_REQUEST_BYTES)), 'the request');
+      sendJson(res, path === ARTICLE_PATH ? web.article(fields.tid, fields.topid) : web.videoUrl(fields.pid));
+      return;
+    }
     if (req.method !== 'POST' || path !== '/') refuse(404, 'not found');
 
     const contentType = req.headers['content-type'] ?? '';
@@ -139,6 +158,28 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
     const body = await readBody(req, MAX_COMMAND_BYTES);
     const reply = await remote.run(body.toString('utf8'), sessionCookieOf(req), clientOf(req));
     sendJson(res, reply.body, reply.cookie ? { 'Set-Cookie': sessionSetCookie(reply.cookie) } : {});
+  }
+
+  /** Feed pictures, the encrypted ad picture and the video redirect; true when answered. */
+  function serveWebContent(req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>): boolean {
+    const picture = PICTURE_PATH.exec(path);
+    if (picture) {
+      res.writeHead(200, { ...headers, 'content-type': 'image/svg+xml', 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" });
+      res.end(feedPicture(picture[1]!));
+      return true;
+    }
+    if (AD_PICTURE_PATH.test(path)) {
+      res.writeHead(200, { ...headers, 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+      res.end(Buffer.from(web.encryptedAd()));
+      return true;
+    }
+    if (path === REDIRECT_PATH) {
+      const pid = new URL(req.url ?? '/', 'http://x').searchParams.get('pid');
+      res.writeHead(302, { ...headers, location: web.redirectTarget(pid), 'cache-control': 'no-store' });
+      res.end();
+      return true;
+    }
+    return false;
   }
 
   const io = new SocketServer(http, {
@@ -212,7 +253,7 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
         let sockets = online.get(claimed);
         if (!sockets) online.set(claimed, (sockets = new Set()));
         sockets.add(socket);
-        return loginReply(store, claimed, now);
+        return loginReply(store, claimed, now, web);
       }
       case 'user.logout':
         closeSoon(socket);
@@ -236,7 +277,8 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
         return { tid: store.openTicket(user, content, now) };
       }
       case 'querycategory':
-        return EMPTY_FEED;
+        if (!state.user) refuse(401, 'log in first');
+        return web.query(cmd);
       default:
         refuse(400, 'unknown command');
     }
@@ -258,7 +300,15 @@ export async function startHomeServer(opts: HomeServerOptions): Promise<RunningS
   };
 }
 
-function loginReply(store: HomeStore, username: string, now: number) {
+function parseJsonBody(body: Buffer): unknown {
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    refuse(400, 'the request must be JSON text');
+  }
+}
+
+function loginReply(store: HomeStore, username: string, now: number, web: ReturnType<typeof createWebContent>) {
   const user = store.getUser(username)!;
   const sites = [TARVO_PEER, VEXA_PEER];
   return {
@@ -271,8 +321,8 @@ function loginReply(store: HomeStore, username: string, now: number) {
     extaddrs: sites.map((s) => s.address).join(';'),
     address: user.address,
     webkey: user.webkey,
-    addata: [],
-    gendata: EMPTY_FEED,
+    addata: web.addata(),
+    gendata: web.rootFeed(),
   };
 }
 
@@ -282,6 +332,7 @@ interface RemoteDeps {
   attachments: ReturnType<typeof createAttachmentStore>;
   push(username: string, event: unknown): string | null;
   baseUrl(): string;
+  web: ReturnType<typeof createWebContent>;
 }
 
 interface RemoteReply {
@@ -289,7 +340,7 @@ interface RemoteReply {
   cookie?: string;
 }
 
-function createRemoteCommands({ store, sessions, attachments, push, baseUrl }: RemoteDeps) {
+function createRemoteCommands({ store, sessions, attachments, push, baseUrl, web }: RemoteDeps) {
   /** Spends the command's session and checks its signature with the key in `keyField`. */
   function signedBy(data: Fields, keyField: string, cookie: string | undefined): string {
     const sessionText = sessions.spend(data.sid, cookie);
@@ -427,7 +478,7 @@ function createRemoteCommands({ store, sessions, attachments, push, baseUrl }: R
 
     queryads(data) {
       optionalText(data, 'appkey', 64);
-      return { data: {} };
+      return web.ads();
     },
   };
 

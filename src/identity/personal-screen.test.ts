@@ -1,6 +1,6 @@
 // The profile page against the real local service: its rows, the nickname dialog, the back chain,
 // and the shadow settings (ID code, searchable switch with its checked answers, reset).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestProfile, type TestProfile } from '../../platform/local-service/testing.ts';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
@@ -181,8 +181,7 @@ describe('shadow settings', () => {
     await setCode(screen, 'owl-42');
     arrange();
     el(screen, 'shadow_enable_btn').click();
-    await flush(100);
-    expect(inBox(screen, 'dialog_content').textContent).toBe(t('SHADOW_PASSWORD_RESET_ERROR'));
+    await vi.waitFor(() => expect(inBox(screen, 'dialog_content').textContent).toBe(t('SHADOW_PASSWORD_RESET_ERROR')));
     expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('0');
     expect(G.gShadow.enable).toBe(0);
     expect(shown(el(screen, 'shadow_qrcode_item'))).toBe(false);
@@ -190,8 +189,7 @@ describe('shadow settings', () => {
     shadowLoginFails = false;
     failing.clear();
     el(screen, 'shadow_enable_btn').click();
-    await flush(100);
-    expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1');
+    await vi.waitFor(() => expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1'));
   });
 
   it('switching on logs in with the code and waits for "enableshadow"; off is checked and undone when refused', async () => {

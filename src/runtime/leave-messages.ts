@@ -1,5 +1,6 @@
 // Leave-messages (the outer per-contact layer and its posting), registration on a home
 // server, the shadow identity's login, the server-table look-ups and the bookmark rename.
+import { saveBookmarks } from './bookmarks.ts';
 import { G } from './globals.ts';
 import { t } from './strings.ts';
 import { allByName, byName } from './dom.ts';
@@ -107,7 +108,9 @@ export function leaveMessageMembers(main: any) {
       const mark = marks.find((m) => m && m.url === url);
       if (!mark || mark.name === name || name === url) return;
       mark.name = name;
-      main.m_pFrame?.cmd?.('Quillpost', ['writeFile', G.g_strCP, 'bookmarks.json', JSON.stringify({ marks }), 'text'], () => {});
+      void saveBookmarks(() => marks).then((saved) => {
+        if (!saved) ctrl?.m_cS?.onBookmarksWriteFailed?.();
+      });
       const page: HTMLElement | null = ctrl?.m_MainDiv ?? null;
       const row = page ? allByName(page, 'book_item').find((r) => (r as any).bookdata?.url === url) : undefined;
       const span = row ? byName(row, 'book_item_span') : null;

@@ -13,6 +13,7 @@ import type { RuntimeController } from '../runtime/main-screen.ts';
 import type { MemberModule, ScreenRegistries, ScreenRegistry, TabScreen } from './tab-registries.ts';
 import { authorizationMembers } from './authorization.ts';
 import { messageReceiverMembers } from './message-receiver.ts';
+import { downloadRegistryMembers } from './download-registry.ts';
 import { storageNoticeMembers } from './storage-notices.ts';
 import { groupForwardingMembers } from './group-forwarding.ts';
 import { hostChangeNoticeMembers } from './host-change-notices.ts';
@@ -25,6 +26,7 @@ import { VPN_Screen } from '../identity/vpn-screen.ts';
 import { invitationCodeMembers } from '../identity/invitation-code.ts';
 import { vpnPromptMembers } from '../identity/vpn-prompt.ts';
 import { WebView_Screen, type MembershipOpener } from '../web/web-view-screen.ts';
+import { Proxy_Screen } from '../identity/proxy-screen.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
 export const BOTTOM_BAR_HEIGHT = 48;
@@ -428,14 +430,17 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
   };
 
   Object.assign(ctrl, members);
-  Object.assign(ctrl, connectionMembers(ctrl), sessionStartMembers(ctrl), registrationMembers(ctrl));
+  Object.assign(ctrl, connectionMembers(ctrl), sessionStartMembers(ctrl), registrationMembers(ctrl), downloadRegistryMembers(ctrl as never));
   for (const more of registries.memberModules) Object.assign(ctrl, more(ctrl));
   return ctrl;
 }
 
 /** Child screens that a screen opens from another folder's owner, made here where all are known. */
 function childScreenMembers(): Record<string, unknown> {
-  return { createWebViewScreen: (opener: unknown) => WebView_Screen.createNew(opener as MembershipOpener | null) };
+  return {
+    createWebViewScreen: (opener: unknown) => WebView_Screen.createNew(opener as MembershipOpener | null),
+    createProxyScreen: (opener: unknown) => Proxy_Screen.createNew(opener),
+  };
 }
 
 /** Each owner's registry and member module, imported by name. */

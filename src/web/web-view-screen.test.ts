@@ -306,6 +306,8 @@ describe('requests', () => {
     const view = await ready(TARVO_PEER.address);
     await fromSite(view, { cmd: 'newdownload', url: 'https://v.example/a.m3u8', filename: '../../x.mp4', content: 'c' });
     const layer = document.querySelector<HTMLElement>('[name="webview_dialog"]')!;
+    // The box asks its own question first; the limit is the answer.
+    expect(layer.querySelector('[name="download_text"]')!.textContent).toMatch(/^Add “x\.mp4” to the download queue\?$/);
     (layer.querySelector('[name="confirmbtn"]') as HTMLElement).click();
     await vi.advanceTimersByTimeAsync(0);
     expect(layer.style.display).toBe('');

@@ -1,0 +1,220 @@
+// The media server: HLS streams made by ffmpeg from test patterns (colour bars with a film
+// number and a tone), generated once and served on loopback. Each stream is a row of STREAMS with
+// its kind; a kind is one generator and one way to answer its playlist, so further kinds (a live
+// window, a broken stream) are rows and cases here, not a second server.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { corsHeaders, createRefusingServer, isOriginAllowed, listenOnLoopback, refuse } from './http-util.ts';
+
+const run = promisify(execFile);
+
+/** Bump when the generated files change, so an old cache is not reused. */
+export const MEDIA_RECIPE_VERSION = 1;
+export const SEGMENT_SECONDS = 2;
+const VIDEO_SIZE = '192x108';
+const POSTER_SIZE = '320x180';
+const FRAME_RATE = 25;
+const FFMPEG_TIMEOUT_MS = 60_000;
+const FONT_FILE = '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf';
+const READY_MARK = 'ready.json';
+
+export type StreamKind = 'vod';
+
+export interface StreamSpec {
+  /** Folder and address name: /vod/<name>/index.m3u8. */
+  name: string;
+  kind: StreamKind;
+  film: number;
+  seconds: number;
+  /** AES-128 segments with the key at "enc.key" beside the playlist. */
+  encrypted?: boolean;
+  /** Picture size, "WxH"; small by default so generation stays quick. */
+  size?: string;
+  /** Moving noise over the bars, so segments weigh what real video does (benchmarks). */
+  noise?: boolean;
+}
+
+export const STREAMS: readonly StreamSpec[] = [
+  { name: 'film-1', kind: 'vod', film: 1, seconds: 8 },
+  { name: 'film-2', kind: 'vod', film: 2, seconds: 6 },
+  { name: 'film-3', kind: 'vod', film: 3, seconds: 6 },
+  { name: 'film-4-aes', kind: 'vod', film: 4, seconds: 6, encrypted: true },
+];
+
+export interface MediaServerOptions {
+  /** The streams to make and serve; STREAMS by default. */
+  streams?: readonly StreamSpec[];
+  port: number;
+  /** Where the generated streams are kept; reused when a finished set is already there. */
+  mediaDir: string;
+  allowedOrigins: string[];
+}
+
+export interface MediaServer {
+  url: string;
+  host: string;
+  streams: readonly StreamSpec[];
+  /** The playlist address of a stream. */
+  playlistUrl(name: string): string;
+  /** A poster picture of a film (JPEG). */
+  posterUrl(film: number): string;
+  /** Answers segments one at a time, each after this long (a slow line for tests); 0 by default. */
+  setSegmentDelay(ms: number): void;
+  /** Segment requests answered so far. */
+  segmentsServed(): number;
+  close(): Promise<void>;
+}
+
+/** The default cache: shared by test runs of this machine, keyed by the recipe. */
+export function defaultMediaDir(): string {
+  return process.env.INKWARDEN_MEDIA_DIR ?? join(tmpdir(), `inkwarden-media-v${MEDIA_RECIPE_VERSION}`);
+}
+
+function drawText(label: string, size: number): string {
+  if (!existsSync(FONT_FILE)) return '';
+  return `,drawtext=fontfile=${FONT_FILE}:text='${label}':fontsize=${size}:fontcolor=white:box=1:boxcolor=black@0.6:x=(w-tw)/2:y=(h-th)/2`;
+}
+
+async function ffmpeg(args: string[]): Promise<void> {
+  await run('ffmpeg', ['-v', 'error', '-y', ...args], { timeout: FFMPEG_TIMEOUT_MS });
+}
+
+async function makeVod(dir: string, spec: StreamSpec): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const extra: string[] = [];
+  if (spec.encrypted) {
+    const keyPath = join(dir, 'enc.key');
+    await writeFile(keyPath, randomBytes(16));
+    const infoPath = join(dir, 'key-info.txt');
+    // The playlist names the key relative to itself; ffmpeg reads it from the second line.
+    await writeFile(infoPath, `enc.key\n${keyPath}\n${randomBytes(16).toString('hex')}\n`);
+    extra.push('-hls_key_info_file', infoPath);
+  }
+  await ffmpeg([
+    '-f', 'lavfi', '-i', `smptebars=size=${spec.size ?? VIDEO_SIZE}:rate=${FRAME_RATE}:duration=${spec.seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=${330 + 110 * spec.film}:sample_rate=22050:duration=${spec.seconds}`,
+    '-vf', `${spec.noise ? 'noise=alls=40:allf=t+u' : 'null'}${drawText(`FILM ${spec.film}`, 24)}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
+    '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
+    '-c:a', 'aac', '-b:a', '32k', '-ac', '1',
+    '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod',
+    '-hls_segment_filename', join(dir, 'seg-%03d.ts'),
+    ...extra,
+    join(dir, 'index.m3u8'),
+  ]);
+  if (spec.encrypted) await rm(join(dir, 'key-info.txt'));
+}
+
+async function makePoster(path: string, film: number): Promise<void> {
+  await ffmpeg(['-f', 'lavfi', '-i', `smptebars=size=${POSTER_SIZE}`, '-vf', `null${drawText(`FILM ${film}`, 40)}`, '-frames:v', '1', path]);
+}
+
+/** Makes every stream and poster into `mediaDir` unless a finished set is there already. */
+export async function ensureMedia(mediaDir: string, streams: readonly StreamSpec[] = STREAMS): Promise<void> {
+  if (existsSync(join(mediaDir, READY_MARK))) return;
+  // Built beside the target and moved in whole, so a reader never sees half a set and two
+  // runs generating at once both end with one complete folder.
+  const work = `${mediaDir}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    for (const spec of streams) await makeVod(join(work, 'vod', spec.name), spec);
+    await mkdir(join(work, 'poster'), { recursive: true });
+    for (const film of new Set(streams.map((s) => s.film))) await makePoster(join(work, 'poster', `${film}.jpg`), film);
+    await writeFile(join(work, READY_MARK), JSON.stringify({ version: MEDIA_RECIPE_VERSION, streams }));
+    await mkdir(join(mediaDir, '..'), { recursive: true });
+    try {
+      await rename(work, mediaDir);
+    } catch {
+      if (!existsSync(join(mediaDir, READY_MARK))) throw new Error(`media: could not move the streams into ${mediaDir}`);
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  m3u8: 'application/vnd.apple.mpegurl',
+  ts: 'video/mp2t',
+  key: 'application/octet-stream',
+  jpg: 'image/jpeg',
+};
+
+// Only names the generator makes: no path from a request ever reaches the file system as given.
+const VOD_FILE = /^\/vod\/([a-z0-9-]{1,40})\/(index\.m3u8|seg-\d{3}\.ts|enc\.key)$/;
+const POSTER_FILE = /^\/poster\/(\d{1,3})\.jpg$/;
+
+export async function startMediaServer(opts: MediaServerOptions): Promise<MediaServer> {
+  const streams = opts.streams ?? STREAMS;
+  await ensureMedia(opts.mediaDir, streams);
+  const known = new Map(streams.map((s) => [s.name, s]));
+  let segmentDelayMs = 0;
+  let served = 0;
+  // Delayed answers go out one after another, like a slow line.
+  let line: Promise<void> = Promise.resolve();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isOriginAllowed(req.headers.origin, opts.allowedOrigins)) refuse(403, 'origin not allowed');
+    const headers = corsHeaders(req, opts.allowedOrigins);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, headers);
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') refuse(405, 'only GET is served');
+    const path = (req.url ?? '/').split('?')[0]!;
+    let file: string | null = null;
+    const vod = VOD_FILE.exec(path);
+    if (vod && known.get(vod[1]!)?.kind === 'vod') file = join(opts.mediaDir, 'vod', vod[1]!, vod[2]!);
+    const poster = POSTER_FILE.exec(path);
+    if (poster) file = join(opts.mediaDir, 'poster', `${Number(poster[1])}.jpg`);
+    if (!file) refuse(404, 'not found');
+    let body: Buffer;
+    try {
+      body = await readFile(file);
+    } catch {
+      refuse(404, 'not found');
+    }
+    const ext = file.slice(file.lastIndexOf('.') + 1);
+    if (ext === 'ts') {
+      served += 1;
+      if (segmentDelayMs > 0) {
+        const wait = segmentDelayMs;
+        const turn = line.then(() => new Promise<void>((r) => setTimeout(r, wait)));
+        line = turn;
+        await turn;
+      }
+    }
+    res.writeHead(200, {
+      ...headers,
+      'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+      'content-length': String(body.length),
+      'cache-control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  const http = createRefusingServer('media', handle, (req) => corsHeaders(req, opts.allowedOrigins));
+  const host = await listenOnLoopback(http, opts.port);
+  const url = `http://${host}`;
+  return {
+    url,
+    host,
+    streams,
+    playlistUrl: (name) => `${url}/vod/${name}/index.m3u8`,
+    posterUrl: (film) => `${url}/poster/${film}.jpg`,
+    setSegmentDelay(ms) {
+      segmentDelayMs = Math.max(0, ms);
+    },
+    segmentsServed: () => served,
+    close: () =>
+      new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      }),
+  };
+}
