@@ -88,6 +88,8 @@ describe('voice messages', () => {
 
     await holdAndRelease(page, cdp, alice, 'mypresstotalk', HOLD_MS);
     await expect.poll(() => lastSentState(alice), { timeout: VOICE_MS }).toBe('sent');
+    // The record is written just after the bubble's mark goes.
+    await expect.poll(async () => (await storedChats(bs.stack.profiles[0]!)).length, { timeout: STEP_MS }).toBe(1);
     const [sent] = await storedChats(bs.stack.profiles[0]!);
     expect(sent).toMatchObject({ type: 'audio', filename: expect.stringMatching(/\/send\/\d+\.aud$/) });
     expect(sent.dur).toBeGreaterThanOrEqual(1000);
