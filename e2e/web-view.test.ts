@@ -35,13 +35,13 @@ afterAll(async () => {
 
 describe('the merged-site web view', () => {
   it.each([
-    [ZELKVPN.address, 'ZelkVPN', 'member_card'],
-    [VEXA_PEER.address, '霓蘿視頻', 'portal_card'],
+    [ZELKVPN.address, 'ZelkVPN', 'ceritficate_item'],
+    [VEXA_PEER.address, '霓蘿視頻', 'film_tile'],
   ])('opens the bookmark "%s": the site announces itself as %s, gets its account and draws its home', async (mark, name, card) => {
     await openBookmark(messenger, mark);
     await expect.poll(() => messenger.locator('[name="webview_title"]').textContent(), { timeout: STEP_MS }).toBe(name);
     const site = await siteFrame(messenger);
-    await site.locator(`[name="${card}"]`).waitFor({ state: 'visible', timeout: STEP_MS });
+    await site.locator(`[name="${card}"]`).first().waitFor({ state: 'visible', timeout: STEP_MS });
     // The frame is sandboxed into an opaque origin of its own.
     expect(await site.evaluate(() => window.origin)).toBe('null');
     // The host's top-right button took the icon the site asked for.
@@ -61,16 +61,22 @@ describe('the merged-site web view', () => {
     await page.clock.runFor(400);
     await expect.poll(() => tip.textContent(), { timeout: STEP_MS }).toContain('30');
     // Three list answers without the site, the fourth with it; then two file answers without the program.
+    // The clock moves in small steps until the tip shows the count: a poll's answer comes in real
+    // time, and the next poll's timer is set only then.
     for (const count of ['29', '28', '27', '15', '14', '13']) {
-      await page.clock.runFor(1000);
-      await expect.poll(() => tip.textContent(), { timeout: STEP_MS }).toContain(count);
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(100);
+          return tip.textContent();
+        }, { timeout: STEP_MS })
+        .toContain(count);
     }
     expect(await messenger.locator('[name="merged_site_frame"]').count()).toBe(0);
     await page.clock.runFor(1000);
     const site = await siteFrame(messenger);
     await page.clock.resume();
     await expect.poll(() => messenger.locator('[name="webview_title"]').textContent(), { timeout: STEP_MS }).toBe('澗松影視');
-    await site.locator('[name="portal_card"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    await site.locator('[name="film_tile"]').first().waitFor({ state: 'visible', timeout: STEP_MS });
     const lists = await bs.stack.profiles[0]!.device.wrapperCalls('mergerSiteList');
     expect(lists.length).toBeGreaterThanOrEqual(4);
     await closeView(messenger);

@@ -14,12 +14,14 @@ import type { ExtSettingsFile } from './host/commands.ts';
 import { DeviceState } from './host/device.ts';
 import { deviceControl, type DeviceControl } from './host/device-control.ts';
 import { newSecret, REPO_ROOT, startHostServer, type HostServer } from './host/host-server.ts';
-import { defaultMediaDir, startMediaServer, type MediaServer } from './servers/media-server.ts';
+import { defaultMediaDir, startMediaServer, STREAMS, type MediaServer } from './servers/media-server.ts';
+import { startVideoService, type VideoService } from './servers/video-service.ts';
 import type { ProxyChannel } from './local-service/proxy-commands.ts';
 import { loadIssuerKey, type CertificateTerms } from './servers/certificate-issuer.ts';
 import { startChannelHost, startRechargeHost } from './servers/proxy-servers.ts';
+import { startMembershipService } from './servers/membership-service.ts';
 
-export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, channelHosts: 43220, recharge: 43230, media: 43240 } as const;
+export const FIXED_PORTS = { profiles: 43110, homeServers: 43200, shadow: 43210, channelHosts: 43220, recharge: 43230, media: 43240, membershipService: 43250, video: 43260 } as const;
 
 /** The channels the stack's channel hosts stand for: flag code and label, in list order. */
 export const STACK_CHANNELS: readonly Pick<ProxyChannel, 'code' | 'label'>[] = [
@@ -74,6 +76,8 @@ export interface MembershipControl {
   markPaid(oid: string): Promise<void>;
   /** A certificate signed by the service's issuer, as JSON text. */
   certificate(terms: CertificateTerms): Promise<string>;
+  /** The membership web service's control endpoints ("mail", "credit", "dealer", "device", "traffic", "wallet"). */
+  service(what: string, body: Record<string, unknown>): Promise<Record<string, any>>;
 }
 
 export interface Stack {
@@ -89,9 +93,10 @@ export interface Stack {
   issuerKey: string;
   stopChannelHost(i: number): Promise<void>;
   startChannelHost(i: number): Promise<void>;
-  /** The membership site's web service and the video portals' shared one. */
+  /** The membership site's web service. */
   membershipService: Server;
-  videoService: Server;
+  /** The video portals' shared web service; see platform/servers/video-service.ts. */
+  videoService: VideoService;
   siteConfig: SiteConfig;
   dataDir: string;
   stopHomeServer(i: number): Promise<void>;
@@ -124,6 +129,8 @@ export interface StackOptions {
   distDir?: string;
   /** Where generated media are kept; a cache shared by runs of this machine by default. */
   mediaDir?: string;
+  /** Puts an XSS probe into a film name and the film page template of the video service. */
+  videoProbe?: boolean;
 }
 
 type StartServer = (opts: Record<string, unknown>) => Promise<Server>;
@@ -160,7 +167,21 @@ function portOf(server: Server): number {
   return Number(new URL(server.url).port);
 }
 
+/** Tries of a stack on probed ports: another process may take a probed port before a host binds it. */
+const PORT_CLASH_TRIES = 3;
+
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startStackOnce(opts);
+    } catch (err) {
+      const clash = (err as NodeJS.ErrnoException)?.code === 'EADDRINUSE';
+      if (!clash || opts.fixedPorts === true || attempt >= PORT_CLASH_TRIES) throw err;
+    }
+  }
+}
+
+async function startStackOnce(opts: StackOptions): Promise<Stack> {
   const count = opts.profiles ?? 2;
   const ownsDataDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'inkwarden-stack-')));
@@ -199,7 +220,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const stoppedChannels = new Set<number>();
   let rechargeHost: Server | null = null;
   let membershipService: Server | null = null;
-  let videoService: Server | null = null;
+  let videoService: VideoService | null = null;
   const hosts: (HostServer | null)[] = [];
   const cleanup = async () => {
     await Promise.all(hosts.map((h) => h?.close()));
@@ -220,7 +241,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     mediaServer = await startMediaServer({
       port: fixed ? FIXED_PORTS.media : 0,
       mediaDir: opts.mediaDir ?? defaultMediaDir(),
-      allowedOrigins: origins,
+      // The portals run in sandboxed frames, whose requests carry the opaque origin "null".
+      allowedOrigins: [...origins, 'null'],
+    });
+    const media = mediaServer;
+    videoService = await startVideoService({
+      port: fixed ? FIXED_PORTS.video : 0,
+      dataDir: join(dataDir, 'video'),
+      media,
+      streamUrl: (name) => (STREAMS.some((st) => st.name === name && st.kind === 'vod') ? media.playlistUrl(name) : null),
+      probe: opts.videoProbe,
     });
     for (let i = 0; i < 2; i++) homeServers.push(await launchHome(i, fixed ? FIXED_PORTS.homeServers + i : 0));
     shadowServer = startShadow
@@ -235,14 +265,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       issuer,
       controlToken,
     });
-    // The merged sites' web services; stand-ins answer "unavailable" until their modules exist.
-    const startMembership = await serverStarter('membership-service.ts', 'startMembershipService');
-    const startVideo = await serverStarter('video-service.ts', 'startVideoService');
-    const serviceOptions = (name: string) => ({ port: 0, dataDir: join(dataDir, name), allowedOrigins: origins });
-    membershipService = startMembership ? await startMembership(serviceOptions('membership-service')) : await unavailableServer(0, 'membership web service');
-    videoService = startVideo ? await startVideo(serviceOptions('video-service')) : await unavailableServer(0, 'video web service');
+    membershipService = await startMembershipService({
+      port: fixed ? FIXED_PORTS.membershipService : 0,
+      dataDir: join(dataDir, 'membership-service'),
+      allowedOrigins: origins,
+      rechargeStoreFile: join(membershipDir, RECHARGE_STORE_FILE),
+      issuer,
+      controlToken,
+    });
   } catch (err) {
     await cleanup();
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
   const homePorts = homeServers.map(portOf);
@@ -268,6 +301,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     shadowServer.host,
     ...channels.map((c) => c.host),
     rechargeHost!.host,
+    mediaServer.host,
     membershipService!.host,
     videoService!.host,
     mediaServer.host,
@@ -324,16 +358,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     }
   } catch (err) {
     await cleanup();
+    if (ownsDataDir) await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
 
-  const control = async (what: string, body: unknown) => {
-    const res = await fetch(`${rechargeHost!.url}/__control/${what}`, {
+  const control = async (what: string, body: unknown, base = rechargeHost!.url) => {
+    const res = await fetch(`${base}/__control/${what}`, {
       method: 'POST',
       headers: { 'x-control-token': controlToken, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    if (!res.ok) throw new Error(`recharge host ${what}: ${await res.text()}`);
+    if (!res.ok) throw new Error(`${base} ${what}: ${await res.text()}`);
     return (await res.json()) as Record<string, unknown>;
   };
 
@@ -355,6 +390,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       async certificate(terms) {
         return String((await control('certificate', terms)).certificate);
       },
+      service: (what, body) => control(what, body, membershipService!.url),
     },
     async stopChannelHost(i) {
       if (stoppedChannels.has(i)) return;

@@ -25,6 +25,8 @@ for (const profile of stack.profiles) console.log(`  ${profile.name}: ${profile.
 console.log(`Home servers: ${stack.homeServers.map((s) => s.url).join(', ')}; shadow server: ${stack.shadowServer.url}; media server: ${stack.mediaServer.url}`);
 console.log(`Home server domains (for "Switch theme" on the profile page): ${stack.homeServers.map((s) => `${s.domain} (${s.url})`).join(', ')}`);
 console.log(`Channel hosts: ${stack.channelHosts.map((s) => s.url).join(', ')}; recharge host: ${stack.rechargeHost.url}`);
+console.log(`Membership web service: ${stack.membershipService.url}`);
+console.log(`Media server: ${stack.mediaServer.url}; video service: ${stack.videoService.url}`);
 console.log(`Data is kept in ${stack.dataDir}. Press Ctrl-C to stop.`);
 
 let stopping = false;

@@ -1,9 +1,12 @@
-// `npm run servers`: the servers alone (media, home, shadow, membership hosts), on their fixed ports.
+// `npm run servers`: the servers alone (media, home, shadow, membership hosts and web service, video
+// service), on their fixed ports.
 import { join, resolve } from 'node:path';
 import { startHomeServer, type RunningServer } from './home-server.ts';
-import { startMediaServer } from './media-server.ts';
+import { startMediaServer, STREAMS } from './media-server.ts';
 import { startShadowServer } from './shadow-server.ts';
+import { startVideoService } from './video-service.ts';
 import { startChannelHost, startRechargeHost } from './proxy-servers.ts';
+import { startMembershipService } from './membership-service.ts';
 import { loadIssuerKey } from './certificate-issuer.ts';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -14,12 +17,15 @@ const SHADOW_PORT = 43210;
 const CHANNEL_PORTS = [43220, 43221];
 const RECHARGE_PORT = 43230;
 const MEDIA_PORT = 43240;
+const MEMBERSHIP_SERVICE_PORT = 43250;
+const VIDEO_PORT = 43260;
 /** The fixed origins of the two profiles of `npm start`. */
 const PROFILE_ORIGINS = ['http://127.0.0.1:43110', 'http://127.0.0.1:43111'];
 
 async function main(): Promise<void> {
   const running: RunningServer[] = [];
-  const media = await startMediaServer({ port: MEDIA_PORT, mediaDir: join(DATA_ROOT, 'media'), allowedOrigins: PROFILE_ORIGINS });
+  // The portals' frames have the opaque origin "null".
+  const media = await startMediaServer({ port: MEDIA_PORT, mediaDir: join(DATA_ROOT, 'media'), allowedOrigins: [...PROFILE_ORIGINS, 'null'] });
   running.push(media);
   console.log(`media server: ${media.url}`);
   for (const [i, port] of HOME_PORTS.entries()) {
@@ -66,6 +72,24 @@ async function main(): Promise<void> {
   });
   running.push(recharge);
   console.log(`recharge host: ${recharge.url} (control token in ${tokenFile}; issuer key ${issuer.publicKey})`);
+  const service = await startMembershipService({
+    port: MEMBERSHIP_SERVICE_PORT,
+    dataDir: join(DATA_ROOT, 'membership-service'),
+    allowedOrigins: PROFILE_ORIGINS,
+    rechargeStoreFile: join(membershipDir, 'recharge.sqlite'),
+    issuer,
+    controlToken,
+  });
+  running.push(service);
+  console.log(`membership web service: ${service.url} (charge wallet ${service.chargeName})`);
+  const video = await startVideoService({
+    port: VIDEO_PORT,
+    dataDir: join(DATA_ROOT, 'video'),
+    media,
+    streamUrl: (name) => (STREAMS.some((st) => st.name === name && st.kind === 'vod') ? media.playlistUrl(name) : null),
+  });
+  running.push(video);
+  console.log(`video service: ${video.url}`);
   console.log(`data in ${DATA_ROOT}; Ctrl-C stops`);
 
   const stop = async () => {

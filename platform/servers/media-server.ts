@@ -15,7 +15,7 @@ import { corsHeaders, createRefusingServer, isOriginAllowed, listenOnLoopback, r
 const run = promisify(execFile);
 
 /** Bump when the generated files change, so an old cache is not reused. */
-export const MEDIA_RECIPE_VERSION = 1;
+export const MEDIA_RECIPE_VERSION = 2;
 export const SEGMENT_SECONDS = 2;
 const VIDEO_SIZE = '192x108';
 const POSTER_SIZE = '320x180';
@@ -24,12 +24,17 @@ const FFMPEG_TIMEOUT_MS = 60_000;
 const FONT_FILE = '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf';
 const READY_MARK = 'ready.json';
 
-export type StreamKind = 'vod';
+/**
+ * "vod": a finished play list. "live": the segments looped as a sliding window without an end
+ * tag. "broken": a stream refused (play list and segments) while it is marked broken.
+ */
+export type StreamKind = 'vod' | 'live' | 'broken';
 
 export interface StreamSpec {
   /** Folder and address name: /vod/<name>/index.m3u8. */
   name: string;
   kind: StreamKind;
+  /** The number drawn on the picture: a film's, or a live channel's. */
   film: number;
   seconds: number;
   /** AES-128 segments with the key at "enc.key" beside the playlist. */
@@ -45,7 +50,15 @@ export const STREAMS: readonly StreamSpec[] = [
   { name: 'film-2', kind: 'vod', film: 2, seconds: 6 },
   { name: 'film-3', kind: 'vod', film: 3, seconds: 6 },
   { name: 'film-4-aes', kind: 'vod', film: 4, seconds: 6, encrypted: true },
+  { name: 'broken', kind: 'broken', film: 9, seconds: 6 },
+  { name: 'live-1', kind: 'live', film: 1, seconds: 12 },
+  { name: 'live-2', kind: 'live', film: 2, seconds: 12 },
+  { name: 'live-3', kind: 'live', film: 3, seconds: 12 },
+  { name: 'live-4', kind: 'live', film: 4, seconds: 12 },
 ];
+
+/** Segments in a live play list's window. */
+export const LIVE_WINDOW = 3;
 
 export interface MediaServerOptions {
   /** The streams to make and serve; STREAMS by default. */
@@ -64,6 +77,10 @@ export interface MediaServer {
   playlistUrl(name: string): string;
   /** A poster picture of a film (JPEG). */
   posterUrl(film: number): string;
+  /** The play list of a live stream. */
+  liveUrl(name: string): string;
+  /** Marks a "broken" stream broken (refused) or sound again. */
+  setBroken(name: string, broken: boolean): void;
   /** Answers segments one at a time, each after this long (a slow line for tests); 0 by default. */
   setSegmentDelay(ms: number): void;
   /** Segment requests answered so far. */
@@ -86,6 +103,7 @@ async function ffmpeg(args: string[]): Promise<void> {
 }
 
 async function makeVod(dir: string, spec: StreamSpec): Promise<void> {
+  const label = spec.kind === 'live' ? `CH ${spec.film}` : `FILM ${spec.film}`;
   await mkdir(dir, { recursive: true });
   const extra: string[] = [];
   if (spec.encrypted) {
@@ -99,7 +117,7 @@ async function makeVod(dir: string, spec: StreamSpec): Promise<void> {
   await ffmpeg([
     '-f', 'lavfi', '-i', `smptebars=size=${spec.size ?? VIDEO_SIZE}:rate=${FRAME_RATE}:duration=${spec.seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=${330 + 110 * spec.film}:sample_rate=22050:duration=${spec.seconds}`,
-    '-vf', `${spec.noise ? 'noise=alls=40:allf=t+u' : 'null'}${drawText(`FILM ${spec.film}`, 24)}`,
+    '-vf', `${spec.noise ? 'noise=alls=40:allf=t+u' : 'null'}${drawText(label, 24)}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
     '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
     '-c:a', 'aac', '-b:a', '32k', '-ac', '1',
@@ -124,7 +142,7 @@ export async function ensureMedia(mediaDir: string, streams: readonly StreamSpec
   try {
     for (const spec of streams) await makeVod(join(work, 'vod', spec.name), spec);
     await mkdir(join(work, 'poster'), { recursive: true });
-    for (const film of new Set(streams.map((s) => s.film))) await makePoster(join(work, 'poster', `${film}.jpg`), film);
+    for (const film of new Set(streams.filter((s) => s.kind === 'vod').map((s) => s.film))) await makePoster(join(work, 'poster', `${film}.jpg`), film);
     await writeFile(join(work, READY_MARK), JSON.stringify({ version: MEDIA_RECIPE_VERSION, streams }));
     await mkdir(join(mediaDir, '..'), { recursive: true });
     try {
@@ -146,12 +164,44 @@ const CONTENT_TYPES: Record<string, string> = {
 
 // Only names the generator makes: no path from a request ever reaches the file system as given.
 const VOD_FILE = /^\/vod\/([a-z0-9-]{1,40})\/(index\.m3u8|seg-\d{3}\.ts|enc\.key)$/;
+const LIVE_FILE = /^\/live\/([a-z0-9-]{1,40})\/(index\.m3u8|seg-\d{3}\.ts)$/;
+
+/** The segment durations of a generated play list, in its order. */
+function segmentDurations(playlist: string): number[] {
+  return [...playlist.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]));
+}
+
+/**
+ * The live window at `nowMs`: the looped segments as one endless sequence, LIVE_WINDOW of them
+ * ending at the present, a discontinuity wherever the loop starts again, and no end tag.
+ */
+export function liveWindow(durations: number[], nowMs: number): string {
+  const count = durations.length;
+  const target = Math.ceil(Math.max(...durations));
+  // Every segment counts as SEGMENT_SECONDS on the clock; the loop restarts its timestamps.
+  const current = Math.floor(nowMs / 1000 / SEGMENT_SECONDS);
+  const first = Math.max(0, current - LIVE_WINDOW + 1);
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${target}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+  // Segment n lies in loop floor(n / count); the sequence counts the loop starts before the window.
+  lines.push(`#EXT-X-DISCONTINUITY-SEQUENCE:${first === 0 ? 0 : Math.floor((first - 1) / count)}`);
+  for (let n = first; n <= current; n++) {
+    const index = n % count;
+    if (index === 0 && n > 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(`#EXTINF:${durations[index]!.toFixed(6)},`, `seg-${String(index).padStart(3, '0')}.ts`);
+  }
+  return lines.join('\n') + '\n';
+}
 const POSTER_FILE = /^\/poster\/(\d{1,3})\.jpg$/;
 
 export async function startMediaServer(opts: MediaServerOptions): Promise<MediaServer> {
   const streams = opts.streams ?? STREAMS;
   await ensureMedia(opts.mediaDir, streams);
   const known = new Map(streams.map((s) => [s.name, s]));
+  const broken = new Set(streams.filter((s) => s.kind === 'broken').map((s) => s.name));
+  const liveDurations = new Map<string, number[]>();
+  for (const s of streams.filter((st) => st.kind === 'live')) {
+    liveDurations.set(s.name, segmentDurations(await readFile(join(opts.mediaDir, 'vod', s.name, 'index.m3u8'), 'utf8')));
+  }
   let segmentDelayMs = 0;
   let served = 0;
   // Delayed answers go out one after another, like a slow line.
@@ -169,7 +219,20 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     const path = (req.url ?? '/').split('?')[0]!;
     let file: string | null = null;
     const vod = VOD_FILE.exec(path);
-    if (vod && known.get(vod[1]!)?.kind === 'vod') file = join(opts.mediaDir, 'vod', vod[1]!, vod[2]!);
+    const kind = vod ? known.get(vod[1]!)?.kind : undefined;
+    if (vod && (kind === 'vod' || kind === 'broken')) {
+      if (broken.has(vod[1]!)) refuse(404, 'stream is broken');
+      file = join(opts.mediaDir, 'vod', vod[1]!, vod[2]!);
+    }
+    const live = LIVE_FILE.exec(path);
+    const durations = live ? liveDurations.get(live[1]!) : undefined;
+    if (live && durations && live[2] === 'index.m3u8') {
+      const text = liveWindow(durations, Date.now());
+      res.writeHead(200, { ...headers, 'content-type': CONTENT_TYPES.m3u8!, 'cache-control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : text);
+      return;
+    }
+    if (live && durations) file = join(opts.mediaDir, 'vod', live[1]!, live[2]!);
     const poster = POSTER_FILE.exec(path);
     if (poster) file = join(opts.mediaDir, 'poster', `${Number(poster[1])}.jpg`);
     if (!file) refuse(404, 'not found');
@@ -207,6 +270,12 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     streams,
     playlistUrl: (name) => `${url}/vod/${name}/index.m3u8`,
     posterUrl: (film) => `${url}/poster/${film}.jpg`,
+    liveUrl: (name) => `${url}/live/${name}/index.m3u8`,
+    setBroken(name, isBroken) {
+      if (known.get(name)?.kind !== 'broken') throw new Error(`media: ${name} is not a breakable stream`);
+      if (isBroken) broken.add(name);
+      else broken.delete(name);
+    },
     setSegmentDelay(ms) {
       segmentDelayMs = Math.max(0, ms);
     },

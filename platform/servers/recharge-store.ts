@@ -66,6 +66,9 @@ export function openRechargeStore(file: string) {
       'SELECT * FROM recharge_orders WHERE addr = ? AND ladder = ? AND chargedate = ? ORDER BY created DESC, rowid DESC LIMIT 1',
     ),
     byOid: db.prepare<[string], RechargeOrder>('SELECT * FROM recharge_orders WHERE oid = ?'),
+    pending: db.prepare<[string, number], RechargeOrder>(
+      'SELECT * FROM recharge_orders WHERE addr = ? AND ladder = ? AND paid_at IS NULL ORDER BY created DESC, rowid DESC LIMIT 1',
+    ),
     pay: db.prepare('UPDATE recharge_orders SET paid_at = ?, paid_by = ? WHERE oid = ? AND paid_at IS NULL'),
     issue: db.prepare('INSERT OR REPLACE INTO issued_certificates (pubkey, expired, ladder, active) VALUES (?, ?, ?, ?)'),
     issued: db.prepare<[string], IssuedCertificate>('SELECT * FROM issued_certificates WHERE pubkey = ?'),
@@ -88,6 +91,8 @@ export function openRechargeStore(file: string) {
     /** The newest order for this key, period and request time. */
     find: (addr: string, ladder: number, chargedate: number) => s.latest.get(addr, ladder, chargedate),
     byOid: (oid: string) => s.byOid.get(oid),
+    /** The newest unpaid order of this key for this period: what a renewal payment settles. */
+    pendingFor: (addr: string, ladder: number) => s.pending.get(addr, ladder),
     /** Marks a pending order paid; false when there is no such pending order. */
     markPaid: (oid: string, reference: string, now = Date.now()) => s.pay.run(now, reference, oid).changes === 1,
     recordIssued: (c: IssuedCertificate) => void s.issue.run(c.pubkey, c.expired, c.ladder, c.active),

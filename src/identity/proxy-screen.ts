@@ -256,6 +256,12 @@ function createProxyScreen(opener: any) {
       on(settings.save, () => void saveSettings());
     },
 
+    /** A certificate the membership site had installed: kept as the local service reported it. */
+    takeInstalledMembership(record: unknown) {
+      takeMembership(record);
+      screen.refreshUI();
+    },
+
     refreshUI() {
       applyExpiryRule();
       const p = G.gPInfo;

@@ -182,6 +182,12 @@ export const VPN_Screen = {
         void startFlow().then(callback, () => callback(fatal()));
       },
 
+      /** A certificate the membership site had installed: kept as the local service reported it. */
+      takeInstalledMembership(record: unknown) {
+        takeMembership(record);
+        screen.refreshUI();
+      },
+
       refreshUI() {
         applyExpiryRule();
         drawCertificate();

@@ -1,65 +1,71 @@
-// ZelkVPN on the merged-site shell. Its home screen shows the membership record the host
-// handed over until the membership screens are built on it.
-import { el } from '../shell/dom.ts';
+// ZelkVPN on the merged-site shell: its home screen, dialogs and two sub-screens wired together.
 import { S } from '../shell/globals.ts';
-import { g_dateFormat } from '../shell/helpers.ts';
 import { startSite, type HomeScreen, type SiteVariant } from '../shell/shell.ts';
-import type { MembershipRecord } from '../../common/frame-messages.ts';
+import {
+  asMergeMain,
+  buildHomePage,
+  HOME_BUILD_DELAY_MS,
+  onMembershipMessage,
+  popupOptionDialog,
+  readMembership,
+  readScannedCode,
+  showLoadingLine,
+  type MergeMain,
+} from './home-screen.ts';
+import { showRechargeDialog } from './recharge.ts';
+import { ShowGetFreeCertDialog } from './trial.ts';
+import { showTradingDialog } from './transfer.ts';
+import { showMyWalletDialog } from './wallet.ts';
+import { showConntetWithOperatorDialog, ShowPurchaseCoinDialog } from './purchase.ts';
+import { createHelpScreen } from './ledger-screen.ts';
+import { createTrafficScreen } from './traffic-screen.ts';
 
-/** ZelkVPN builds its home this long after it has set the host's button. */
-export const HOME_BUILD_DELAY_MS = 300;
+export { HOME_BUILD_DELAY_MS };
 
-const TEXTS = {
-  en: { name: 'ZelkVPN', member: 'Membership', none: 'No membership certificate yet.', until: 'Certificate valid until ' },
-  zh: { name: '澤柯VPN', member: '會員', none: '尚未取得會員證書。', until: '證書有效期至 ' },
-};
-
-const text = () => (S.g_language === 'zh' ? TEXTS.zh : TEXTS.en);
-
-/** The membership record as the host gave it; anything unusable counts as none. */
-export function readMembership(data: unknown): MembershipRecord {
-  const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const record: MembershipRecord = {
-    pubkey: typeof d.pubkey === 'string' ? d.pubkey : '',
-    expired: num(d.expired),
-    ladder: num(d.ladder),
-    chargedate: num(d.chargedate),
-    active: num(d.active),
+function actionsOf(home: MergeMain) {
+  const trading = (queryWallet: boolean, receiver: string, amount: string, memo: string, memoEncoded: boolean, paysRenewal: boolean) => {
+    showTradingDialog(
+      home,
+      { open: (content, onConfirm) => home.showConfirmDialogMessageBox(content, onConfirm, null), shows: (d) => home.m_Pdlg === d, traffic: false },
+      { queryWallet, receiver, amount, memo, memoEncoded, paysRenewal },
+    );
   };
-  if (typeof d.key === 'string') record.key = d.key;
-  return record;
+  const dealer = () => showConntetWithOperatorDialog(home);
+  return {
+    showTradingDialog: trading,
+    showConntetWithOperatorDialog: dealer,
+    showRechargeDialog: () => showRechargeDialog(home, { showTradingDialog: trading, showConntetWithOperatorDialog: dealer }),
+    showMyWalletDialog: () => showMyWalletDialog(home),
+    ShowPurchaseCoinDialog: () => ShowPurchaseCoinDialog(home),
+    ShowGetFreeCertDialog: () => ShowGetFreeCertDialog(home),
+    doHelpScreen: () => home.openSubScreen(() => createHelpScreen(home)),
+    doTrafficScreen: () => home.openSubScreen(() => createTrafficScreen(home)),
+  };
 }
 
-export let membership: MembershipRecord = readMembership(null);
-
 export const zelkVariant: SiteVariant = {
-  name: () => text().name,
+  name: () => (S.g_language === 'zh' ? '澤柯VPN' : 'ZelkVPN'),
   onlyZhOrEn: true,
   homeIcon: 'fa fa-exchange',
   optionBox: 'right',
   takesRefKey: false,
   menuNeedsNoDialog: true,
-  start(home: HomeScreen, data: unknown) {
-    membership = readMembership(data);
+  start(shellHome: HomeScreen, data: unknown) {
+    const home = asMergeMain(shellHome);
+    home.userdata = readMembership(data);
+    showLoadingLine(home);
     home.setOptionButton('fa fa-exchange');
-    setTimeout(() => buildHome(home), HOME_BUILD_DELAY_MS);
+    setTimeout(() => buildHomePage(home, actionsOf(home)), HOME_BUILD_DELAY_MS);
   },
-  menu: () => el('div', { class: 'site-menu' }, el('div', { class: 'site-menu-item', text: text().member })),
+  menu: (shellHome: HomeScreen) => {
+    const home = asMergeMain(shellHome);
+    return popupOptionDialog(home, actionsOf(home));
+  },
+  onHostMessage(shellHome: HomeScreen, message: Record<string, unknown>) {
+    const home = asMergeMain(shellHome);
+    onMembershipMessage(home, message, (text) => readScannedCode(home, text, actionsOf(home).showTradingDialog));
+  },
 };
-
-function buildHome(home: HomeScreen): void {
-  const tx = text();
-  const state = membership.expired > 0 ? tx.until + g_dateFormat('YYYY-mm-dd', new Date(membership.expired)) : tx.none;
-  home.content().replaceChildren(
-    el(
-      'div',
-      { name: 'member_card', class: 'site-card membership-card' },
-      el('div', { class: 'site-card-title' }, el('i', { class: 'fa fa-shield' }), ' ', tx.name),
-      el('div', { name: 'member_state', class: 'site-card-text', text: state }),
-    ),
-  );
-}
 
 export function startMembershipSite(): void {
   startSite(zelkVariant);

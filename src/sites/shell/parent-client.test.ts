@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createParentClient } from './parent-client.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { createParentClient, REQUEST_TIMEOUT_MS } from './parent-client.ts';
 import { runWebCommand, textToBase64 } from './command-chain.ts';
 
 /** A client whose posts are answered by `answer` (by request), in the order `release` chooses. */
@@ -13,6 +13,20 @@ function clientWith(answer: (m: Record<string, any>) => unknown) {
 }
 
 describe("the site's parent-frame client", () => {
+  it('ends a request the host never answers with an error, and drops a later answer', () => {
+    vi.useFakeTimers();
+    try {
+      const client = createParentClient(() => undefined);
+      const got: unknown[] = [];
+      client.postMessageToParent({ cmd: 'proxysign', data: 'a' }, (r) => got.push(r));
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS);
+      client.takeResponse({ cmd: 'response', to: 1, result: { res: 'late' } });
+      expect(got).toEqual([{ err: 'timeout' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('numbers requests from 1 and gives each callback its own answer, in any order', () => {
     const posted: Record<string, any>[] = [];
     const client = createParentClient((m) => posted.push(m));

@@ -4,6 +4,9 @@ import { isSiteResponse, type SiteReply } from '../../common/frame-messages.ts';
 import { g_convertToJSON } from './helpers.ts';
 
 export const CONNECT_ERROR = 'can not connect server.';
+/** The host's own steps end within minutes (its relay, its membership operations); past this a request has failed. */
+export const REQUEST_TIMEOUT_MS = 5 * 60_000;
+export const REQUEST_TIMEOUT_ERROR = 'timeout';
 
 export interface HostSession {
   cookie: string;
@@ -32,7 +35,19 @@ export function createParentClient(post: (message: Record<string, unknown>) => v
     waiting_cb: new Map(),
     postMessageToParent(message, callback) {
       const id = client.next_message_id++;
-      if (callback) client.waiting_cb.set(id, callback);
+      if (callback) {
+        // Every wait ends: an answer that never comes is a failure after the host's longest step.
+        const timer = setTimeout(() => {
+          if (client.waiting_cb.get(id) !== kept) return;
+          client.waiting_cb.delete(id);
+          callback({ err: REQUEST_TIMEOUT_ERROR });
+        }, REQUEST_TIMEOUT_MS);
+        const kept: ReplyCallback = (result) => {
+          clearTimeout(timer);
+          callback(result);
+        };
+        client.waiting_cb.set(id, kept);
+      }
       post({ ...message, id });
     },
     notify(message) {

@@ -76,12 +76,13 @@ describe("the shell's message dispatch", () => {
     expect(posted).toEqual([]);
   });
 
-  it("the video portal's home sets the host button to its list icon", async () => {
-    const { send, posted, home } = started(portalVariant(TARVO));
+  it("the video portal's home asks for its feed 200 ms after the frame has loaded", async () => {
+    const { send, posted } = started(portalVariant(TARVO));
     send({ cmd: 'frameonload', result: 'ok' });
-    await vi.advanceTimersByTimeAsync(HOME_START_DELAY_MS);
-    expect(posted).toEqual([{ cmd: 'setoptionbtn', class: 'fa fa-list', show: true }]);
-    expect(home.content().querySelector('[name="portal_card"]')!.textContent).toContain('澗松影視');
+    await vi.advanceTimersByTimeAsync(HOME_START_DELAY_MS - 1);
+    expect(posted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(posted.map((m) => m.cmd)).toEqual(['gethostsession']);
   });
 });
 

@@ -1,39 +1,36 @@
 // The two video portals on the merged-site shell, one code base: Tarvo Peer and its smaller
-// variant Vexa Peer. Their home screens are a welcome card until the video home is built.
-import { el } from '../shell/dom.ts';
+// variant Vexa Peer, told apart by their configuration records.
+import { g_convertToJSON } from '../shell/helpers.ts';
 import { startSite, type HomeScreen, type SiteVariant } from '../shell/shell.ts';
+import { TARVO, VEXA, type PortalConfig } from './portal-config.ts';
+import { createVideoHome, HOME_ICON, type VideoHome } from './video-home-screen.ts';
 
-export interface PortalKind {
-  name: string;
-  /** The larger portal has live TV. */
-  live: boolean;
-}
+export { TARVO, VEXA };
 
-export const TARVO: PortalKind = { name: '澗松影視', live: true };
-export const VEXA: PortalKind = { name: '霓蘿視頻', live: false };
-
-export function portalVariant(kind: PortalKind): SiteVariant {
+export function portalVariant(cfg: PortalConfig): SiteVariant {
+  const homes = new WeakMap<HomeScreen, VideoHome>();
+  const videoHome = (home: HomeScreen) => {
+    let vh = homes.get(home);
+    if (!vh) homes.set(home, (vh = createVideoHome(home, cfg)));
+    return vh;
+  };
   return {
-    name: () => kind.name,
+    name: () => cfg.name,
     onlyZhOrEn: false,
-    homeIcon: 'fa fa-list',
+    homeIcon: HOME_ICON,
     optionBox: 'top',
     takesRefKey: true,
-    start(home: HomeScreen) {
-      home.setOptionButton('fa fa-list');
-      home.content().replaceChildren(
-        el(
-          'div',
-          { name: 'portal_card', class: 'site-card portal-card' },
-          el('div', { class: 'site-card-title' }, el('i', { class: 'fa fa-film' }), ' ', kind.name),
-          el('div', { class: 'site-card-text', text: '影片首頁準備中，敬請期待。' }),
-        ),
-      );
+    start(home) {
+      videoHome(home).initHomepage();
     },
-    menu: () => el('div', { class: 'site-menu' }, el('div', { class: 'site-menu-item', text: '首頁' })),
+    menu: (home) => videoHome(home).popupOptionDialog(),
+    onHostMessage(_home, message) {
+      // "fileget" is read and changes nothing; "userinfo" is ignored.
+      if (message.cmd === 'fileget') g_convertToJSON(message.result);
+    },
   };
 }
 
-export function startPortal(kind: PortalKind): void {
-  startSite(portalVariant(kind));
+export function startPortal(cfg: PortalConfig): void {
+  startSite(portalVariant(cfg));
 }

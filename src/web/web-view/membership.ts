@@ -72,9 +72,13 @@ async function installCertificate(view: WebViewScreen, m: Record<string, unknown
   if (!view.isOpen()) return;
   const res = installed?.res as Record<string, unknown> | undefined;
   if (failed(installed) || !res || typeof res !== 'object') return void post(2);
-  const p = G.gPInfo;
-  if (typeof res.pubkey === 'string') p.pubkey = res.pubkey;
-  for (const f of ['expired', 'ladder', 'chargedate', 'active'] as const) if (typeof res[f] === 'number') p[f] = res[f] as number;
-  view.m_pPN?.refreshUI?.();
+  // The opener keeps the record as the local service reported it, so its expiry rule starts from there.
+  if (typeof view.m_pPN?.takeInstalledMembership === 'function') view.m_pPN.takeInstalledMembership(res);
+  else {
+    const p = G.gPInfo;
+    if (typeof res.pubkey === 'string') p.pubkey = res.pubkey;
+    for (const f of ['expired', 'ladder', 'chargedate', 'active'] as const) if (typeof res[f] === 'number') p[f] = res[f] as number;
+    view.m_pPN?.refreshUI?.();
+  }
   post(0);
 }

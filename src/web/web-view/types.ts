@@ -22,6 +22,8 @@ export interface MembershipOpener {
   ProxyRecharge?(ladder: number, completion: (code: number, text: string) => void): void;
   ProxyCheckRecharge?(completion: (code: number, text: string) => void): void;
   refreshUI?(): void;
+  /** Takes the record the local service answered after installing a certificate, and redraws. */
+  takeInstalledMembership?(record: unknown): void;
   [member: string]: unknown;
 }
 
