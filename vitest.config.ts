@@ -9,6 +9,8 @@ export default defineConfig({
           environment: 'node',
           include: ['platform/**/*.test.ts', 'src/common/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
+          // The local service runs Blowfish in OpenSSL's bf-cbc, which Node loads only with this flag.
+          execArgv: ['--openssl-legacy-provider'],
         },
       },
       {
@@ -18,6 +20,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           exclude: ['src/common/**'],
           testTimeout: 15_000,
+          // Screens' tests start local services too.
+          execArgv: ['--openssl-legacy-provider'],
         },
       },
     ],

@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     maxWorkers: 4,
+    // The stacks' local services run Blowfish in OpenSSL's bf-cbc (legacy provider).
+    execArgv: ['--openssl-legacy-provider'],
   },
 });

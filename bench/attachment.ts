@@ -11,8 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { io } from 'socket.io-client';
-import { textToBase64 } from '../src/common/bytes.ts';
-import { md5HexOfBytes } from '../src/common/md5.ts';
+import { base64ToBytes, bytesToBase64, textToBase64 } from '../src/common/bytes.ts';
+import { createMd5, md5HexOfBytes } from '../src/common/md5.ts';
+import { createRecordDecoder, encodeRecord } from '../src/common/attachment-records.ts';
+import { decodeLocalRequest, encodeLocalRequest } from '../src/common/local-service-wire.ts';
 import { startTestProfile } from '../platform/local-service/testing.ts';
 import { startHomeServer } from '../platform/servers/home-server.ts';
 import { G } from '../src/runtime/globals.ts';
@@ -21,6 +23,8 @@ import { attachmentMembers, g_decryptXXTeaFile, ATTACHMENT_PIECE_BYTES } from '.
 const BYTES = 20 * 1000 * 1000;
 const LAG_PROBE_MS = 10;
 const ACK_TIMEOUT_MS = 10_000;
+/** The stretch the receiver reads the record stream in (as src/runtime/attachments.ts does). */
+const RECORD_READ_BYTES = 1024 * 1024;
 
 function cb<T>(fn: (done: (err: any, res?: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => fn((err, res) => (err ? reject(err) : resolve(res as T))));
@@ -57,6 +61,64 @@ async function rawLoopback(body: Uint8Array): Promise<{ post: number; get: numbe
   const t2 = performance.now();
   await new Promise<void>((r) => server.close(() => r()));
   return { post: t1 - t0, get: t2 - t1 };
+}
+
+interface Floor {
+  /** Base64 and JSON of every piece on both sides of the local service. */
+  codec: number;
+  xxtea: number;
+  md5: number;
+}
+const floorTotal = (f: Floor) => f.codec + f.xxtea + f.md5;
+
+function timed<T>(into: Floor, part: keyof Floor, work: () => T): T {
+  const t0 = performance.now();
+  const out = work();
+  into[part] += performance.now() - t0;
+  return out;
+}
+
+/** A "readdatafromfile" answer: the service's JSON of the Base64, and the page's reading of it. */
+function readAnswer(floor: Floor, bytes: Uint8Array): Uint8Array {
+  return timed(floor, 'codec', () => base64ToBytes(JSON.parse(JSON.stringify({ res: bytesToBase64(bytes) })).res));
+}
+
+/**
+ * What the fixed wire format costs by itself, in this process and without any I/O or waiting:
+ * the pieces' Base64 and JSON, the records' XXTEA and the MD5 checks, with the same shared code
+ * the transfer runs. The transfer cannot be faster than this.
+ */
+function wireFloor(body: Uint8Array, passwd: string): { upload: Floor; download: Floor } {
+  const upload: Floor = { codec: 0, xxtea: 0, md5: 0 };
+  const records: Uint8Array[] = [];
+  const serverMd5 = createMd5();
+  for (let at = 0; at < body.length; at += ATTACHMENT_PIECE_BYTES) {
+    // The page reads each piece through the local service; the server seals it and hashes the body.
+    const piece = readAnswer(upload, body.subarray(at, at + ATTACHMENT_PIECE_BYTES));
+    records.push(timed(upload, 'xxtea', () => encodeRecord(piece, passwd)));
+    timed(upload, 'md5', () => serverMd5.append(piece));
+  }
+  timed(upload, 'md5', () => serverMd5.end());
+
+  const download: Floor = { codec: 0, xxtea: 0, md5: 0 };
+  const stream = new Uint8Array(records.reduce((n, r) => n + r.length, 0));
+  records.reduce((at, r) => (stream.set(r, at), at + r.length), 0);
+  // "getfilemd5hex" of the downloaded stream, then the stretches decoded, hashed and appended.
+  timed(download, 'md5', () => md5HexOfBytes(stream));
+  const decoder = createRecordDecoder(passwd);
+  const plainMd5 = createMd5();
+  for (let at = 0; at < stream.length; at += RECORD_READ_BYTES) {
+    const stretch = readAnswer(download, stream.subarray(at, at + RECORD_READ_BYTES));
+    for (const block of timed(download, 'xxtea', () => decoder.push(stretch))) {
+      timed(download, 'md5', () => plainMd5.append(block));
+      timed(download, 'codec', () => {
+        const request = encodeLocalRequest({ cmd: 'appendtofile', destfile: 'out.bin', data: bytesToBase64(block), ajax_key: 'k' });
+        return base64ToBytes(decodeLocalRequest(request).data as string);
+      });
+    }
+  }
+  timed(download, 'md5', () => plainMd5.end());
+  return { upload, download };
 }
 
 async function main(): Promise<void> {
@@ -149,13 +211,20 @@ async function main(): Promise<void> {
     socket.close();
 
     const raw = await rawLoopback(body);
+    const floor = wireFloor(body, pass.passwd);
     const mb = BYTES / 1e6;
     const rate = (ms: number) => (mb / (ms / 1000)).toFixed(1);
+    const ms = (n: number) => n.toFixed(0);
     console.log(`pieces of ${ATTACHMENT_PIECE_BYTES} bytes; body ${mb} MB; round trip intact: ${same}`);
-    console.log('| direction | ours (MB/s) | raw loopback (MB/s) | ours/raw | longest event-loop stall (ms) |');
-    console.log('|---|---|---|---|---|');
-    console.log(`| upload | ${rate(upload)} | ${rate(raw.post)} | ${(raw.post / upload).toFixed(2)} | ${uploadLag.toFixed(0)} |`);
-    console.log(`| download + decode | ${rate(download)} | ${rate(raw.get)} | ${(raw.get / download).toFixed(2)} | ${downloadLag.toFixed(0)} |`);
+    console.log('| direction | ours (MB/s) | raw loopback (MB/s) | ours/raw | format floor (MB/s) | ours/floor | floor: Base64+JSON / XXTEA / MD5 (ms) | longest event-loop stall (ms) |');
+    console.log('|---|---|---|---|---|---|---|---|');
+    const row = (name: string, ours: number, rawMs: number, f: Floor, lag: number) =>
+      console.log(
+        `| ${name} | ${rate(ours)} | ${rate(rawMs)} | ${(rawMs / ours).toFixed(2)} | ${rate(floorTotal(f))} | ${(floorTotal(f) / ours).toFixed(2)} | ${ms(f.codec)} / ${ms(f.xxtea)} / ${ms(f.md5)} | ${lag.toFixed(0)} |`,
+      );
+    row('upload', upload, raw.post, floor.upload, uploadLag);
+    row('download + decode', download, raw.get, floor.download, downloadLag);
+    console.log('format floor: the wire format\'s own work (Base64 and JSON of every piece, XXTEA, MD5), same code, no I/O.');
   } finally {
     await profile.stop();
     await home.close();

@@ -66,14 +66,19 @@ interface Sent {
 
 const WRAPPER_COMMAND_PATH = '/__wrapper/command';
 
-async function measureStart(page: Page, profile: Profile): Promise<{ ms: number; inFrame: number; dataStart: number; bodies: Sent[] }> {
+async function measureStart(
+  page: Page,
+  profile: Profile,
+): Promise<{ ms: number; inFrame: number; dataStart: number; firstCommand: number; bodies: Sent[] }> {
   const bodies: Sent[] = [];
+  let firstCommandAt = 0;
   const onRequest = (req: import('playwright-core').Request) => {
     const path = new URL(req.url()).pathname;
     if (req.method() !== 'POST' || (path !== LOCAL_SERVICE_PATH && path !== WRAPPER_COMMAND_PATH)) return;
     const headers: Record<string, string> = { 'content-type': req.headers()['content-type'] ?? 'application/json', origin: profile.origin };
     const key = req.headers()['x-wrapper-key'];
     if (key) headers['x-wrapper-key'] = key;
+    if (!firstCommandAt) firstCommandAt = Date.now();
     bodies.push({ path, headers, body: req.postData() ?? '' });
   };
   page.on('request', onRequest);
@@ -83,7 +88,7 @@ async function measureStart(page: Page, profile: Profile): Promise<{ ms: number;
   await frame.locator('[name="connect_state"][data-state="connected"]').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
   const mark = (await frame.evaluate('window.__benchConnected')) as { at: number; sinceFrameStart: number; sinceDataStart: number };
   page.off('request', onRequest);
-  return { ms: mark.at - started, inFrame: mark.sinceFrameStart, dataStart: mark.sinceDataStart, bodies };
+  return { ms: mark.at - started, inFrame: mark.sinceFrameStart, dataStart: mark.sinceDataStart, firstCommand: firstCommandAt - started, bodies };
 }
 
 /** The same requests, sent directly one after another. */
@@ -137,6 +142,7 @@ try {
     page: number;
     frame: number;
     dataStart: number;
+    firstCommand: number;
     direct: number;
     requests: number;
     withHost: number;
@@ -148,12 +154,14 @@ try {
     const pageTimes: number[] = [];
     const frameTimes: number[] = [];
     const dataStartTimes: number[] = [];
+    const firstCommandTimes: number[] = [];
     const directTimes: number[] = [];
     const withHostTimes: number[] = [];
     let requests = 0;
     let hostRequests = 0;
     for (let i = 0; i < RUNS; i++) {
-      const { ms, inFrame, dataStart, bodies } = await measureStart(page, profile);
+      const { ms, inFrame, dataStart, firstCommand, bodies } = await measureStart(page, profile);
+      firstCommandTimes.push(firstCommand);
       pageTimes.push(ms);
       frameTimes.push(inFrame);
       dataStartTimes.push(dataStart);
@@ -169,6 +177,7 @@ try {
       page: median(pageTimes),
       frame: median(frameTimes),
       dataStart: median(dataStartTimes),
+      firstCommand: median(firstCommandTimes),
       direct: median(directTimes),
       requests,
       withHost: median(withHostTimes),
@@ -178,21 +187,24 @@ try {
 
   console.log(`Start-up to logged in (median of ${RUNS} runs, ms):`);
   console.log(
-    'contacts | wrapper load to logged in | frame start to logged in | start dialog to logged in | local-service requests direct (n) | + host commands direct (n) | ratio page/local',
+    'contacts | wrapper load to logged in | to the first host command | frame start to logged in | start dialog to logged in | local-service requests direct (n) | + host commands direct (n) | page/direct calls',
   );
   for (const r of rows) {
     console.log(
       [
         String(r.contacts).padStart(8),
         r.page.toFixed(0).padStart(25),
+        r.firstCommand.toFixed(0).padStart(26),
         r.frame.toFixed(0).padStart(24),
         r.dataStart.toFixed(0).padStart(25),
         `${r.direct.toFixed(1)} (${r.requests})`.padStart(34),
         `${r.withHost.toFixed(1)} (${r.requests + r.hostRequests})`.padStart(26),
-        `${(r.page / r.direct).toFixed(1)}x`,
+        `${(r.page / r.withHost).toFixed(1)}x`,
       ].join(' | '),
     );
   }
+  console.log('page/direct calls: wrapper load to logged in over the same local-service and host calls made directly; the goal is at most 3x.');
+  console.log('to the first host command: loading the wrapper, the frame and the bundle, before any call is made.');
 } finally {
   await browser.close();
   await stack.stop();

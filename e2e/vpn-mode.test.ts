@@ -44,6 +44,9 @@ async function openVpnPage(opts: { at?: number } = {}): Promise<Frame> {
   await page.goto(bs.stack.profiles[0]!.wrapperUrl);
   const frame = await bs.frame(0);
   await frame.locator('[name="vpn_power_btn"]').waitFor({ state: 'visible', timeout: STEP_MS });
+  // The page is drawn before the data start opens its dialog; the VPN page's own start, which
+  // runs inside that dialog, first writes the version into the title bar.
+  await frame.locator('[name="header_bar_title"]', { hasText: '(v' }).waitFor({ state: 'attached', timeout: STEP_MS });
   await frame.locator('[name="confirmdialog-message-div"]').waitFor({ state: 'hidden', timeout: STEP_MS });
   return frame;
 }

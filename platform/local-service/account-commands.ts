@@ -4,8 +4,6 @@
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, type ScryptOptions } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { blowfishDecryptBytes } from '../../src/common/blowfish.ts';
-import { isPublicKey } from '../../src/common/ecc.ts';
 import { CommandError, textField } from './command-error.ts';
 import type { CommandHandler } from './context.ts';
 import { blowfishKeyField, readWholeFile, writeWholeFile } from './crypto-commands.ts';
@@ -109,7 +107,7 @@ export async function openExport(bytes: Uint8Array, password: string): Promise<K
 export const accountCommands: Record<string, CommandHandler> = {
   async exportaccount(fields, ctx) {
     const recipient = textField(fields, 'key');
-    if (!isPublicKey(recipient)) throw new CommandError('field "key" is not a public key');
+    if (!ctx.crypto.ecc.isPublicKey(recipient)) throw new CommandError('field "key" is not a public key');
     const password = passwordField(fields);
     currentUser(ctx);
     const sealed = Buffer.from(JSON.stringify(await sealExport(currentData(ctx), password)), 'utf8');
@@ -130,7 +128,7 @@ export const accountCommands: Record<string, CommandHandler> = {
     const sealed = await readWholeFile(source);
     let plain: Uint8Array;
     try {
-      plain = blowfishDecryptBytes(key, sealed);
+      plain = ctx.crypto.blowfish.decryptBytes(key, sealed);
     } catch {
       throw new CommandError('file does not decrypt under this key');
     }

@@ -1,6 +1,7 @@
-// What every command handler gets: the key store, the storage root and the relay's settings.
+// What every command handler gets: the key store, the storage root, the relay's settings and the crypto.
 import type { Fields } from './command-error.ts';
 import type { KeyStore } from './key-store.ts';
+import type { ServiceCrypto } from './service-crypto.ts';
 import type { StorageRoot } from './storage-root.ts';
 import type { HlsQueue } from './hls-queue.ts';
 import type { ProxyServiceConfig } from './proxy-commands.ts';
@@ -11,6 +12,7 @@ export interface ServiceContext {
   /** Folder under the storage root for the service's own files (encrypted copies); "clearappdata" empties it. */
   cacheDir: string;
   relayAllowHosts: string[];
+  crypto: ServiceCrypto;
   /** Server names of the deployment and where they listen (the site config's `serverNames`). */
   serverNames?: Record<string, string>;
   /** Aborted by close(): ends relay requests in flight. */

@@ -3,14 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { base64ToBytes, base64ToText, bytesToBase64, textToBase64 } from '../../src/common/bytes.ts';
-import {
-  BLOWFISH_KEY_LENGTH,
-  blowfishDecryptBytes,
-  blowfishDecryptText,
-  blowfishEncryptBytes,
-  blowfishEncryptText,
-} from '../../src/common/blowfish.ts';
-import { decryptWith, encryptFor, isPublicKey, sign, verify } from '../../src/common/ecc.ts';
+import { BLOWFISH_KEY_LENGTH } from '../../src/common/blowfish.ts';
 import { md5HexOfBytes } from '../../src/common/md5.ts';
 import { CommandError, textField, type Fields } from './command-error.ts';
 import type { CommandHandler, ServiceContext } from './context.ts';
@@ -21,6 +14,8 @@ export const FILE_HEAD_BYTES = 64;
 /** Files are encrypted in memory; bigger ones are refused. */
 export const FILE_CIPHER_MAX_BYTES = 512 * 1024 * 1024;
 const DATA_URL = /^data:[^,]*;base64,/;
+/** Base64 of a 33-byte compressed point. */
+const PUBLIC_KEY_LENGTH = 44;
 
 /** `key`: the Base64 of the Blowfish key text. */
 export function blowfishKeyField(fields: Fields): string {
@@ -84,10 +79,10 @@ async function decryptToFile(fields: Fields, ctx: ServiceContext, simple: boolea
   let plain: Uint8Array;
   try {
     if (simple) {
-      const text = blowfishDecryptText(key, sealed.toString('latin1'));
+      const text = ctx.crypto.blowfish.decryptText(key, sealed.toString('latin1'));
       plain = DATA_URL.test(text) ? base64ToBytes(text.slice(text.indexOf(',') + 1)) : Buffer.from(text, 'utf8');
     } else {
-      plain = blowfishDecryptBytes(key, sealed);
+      plain = ctx.crypto.blowfish.decryptBytes(key, sealed);
     }
   } catch {
     throw new CommandError('file does not decrypt under this key');
@@ -100,53 +95,59 @@ async function decryptToFile(fields: Fields, ctx: ServiceContext, simple: boolea
 export const cryptoCommands: Record<string, CommandHandler> = {
   async sign(fields, ctx) {
     const content = textField(fields, 'content', { allowEmpty: true });
-    return sign(heldPrivateKey(ctx, fields, 'key'), content);
+    return ctx.crypto.ecc.sign(heldPrivateKey(ctx, fields, 'key'), content);
   },
 
-  async verify(fields) {
+  async verify(fields, ctx) {
     const message = textField(fields, 'message', { allowEmpty: true });
     const signature = textField(fields, 'signature', { allowEmpty: true });
     const pubkey = textField(fields, 'pubkey', { allowEmpty: true });
-    return verify(pubkey, message, signature);
+    return ctx.crypto.ecc.verify(pubkey, message, signature);
   },
 
-  async encryptdata(fields) {
+  async encryptdata(fields, ctx) {
     const message = textField(fields, 'message', { allowEmpty: true });
     const pubkey = textField(fields, 'pubkey');
-    if (!isPublicKey(pubkey)) throw new CommandError('field "pubkey" is not a public key');
-    return encryptFor(pubkey, message);
+    // Sealing checks the point itself; checking it first as well would decompress it twice.
+    const notAKey = new CommandError('field "pubkey" is not a public key');
+    if (pubkey.length !== PUBLIC_KEY_LENGTH) throw notAKey;
+    try {
+      return ctx.crypto.ecc.encryptFor(pubkey, message);
+    } catch {
+      throw notAKey;
+    }
   },
 
   async decryptdata(fields, ctx) {
     const message = textField(fields, 'message');
     const key = heldPrivateKey(ctx, fields, 'key');
     try {
-      return decryptWith(key, message);
+      return ctx.crypto.ecc.decryptWith(key, message);
     } catch {
       throw new CommandError('message was not encrypted for this key');
     }
   },
 
-  async eccdecrypt(fields) {
+  async eccdecrypt(fields, ctx) {
     const content = textField(fields, 'content');
-    const { privateKey } = privateKeyField(fields, 'key');
+    const { privateKey } = privateKeyField(ctx, fields, 'key');
     try {
-      return decryptWith(privateKey, content);
+      return ctx.crypto.ecc.decryptWith(privateKey, content);
     } catch {
       throw new CommandError('content was not encrypted for this key');
     }
   },
 
-  async encryptdatabybfnosign(fields) {
+  async encryptdatabybfnosign(fields, ctx) {
     const message = textField(fields, 'message', { allowEmpty: true });
-    return blowfishEncryptText(blowfishKeyField(fields), message);
+    return ctx.crypto.blowfish.encryptText(blowfishKeyField(fields), message);
   },
 
-  async decryptdatabybf(fields) {
+  async decryptdatabybf(fields, ctx) {
     const message = textField(fields, 'message');
     const key = blowfishKeyField(fields);
     try {
-      return blowfishDecryptText(key, message);
+      return ctx.crypto.blowfish.decryptText(key, message);
     } catch {
       throw new CommandError('message does not decrypt under this key');
     }
@@ -155,7 +156,7 @@ export const cryptoCommands: Record<string, CommandHandler> = {
   async encryptdatabyfile(fields, ctx) {
     const source = await ctx.root.resolve(fields.filename, 'filename');
     const key = blowfishKeyField(fields);
-    const sealed = blowfishEncryptBytes(key, await readWholeFile(source));
+    const sealed = ctx.crypto.blowfish.encryptBytes(key, await readWholeFile(source));
     // Keep at least one block out of the head, so the uploaded part is never empty.
     const headLength = Math.min(FILE_HEAD_BYTES, sealed.length - 8);
     const rest = sealed.subarray(headLength);

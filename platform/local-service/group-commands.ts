@@ -3,8 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { base64ToText, textToBase64 } from '../../src/common/bytes.ts';
-import { BLOWFISH_KEY_LENGTH, blowfishDecryptText, blowfishEncryptText } from '../../src/common/blowfish.ts';
-import { decryptWith, encryptFor, isPublicKey } from '../../src/common/ecc.ts';
+import { BLOWFISH_KEY_LENGTH } from '../../src/common/blowfish.ts';
 import { md5HexOfText } from '../../src/common/md5.ts';
 import { CommandError, textField } from './command-error.ts';
 import type { CommandHandler, ServiceContext } from './context.ts';
@@ -23,8 +22,8 @@ async function storedFriendList(ctx: ServiceContext, major: { publicKey: string;
   }
   if (typeof envelope?.key !== 'string' || typeof envelope.content !== 'string') throw new CommandError('the friend list cannot be read');
   try {
-    const fileKey = base64ToText(decryptWith(major.privateKey, envelope.key));
-    const list = JSON.parse(blowfishDecryptText(fileKey, envelope.content));
+    const fileKey = base64ToText(ctx.crypto.ecc.decryptWith(major.privateKey, envelope.key));
+    const list = JSON.parse(ctx.crypto.blowfish.decryptText(fileKey, envelope.content));
     if (!list || typeof list !== 'object' || !Array.isArray(list.lists)) throw new Error('not a friend list');
     return list;
   } catch {
@@ -46,7 +45,7 @@ export const groupCommands: Record<string, CommandHandler> = {
    */
   async exportgroupadmin(fields, ctx) {
     const adminKey = textField(fields, 'key');
-    if (!isPublicKey(adminKey)) throw new CommandError('field "key" is not a public key');
+    if (!ctx.crypto.ecc.isPublicKey(adminKey)) throw new CommandError('field "key" is not a public key');
     if (!ctx.groupCore) throw new CommandError('this device cannot become a group core');
     const user = currentUser(ctx);
     const shadow = currentData(ctx).shadow;
@@ -56,12 +55,12 @@ export const groupCommands: Record<string, CommandHandler> = {
     // Base64 of 42 random bytes: a key text of exactly the Blowfish key length.
     const fileKey = randomBytes((BLOWFISH_KEY_LENGTH / 4) * 3).toString('base64');
     const fri = {
-      key: encryptFor(user.major.publicKey, textToBase64(fileKey)),
-      content: blowfishEncryptText(fileKey, JSON.stringify({ ...list, lists: admin })),
+      key: ctx.crypto.ecc.encryptFor(user.major.publicKey, textToBase64(fileKey)),
+      content: ctx.crypto.blowfish.encryptText(fileKey, JSON.stringify({ ...list, lists: admin })),
     };
     const prikeys = [user.major.privateKey, user.minor.privateKey, shadow?.key.privateKey ?? user.minor.privateKey];
     const userkey = { data: { prikeys } };
     const exported = JSON.stringify({ fri: JSON.stringify(fri), userkey: JSON.stringify(userkey) });
-    return encryptFor(adminKey, textToBase64(exported));
+    return ctx.crypto.ecc.encryptFor(adminKey, textToBase64(exported));
   },
 };

@@ -1,6 +1,5 @@
 // Keys and identity: the user's two key pairs, the home server record, per-contact keys.
 import { base64ToBytes } from '../../src/common/bytes.ts';
-import { generateKeyPair, isPublicKey, publicKeyOf, sign } from '../../src/common/ecc.ts';
 import { CommandError, textField, type Fields } from './command-error.ts';
 import type { CommandHandler, ServiceContext } from './context.ts';
 import type { KeyStoreData, UserRecord } from './key-store.ts';
@@ -41,23 +40,24 @@ export function currentUser(ctx: ServiceContext): UserRecord {
 /** The private half of one of the user's keys (major, minor or a per-contact key). */
 export function heldPrivateKey(ctx: ServiceContext, fields: Fields, name: string): string {
   const pub = textField(fields, name);
-  if (!isPublicKey(pub)) throw new CommandError(`field "${name}" is not a public key`);
   const data = currentData(ctx);
   const user = data.user;
   if (user?.major.publicKey === pub) return user.major.privateKey;
   if (user?.minor.publicKey === pub) return user.minor.privateKey;
-  const contact = data.contactKeys[pub];
+  const contact = Object.hasOwn(data.contactKeys, pub) ? data.contactKeys[pub] : undefined;
   if (contact) return contact;
+  // Held keys are valid points; the curve check (the costly part) only picks the message.
+  if (!ctx.crypto.ecc.isPublicKey(pub)) throw new CommandError(`field "${name}" is not a public key`);
   throw new CommandError(`field "${name}" names no key held here`);
 }
 
 /** A private key carried in a request; answers it with its public half. */
-export function privateKeyField(fields: Fields, name: string): { privateKey: string; publicKey: string } {
+export function privateKeyField(ctx: ServiceContext, fields: Fields, name: string): { privateKey: string; publicKey: string } {
   const privateKey = textField(fields, name);
   if (privateKey.length !== PRIVATE_KEY_LENGTH) throw new CommandError(`field "${name}" is not a private key`);
   try {
     base64ToBytes(privateKey);
-    return { privateKey, publicKey: publicKeyOf(privateKey) };
+    return { privateKey, publicKey: ctx.crypto.ecc.publicKeyOf(privateKey) };
   } catch {
     throw new CommandError(`field "${name}" is not a private key`);
   }
@@ -72,8 +72,8 @@ export const identityCommands: Record<string, CommandHandler> = {
     const user = await ctx.store.update(
       (data) => {
         if (data.user) return data.user;
-        data.user = { major: generateKeyPair(), minor: generateKeyPair(), host: '', address: '', hostkey: '', webkey: '' };
-        data.shadow ??= { key: generateKeyPair(), password: '', enable: 0, resetAt: null };
+        data.user = { major: ctx.crypto.ecc.generateKeyPair(), minor: ctx.crypto.ecc.generateKeyPair(), host: '', address: '', hostkey: '', webkey: '' };
+        data.shadow ??= { key: ctx.crypto.ecc.generateKeyPair(), password: '', enable: 0, resetAt: null };
         return data.user;
       },
       { replaceBroken: true },
@@ -120,13 +120,13 @@ export const identityCommands: Record<string, CommandHandler> = {
     return identityOf(user);
   },
 
-  async neweccid() {
-    const pair = generateKeyPair();
+  async neweccid(_fields, ctx) {
+    const pair = ctx.crypto.ecc.generateKeyPair();
     return { pubkey: pair.publicKey, prikey: pair.privateKey };
   },
 
   async addkeytouser(fields, ctx) {
-    const { privateKey, publicKey } = privateKeyField(fields, 'key');
+    const { privateKey, publicKey } = privateKeyField(ctx, fields, 'key');
     currentUser(ctx);
     await ctx.store.update((data) => {
       data.contactKeys[publicKey] = privateKey;
@@ -134,15 +134,15 @@ export const identityCommands: Record<string, CommandHandler> = {
     return publicKey;
   },
 
-  async adminsign(fields) {
+  async adminsign(fields, ctx) {
     const content = textField(fields, 'content', { allowEmpty: true });
-    const { privateKey } = privateKeyField(fields, 'prikey');
-    return sign(privateKey, content);
+    const { privateKey } = privateKeyField(ctx, fields, 'prikey');
+    return ctx.crypto.ecc.sign(privateKey, content);
   },
 
   async removekeyfromuser(fields, ctx) {
     const pub = textField(fields, 'key');
-    if (!isPublicKey(pub)) throw new CommandError('field "key" is not a public key');
+    if (!ctx.crypto.ecc.isPublicKey(pub)) throw new CommandError('field "key" is not a public key');
     const user = currentUser(ctx);
     if (pub === user.major.publicKey || pub === user.minor.publicKey) {
       throw new CommandError('the identity keys cannot be removed');

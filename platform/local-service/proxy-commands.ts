@@ -1,7 +1,6 @@
 // The proxy family: the proxy identity (a key pair of its own, kept in the key store), its
 // membership certificate and recharge, the channel list, and the device VPN's preparation.
 import { bytesToBase64, utf8Bytes } from '../../src/common/bytes.ts';
-import { decryptWith, generateKeyPair, sign } from '../../src/common/ecc.ts';
 import { CERTIFICATE_VERSION, checkCertificate, expiryOf, type MembershipRecord, type ProxyCertificate } from '../../src/common/membership.ts';
 import { checkSubCertificate } from '../../src/common/sub-certificate.ts';
 import { siteByAddress, QUILLPOST } from '../../src/common/sites.ts';
@@ -152,7 +151,7 @@ export const proxyCommands: Record<string, CommandHandler> = {
   async proxynewuser(_fields, ctx) {
     const proxy =
       proxyOf(ctx) ??
-      (await ctx.store.update((data) => (data.proxy ??= { key: generateKeyPair(), certificate: null, recharge: null, channel: 0 })));
+      (await ctx.store.update((data) => (data.proxy ??= { key: ctx.crypto.ecc.generateKeyPair(), certificate: null, recharge: null, channel: 0 })));
     const s = settingOf(proxy);
     return { pubkey: s.pubkey, expired: s.expired };
   },
@@ -179,7 +178,7 @@ export const proxyCommands: Record<string, CommandHandler> = {
   async proxytempsign(fields, ctx) {
     const content = textField(fields, 'content', { allowEmpty: true, maxLength: MAX_CONTENT_LENGTH });
     const proxy = requireProxy(ctx);
-    return { sign: sign(proxy.key.privateKey, content), pubkey: proxy.key.publicKey };
+    return { sign: ctx.crypto.ecc.sign(proxy.key.privateKey, content), pubkey: proxy.key.publicKey };
   },
 
   /** Records a recharge; the recharge host's reply is kept as a receipt text and never read as settings. */
@@ -205,7 +204,7 @@ export const proxyCommands: Record<string, CommandHandler> = {
     const proxy = requireProxy(ctx);
     let text: string;
     try {
-      text = decryptWith(proxy.key.privateKey, data);
+      text = ctx.crypto.ecc.decryptWith(proxy.key.privateKey, data);
     } catch {
       throw new CommandError('the certificate was not encrypted for the proxy key');
     }
@@ -223,7 +222,7 @@ export const proxyCommands: Record<string, CommandHandler> = {
     const content = textField(fields, 'content', { maxLength: MAX_CONTENT_LENGTH });
     const proxy = requireProxy(ctx);
     try {
-      return bytesToBase64(utf8Bytes(decryptWith(proxy.key.privateKey, content)));
+      return bytesToBase64(utf8Bytes(ctx.crypto.ecc.decryptWith(proxy.key.privateKey, content)));
     } catch {
       throw new CommandError('content was not encrypted for the proxy key');
     }

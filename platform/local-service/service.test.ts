@@ -101,6 +101,20 @@ describe('signatures and public-key encryption across profiles', () => {
     expect(reply.err).toMatch(/no key held/);
   });
 
+  // A compressed encoding whose x has no point on the curve, and other texts that are no key.
+  const offCurve = bytesToBase64(Uint8Array.from([2, ...new Uint8Array(32).fill(5)]));
+  const uncompressed = bytesToBase64(Uint8Array.from([4, ...new Uint8Array(64).fill(1)]));
+  it.each([
+    ['a point off the curve', offCurve],
+    ['32 bytes', bytesToBase64(new Uint8Array(32).fill(7))],
+    ['an uncompressed encoding', uncompressed],
+    ['"__proto__"', '__proto__'],
+  ])('names %s as no public key when signing, decrypting or encrypting', async (_name, key) => {
+    expect((await a.call({ cmd: 'sign', content: 'eA==', key })).err).toBe('field "key" is not a public key');
+    expect((await a.call({ cmd: 'decryptdata', message: 'eA==', key })).err).toBe('field "key" is not a public key');
+    expect((await a.call({ cmd: 'encryptdata', message: 'eA==', pubkey: key })).err).toBe('field "pubkey" is not a public key');
+  });
+
   it('a encrypts for b\'s minor key; only b decrypts, and gets the text back unchanged', async () => {
     const text = textToBase64('{"cmd":"msg","data":"héllo ✓"}');
     const sealed = (await a.call({ cmd: 'encryptdata', message: text, pubkey: idB.pubkeys[1] })).res as string;

@@ -20,6 +20,7 @@ import { proxyCommands, noProxyService, type ProxyServiceConfig } from './proxy-
 import { accountCommands } from './account-commands.ts';
 import { groupCommands } from './group-commands.ts';
 import { openStorageRoot } from './storage-root.ts';
+import { serviceCrypto, type CryptoPath } from './service-crypto.ts';
 
 export interface LocalServiceOptions {
   storageRoot: string;
@@ -85,6 +86,8 @@ export function createLocalServiceCore(opts: {
   stateDir: string;
   relayAllowHosts: string[];
   identityPassword?: string;
+  /** Native by default; 'javascript' runs the page's code paths instead (measurements, tests). */
+  cryptoPath?: CryptoPath;
   groupCore?: boolean;
   dataFolder?: () => Promise<string | null>;
   serverNames?: Record<string, string>;
@@ -101,6 +104,7 @@ export function createLocalServiceCore(opts: {
     root,
     cacheDir: join(realpathSync(root.path), CACHE_DIR_NAME),
     relayAllowHosts: [...opts.relayAllowHosts],
+    crypto: serviceCrypto(opts.cryptoPath ?? 'native', log),
     signal: closing.signal,
     hls,
     serverNames: { ...(opts.serverNames ?? {}) },

@@ -1,6 +1,5 @@
 // The shadow identity (a key pair of its own, the ID code, the searchable switch) and the
 // per-site account keys of merged sites.
-import { decryptWith, generateKeyPair, sign } from '../../src/common/ecc.ts';
 import { CommandError, textField } from './command-error.ts';
 import type { CommandHandler, ServiceContext } from './context.ts';
 import type { ShadowRecord } from './key-store.ts';
@@ -39,7 +38,7 @@ async function siteAccount(ctx: ServiceContext, address: string) {
   currentUser(ctx);
   const known = currentData(ctx).siteKeys[address];
   if (known) return known;
-  return ctx.store.update((data) => (data.siteKeys[address] ??= generateKeyPair()));
+  return ctx.store.update((data) => (data.siteKeys[address] ??= ctx.crypto.ecc.generateKeyPair()));
 }
 
 export const shadowCommands: Record<string, CommandHandler> = {
@@ -49,14 +48,14 @@ export const shadowCommands: Record<string, CommandHandler> = {
 
   async shadowsign(fields, ctx) {
     const content = textField(fields, 'content', { allowEmpty: true });
-    return sign(currentShadow(ctx).key.privateKey, content);
+    return ctx.crypto.ecc.sign(currentShadow(ctx).key.privateKey, content);
   },
 
   async shadowdecrypt(fields, ctx) {
     const content = textField(fields, 'content');
     const key = currentShadow(ctx).key.privateKey;
     try {
-      return decryptWith(key, content);
+      return ctx.crypto.ecc.decryptWith(key, content);
     } catch {
       throw new CommandError('content was not encrypted for the shadow key');
     }
@@ -94,7 +93,7 @@ export const shadowCommands: Record<string, CommandHandler> = {
         if (last != null && now - last < SHADOW_RESET_INTERVAL_MS) {
           throw new CommandError('a new shadow identity is given once in 24 hours');
         }
-        data.shadow = { key: generateKeyPair(), password: '', enable: 0, resetAt: now };
+        data.shadow = { key: ctx.crypto.ecc.generateKeyPair(), password: '', enable: 0, resetAt: now };
         return data.shadow;
       }),
     );
@@ -107,6 +106,6 @@ export const shadowCommands: Record<string, CommandHandler> = {
   async websign(fields, ctx) {
     const address = siteAddressField(fields);
     const content = textField(fields, 'content', { allowEmpty: true });
-    return sign((await siteAccount(ctx, address)).privateKey, content);
+    return ctx.crypto.ecc.sign((await siteAccount(ctx, address)).privateKey, content);
   },
 };

@@ -6,7 +6,6 @@ import { bytesToHex, hexToBytes } from './bytes.ts';
 import {
   blowfishDecryptBytes,
   blowfishDecryptText,
-  blowfishEncryptBytes,
   blowfishEncryptBytesWithIv,
   blowfishEncryptText,
 } from './blowfish.ts';
@@ -58,8 +57,8 @@ describe('Blowfish text and bytes', () => {
     ['a truncated ciphertext', (s: Uint8Array) => s.subarray(0, s.length - 1), undefined],
     ['the IV alone', (s: Uint8Array) => s.subarray(0, 8), undefined],
   ])('throws on %s', (_name, cut, otherKey) => {
-    const sealed = blowfishEncryptBytes(key, new TextEncoder().encode('attack at dawn, bring snacks'));
-    // A wrong key fails the padding check nearly always; this fixed case does.
+    // A wrong key fails the padding check nearly always (255 in 256); with a fixed IV this case does.
+    const sealed = blowfishEncryptBytesWithIv(key, new TextEncoder().encode('attack at dawn, bring snacks'), ZERO_IV);
     expect(() => blowfishDecryptBytes(otherKey ?? key, cut(sealed))).toThrow();
   });
 

@@ -27,7 +27,6 @@ export interface NodeCrypto {
   createHash(algorithm: 'md5'): NodeHash;
   createPublicKey(key: { key: Uint8Array; format: 'der'; type: 'spki' }): NodeKeyObject;
   createPrivateKey(key: { key: Uint8Array; format: 'der'; type: 'sec1' }): NodeKeyObject;
-  generateKeyPairSync(type: 'ec', options: { namedCurve: 'secp256k1' }): { publicKey: NodeKeyObject; privateKey: NodeKeyObject };
   diffieHellman(options: { privateKey: NodeKeyObject; publicKey: NodeKeyObject }): Uint8Array;
   hkdfSync(digest: 'sha256', ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): ArrayBuffer;
   createCipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): NodeCipher;

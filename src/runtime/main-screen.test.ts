@@ -119,6 +119,33 @@ describe('the two start chains', () => {
     expect(s.seen.initData).toHaveLength(1);
   });
 
+  it('asks for the settings and the storage root together; the data folder takes the base folder whichever comes first', async () => {
+    const s = start();
+    s.main.show();
+    expect(s.plugin('getExtSetting')).toBeDefined();
+    expect(s.plugin('getCustomPath')).toBeDefined();
+    s.answer(s.plugin('getCustomPath'), { res: '/storage' });
+    await flush();
+    expect(s.ctrl.show).not.toHaveBeenCalled();
+    s.answer(s.plugin('getExtSetting'), SETTINGS);
+    await flush();
+    expect(G.g_strCP).toBe('/storage/base/quillpost/');
+    expect(s.ctrl.show).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the ajax key and the site list together; the data start waits for both', async () => {
+    const s = start();
+    s.main.show();
+    await hostAnswers(s);
+    s.deliver({ cmd: 'wrapperOpenedWebsocket' });
+    s.answer(s.wrapper('siteInfo'), { address: 'OWN', settings: { permissions: [] } });
+    expect(s.wrapper('wrapperGetAjaxKey')).toBeDefined();
+    s.answer(s.wrapper('mergerSiteList'), {});
+    expect(s.ctrl.initData).not.toHaveBeenCalled();
+    s.answer(s.wrapper('wrapperGetAjaxKey'), 'AJAX');
+    expect(s.seen.initData).toEqual([{ proxy: SETTINGS.proxyurl, peers: SETTINGS.peers, key: 'AJAX', shown: 1 }]);
+  });
+
   it('ends the wait on host settings the wrapper never gives', async () => {
     vi.useFakeTimers();
     try {

@@ -100,13 +100,16 @@ function createMainScreen(opts: MainScreenOptions): MainScreen {
     show(): void {
       const frame = new iiTFrame(main, opts.frameEnv);
       main.m_pFrame = frame;
+      // The settings and the storage root are independent reads: both are asked now, and the
+      // root is applied after the settings (the data folder takes their base folder).
+      const root = G.g_strCP ? null : askStorageRoot();
       frame.plugin(
         'getExtSetting',
         [],
         (answer) => {
           applyHostSettings(answer === FRAME_TIMEOUT_RESULT ? { err: 'timeout' } : answer);
           markHostSettingsKnown();
-          fixDataFolder(() => readExtAppConf(() => showController()));
+          fixDataFolder(root, () => readExtAppConf(() => showController()));
         },
         HOST_SETTINGS_TIMEOUT_MS,
       );
@@ -115,20 +118,30 @@ function createMainScreen(opts: MainScreenOptions): MainScreen {
     InitData(): void {
       const frame = main.m_pFrame;
       if (!frame) return;
+      // Two independent reads of the wrapper, asked together; applied in order once both are in.
+      const answers: { key?: unknown; sites?: unknown } = {};
+      const apply = () => {
+        if (!('key' in answers && 'sites' in answers)) return;
+        const { key, sites } = answers;
+        if (typeof key === 'string') frame.ajax_key = key;
+        if (isWrapperRecord(sites)) main.merged_sites = sites as Record<string, SiteInfo>;
+        whenHostSettingsKnown(() => announceSites(frame));
+      };
       frame.cmd(
         'wrapperGetAjaxKey',
         [],
         (key) => {
-          if (typeof key === 'string') frame.ajax_key = key;
-          frame.cmd(
-            'mergerSiteList',
-            true,
-            (sites) => {
-              if (isWrapperRecord(sites)) main.merged_sites = sites as Record<string, SiteInfo>;
-              whenHostSettingsKnown(() => announceSites(frame));
-            },
-            WRAPPER_START_TIMEOUT_MS,
-          );
+          answers.key = key;
+          apply();
+        },
+        WRAPPER_START_TIMEOUT_MS,
+      );
+      frame.cmd(
+        'mergerSiteList',
+        true,
+        (sites) => {
+          answers.sites = sites;
+          apply();
         },
         WRAPPER_START_TIMEOUT_MS,
       );
@@ -145,21 +158,27 @@ function createMainScreen(opts: MainScreenOptions): MainScreen {
     },
   };
 
-  function fixDataFolder(next: () => void): void {
-    if (G.g_strCP) return next();
-    let answered = false;
-    const timer = setTimeout(() => finish(''), STORAGE_ROOT_TIMEOUT_MS);
-    function finish(root: string) {
-      if (answered) return;
-      answered = true;
-      clearTimeout(timer);
-      G.g_HomePath = root;
+  /** The plug-in's storage root; "" when it fails or does not answer in time. */
+  function askStorageRoot(): Promise<string> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(''), STORAGE_ROOT_TIMEOUT_MS);
+      g_getSystemStorageDirectory((root) => {
+        clearTimeout(timer);
+        resolve(root);
+      });
+    });
+  }
+
+  /** `root`: the storage root asked for at the start; null when the data folder was already fixed. */
+  function fixDataFolder(root: Promise<string> | null, next: () => void): void {
+    if (!root) return next();
+    void root.then((path) => {
+      G.g_HomePath = path;
       // Without a storage root the data folder stays empty and every file operation fails
       // with its error, rather than writing below the file system's root.
-      if (root) G.g_strCP = root + G.g_strBCP + DATA_FOLDER_NAME;
+      if (path) G.g_strCP = path + G.g_strBCP + DATA_FOLDER_NAME;
       next();
-    }
-    g_getSystemStorageDirectory(finish);
+    });
   }
 
   function readExtAppConf(next: () => void): void {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textToBase64 } from '../common/bytes.ts';
+import { blowfishEncryptText } from '../common/blowfish.ts';
+import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
 import { MainCtrl_Screen } from './main-ctrl-screen.ts';
 import { blankScreenRegistries } from './tab-registries.ts';
-import { checkAppRefKeyData, isValidRefKey, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PAGE_WAIT_STEP_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
+import { checkAppRefKeyData, isValidRefKey, LOWEST_APP_VERSION, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PAGE_WAIT_STEP_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
 
 describe('referral code', () => {
   it.each([
@@ -31,8 +33,9 @@ describe('referral code', () => {
 describe('identity load', () => {
   let requests: string[];
   let plugins: Array<[string, unknown[]]>;
-  let localAnswer: (cmd: string) => { res?: unknown; err?: unknown } | null;
-  let pluginAnswer: (sub: string, args: unknown[]) => { res?: unknown; err?: unknown };
+  let localAnswer: (cmd: string, req: Record<string, unknown>) => { res?: unknown; err?: unknown } | null;
+  /** A promise holds the answer back until it settles. */
+  let pluginAnswer: (sub: string, args: unknown[]) => { res?: unknown; err?: unknown } | Promise<{ res?: unknown; err?: unknown }>;
   let ctrl: any;
   const identity = { pubkeys: ['MAJOR', 'MINOR'], host: '', address: '', hostkey: '' };
 
@@ -47,14 +50,13 @@ describe('identity load', () => {
     const main: any = {
       getLocalServer(req: { cmd: string }, cb: any) {
         requests.push(req.cmd);
-        const a = localAnswer(req.cmd);
+        const a = localAnswer(req.cmd, req);
         queueMicrotask(() => (a ? cb(null, a) : cb({ message: 'can not connect server.' })));
       },
       m_pFrame: {
         plugin(sub: string, args: unknown[], cb: any) {
           plugins.push([sub, args]);
-          const a = pluginAnswer(sub, args);
-          queueMicrotask(() => cb(a));
+          void Promise.resolve(pluginAnswer(sub, args)).then(cb);
         },
         // As the frame client does: a plug-in command is the frame command "Quillpost".
         cmd(name: string, params: unknown, cb?: any) {
@@ -76,6 +78,8 @@ describe('identity load', () => {
     vi.useRealTimers();
     G.g_MainScreen = null;
     G.gUIs = null;
+    G.g_strCP = '';
+    G.g_GAdmin = '';
   });
 
   const confirmLayer = () => ctrl.dialogLayer('confirm') as HTMLElement;
@@ -116,6 +120,16 @@ describe('identity load', () => {
     expect(G.g_MainScreen!.ConnectWithServer).not.toHaveBeenCalled();
   });
 
+  it('a host too old for the site gets the update dialog, and the identity read sent with the check goes no further', async () => {
+    localAnswer = (cmd) =>
+      cmd === 'getappinfo' ? { res: { version: LOWEST_APP_VERSION - 1, url: 'https://example.org/app' } } : { err: 'no identity on this device' };
+    ctrl.initData();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requests).toEqual(['getappinfo', 'trylogin']);
+    expect(confirmLayer().querySelector('[name="update_link"]')).not.toBeNull();
+    expect(G.gUIs).toBeNull();
+  });
+
   async function typePassword(text: string) {
     const input = confirmLayer().querySelector<HTMLInputElement>('[name="password_input"]')!;
     input.value = text;
@@ -153,5 +167,46 @@ describe('identity load', () => {
     expect(plugins.some(([s]) => s === 'exitApp')).toBe(false);
     await typePassword('wrong-4');
     expect(plugins.some(([s]) => s === 'exitApp')).toBe(true);
+  });
+
+  it('sends the user-data reads together and applies their answers in order, whatever order they come in', async () => {
+    G.g_strCP = '/data/quillpost/';
+    const hash = md5HexOfText(identity.pubkeys[0]);
+    const fileKey = 'f'.repeat(56);
+    const envelope = (text: string) => JSON.stringify({ key: 'sealed-file-key', content: blowfishEncryptText(fileKey, text) });
+    const held = new Map<string, (answer: { res?: unknown; err?: unknown }) => void>();
+    const hold = (name: string) => new Promise<{ res?: unknown; err?: unknown }>((resolve) => held.set(name, resolve));
+    localAnswer = (cmd) =>
+      cmd === 'trylogin'
+        ? { res: identity }
+        : cmd === 'decryptdata'
+          ? { res: textToBase64(fileKey) }
+          : cmd === 'hlsrecords'
+            ? { res: [] }
+            : { err: 'nothing' };
+    pluginAnswer = (sub, args) => {
+      const path = String(args[0]);
+      if (sub !== 'readFile') return { err: 'missing' };
+      if (path.endsWith(`group_${hash}.json`)) return hold('group');
+      if (path.endsWith(`fri_${hash}.json`)) return hold('friends');
+      return { err: 'missing' };
+    };
+    ctrl.initData();
+    await vi.advanceTimersByTimeAsync(50);
+    // The group-core record is not answered yet, and every other read is already out.
+    const reads = plugins.filter(([s]) => s === 'readFile').map(([, a]) => String(a[0]).replace(G.g_strCP, ''));
+    expect(reads).toEqual(expect.arrayContaining([`group_${hash}.json`, 'bookmarks.json', `his_${hash}.json`, `resmsg_${hash}.json`, `cps_${hash}.json`, `fri_${hash}.json`]));
+    expect(requests).toEqual(expect.arrayContaining(['hlsrecords', 'getshadowsetting']));
+
+    // The friend list comes first; it is still applied after the group-core record names its admin.
+    held.get('friends')!({ res: envelope(JSON.stringify({ version: 1, lists: [{ pk: 'OTHER' }, { pk: 'ADMIN' }] })) });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(ctrl.m_nCD).not.toBe(0);
+    held.get('group')!({ res: envelope(JSON.stringify({ key: 'ADMIN', version: 1 })) });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(G.g_GAdmin).toBe('ADMIN');
+    expect(G.gFdL!.lists.map((c: any) => c.admin === true)).toEqual([false, true]);
+    expect(requests).not.toContain('removefile');
+    expect(ctrl.m_nCD).toBe(0);
   });
 });

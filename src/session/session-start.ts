@@ -211,10 +211,13 @@ export function sessionStartMembers(ctrl: any) {
 
     async realInitData(): Promise<void> {
       ctrl.m_InitDlg = ctrl.showInitDataDialog();
+      const version = G.g_isMobile ? pluginReply('getAppInfo') : localReply({ cmd: 'getappinfo' });
+      // Reading the identity changes nothing: it goes out with the version check and is used once that passes.
+      const identity = localReply({ cmd: 'trylogin' });
       if (G.g_isMobile) {
-        const info = await pluginReply('getAppInfo');
-        if (!hasErr(info) && isRecord(info.res)) {
-          const { classname, version, url } = info.res;
+        const info = await version;
+        if (!hasErr(info) && isRecord(info!.res)) {
+          const { classname, version, url } = info!.res;
           if (typeof classname === 'string') (G as any).g_strClassName = classname;
           if (typeof version === 'number' && G.g_nAppVersion > version) {
             closeStartDialog();
@@ -224,14 +227,14 @@ export function sessionStartMembers(ctrl: any) {
           if (typeof version === 'number') G.g_nAppVersion = version;
         }
       } else {
-        const info = await localReply({ cmd: 'getappinfo' });
+        const info = await version;
         if (!hasErr(info) && isRecord(info!.res) && typeof info!.res.version === 'number' && LOWEST_APP_VERSION > info!.res.version) {
           closeStartDialog();
           ctrl.showNeedUpdateAppDialog(info!.res.url);
           return;
         }
       }
-      await ctrl.loadUserInfo();
+      await ctrl.loadUserInfo(identity);
     },
 
     showInitDataDialog(): DialogBox {
@@ -260,10 +263,11 @@ export function sessionStartMembers(ctrl: any) {
       return ctrl.showConfirmDialogMessageBox(element, null, () => g_QuitApp());
     },
 
-    async loadUserInfo(): Promise<void> {
+    /** `firstTry`: a "trylogin" already sent, used as the first attempt. */
+    async loadUserInfo(firstTry?: Promise<Reply | null>): Promise<void> {
       let reply: Reply | null = null;
       for (let attempt = 0; ; attempt++) {
-        reply = await localReply({ cmd: 'trylogin' });
+        reply = await (attempt === 0 && firstTry ? firstTry : localReply({ cmd: 'trylogin' }));
         if (reply) break;
         // The local service could not be reached: a passing failure never makes a new identity.
         if (attempt + 1 >= IDENTITY_RETRIES) {
@@ -383,17 +387,31 @@ export function sessionStartMembers(ctrl: any) {
       await ctrl.continueAfterIdentity();
     },
 
-    /** The user's data, strictly one step after another. */
+    /**
+     * The user's data. The reads are independent of each other, so they all go out at once; their
+     * answers are applied strictly one after another, in this order, with each step's effects.
+     */
     async addUserInfo(): Promise<void> {
       if (G.gUIs!.host === '') ctrl.m_hpS?.enableNewUser?.(true);
       G.gFdL = { version: 1, lists: [] };
       G.gCPSR = { host: '', lists: [] };
       G.g_FriendChats = [];
+      const historyPath = userFile('his_');
+      const reads = {
+        groupCore: storageCall<string>(g_loadGroupAppInfo),
+        downloads: localReply({ cmd: 'hlsrecords' }),
+        bookmarks: pluginReply('readFile', [G.g_strCP + 'bookmarks.json', 'text']),
+        history: historyPath ? pluginReply('readFile', [historyPath, 'text']) : Promise.resolve<Reply>({ err: 'no user' }),
+        shadow: localReply({ cmd: 'getshadowsetting' }),
+        resend: storageCall<string>(g_loadMsgNeedReSend),
+        serverChange: storageCall<string>(g_loadChangePSRecord),
+        friends: storageCall<string>(g_loadFriendList),
+      };
 
       // Group-core record.
       {
         // Missing, or not opened for a reason that may pass: left alone. Present but unreadable: deleted.
-        const { err, result } = await storageCall<string>(g_loadGroupAppInfo);
+        const { err, result } = await reads.groupCore;
         const parsed = err ? null : gfnCTJ(result);
         if (isRecord(parsed) && typeof parsed.key === 'string') G.g_GAdmin = parsed.key;
         else if (!err || (err as { error?: string }).error === FILE_ERROR) {
@@ -404,7 +422,7 @@ export function sessionStartMembers(ctrl: any) {
 
       // Download records.
       {
-        const reply = await localReply({ cmd: 'hlsrecords' });
+        const reply = await reads.downloads;
         if (!hasErr(reply) && Array.isArray(reply!.res)) {
           ctrl.m_dlItems = reply!.res.filter(isRecord).map((e: Record<string, any>) => ({
             content: gfnCTJ(e.content),
@@ -428,15 +446,14 @@ export function sessionStartMembers(ctrl: any) {
 
       // Bookmarks.
       {
-        const read = await pluginReply('readFile', [G.g_strCP + 'bookmarks.json', 'text']);
+        const read = await reads.bookmarks;
         const parsed = hasErr(read) ? null : gfnCTJ(read.res);
         if (isRecord(parsed) && Array.isArray(parsed.marks)) ctrl.m_bookMarks = parsed.marks;
       }
 
       // Invitation history.
       {
-        const path = userFile('his_');
-        const read = path ? await pluginReply('readFile', [path, 'text']) : { err: 'no user' };
+        const read = await reads.history;
         const parsed = hasErr(read) ? null : gfnCTJ(read.res);
         if (isRecord(parsed) && Array.isArray(parsed.lists)) {
           const now = Date.now();
@@ -446,20 +463,20 @@ export function sessionStartMembers(ctrl: any) {
 
       // Shadow settings.
       {
-        const reply = await localReply({ cmd: 'getshadowsetting' });
+        const reply = await reads.shadow;
         if (!hasErr(reply) && isRecord(reply!.res)) G.gShadow = reply!.res as typeof G.gShadow;
       }
 
       // Resend list.
       {
-        const { err, result } = await storageCall<string>(g_loadMsgNeedReSend);
+        const { err, result } = await reads.resend;
         const parsed = err ? null : gfnCTJ(result);
         if (isRecord(parsed) && Array.isArray(parsed.data)) ctrl.m_resendMsgs = parsed.data;
       }
 
       // Home-server change record.
       {
-        const { err, result } = await storageCall<string>(g_loadChangePSRecord);
+        const { err, result } = await reads.serverChange;
         const parsed = err ? null : gfnCTJ(result);
         if (isRecord(parsed) && Array.isArray(parsed.lists)) {
           G.gCPSR = { ...parsed, host: typeof parsed.host === 'string' ? parsed.host : '', lists: parsed.lists };
@@ -469,7 +486,7 @@ export function sessionStartMembers(ctrl: any) {
 
       // Friend list.
       {
-        const { err, result } = await storageCall<string>(g_loadFriendList);
+        const { err, result } = await reads.friends;
         if (!err) {
           const parsed = gfnCTJ(result);
           if (isRecord(parsed) && typeof parsed.version === 'number') {
