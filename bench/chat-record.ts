@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { base64ToText, textToBase64 } from '../src/common/bytes.ts';
 import { blowfishDecryptText, blowfishEncryptText } from '../src/common/blowfish.ts';
 import { md5HexOfText } from '../src/common/md5.ts';
+import { PLUGIN_COMMAND } from '../src/common/frame-messages.ts';
 import { startTestProfile } from '../platform/local-service/testing.ts';
 import { G } from '../src/runtime/globals.ts';
 import { g_RandString } from '../src/runtime/utils.ts';
@@ -39,6 +40,11 @@ async function main(): Promise<void> {
         );
       },
       m_pFrame: {
+        cmd(name: string, params: any[], cb: (r: any) => void) {
+          if (name !== PLUGIN_COMMAND) return cb({ err: 'unsupported' });
+          const [sub, ...args] = params;
+          this.plugin(sub, args, cb);
+        },
         plugin(sub: string, args: any[], cb: (r: any) => void) {
           try {
             if (sub === 'readFile') return cb({ res: readFileSync(args[0], 'utf8') });

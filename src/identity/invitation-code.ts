@@ -2,7 +2,7 @@
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_checkNicknameIsValid } from '../runtime/utils.ts';
-import { pluginCommand } from '../runtime/calls.ts';
+import { copyToClipboard } from '../runtime/calls.ts';
 import { buttonRow, byName, dialogButton, dialogTitle, el, markup, requestRelayout, setMarkup, show, spinner, textInput } from '../runtime/dom.ts';
 import { base64ToHex } from '../session/authorization-model.ts';
 import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from '../session/invitation-ticket.ts';
@@ -133,11 +133,7 @@ export function invitationCodeMembers(ctrl: ConfirmDialogHost) {
 
     const code = invitationCodeText({ nickname, tid: String(tid), signatureHex: base64ToHex(signed.signature) });
     // Only a copy the host confirmed is reported as copied; the code is spent either way.
-    const copied = await pluginCommand('copyToClipBoard', [code]).then(
-      (reply) => reply.err === undefined || reply.err === null,
-      () => false,
-    );
-    if (!copied) return fail(t('INVITE_COPY_FAILED'));
+    if (!(await copyToClipboard(code))) return fail(t('INVITE_COPY_FAILED'));
     if (!stillOpen()) return;
     box.doClose();
     showCopiedNotice();

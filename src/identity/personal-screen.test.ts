@@ -4,13 +4,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startTestProfile, type TestProfile } from '../../platform/local-service/testing.ts';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { SLIDE_MS, avatarCrop, openPersonalScreen, type PersonalScreen } from './personal-screen.ts';
+import { avatarCrop, openPersonalScreen, type PersonalScreen } from './personal-screen.ts';
+import { SLIDE_MS } from '../runtime/layout.ts';
 
 let profile: TestProfile;
 let shadowLogins: string[];
 let shadowLoginFails: boolean;
 let failing: Set<string>;
 let written: unknown[][];
+let clipboard: unknown;
 let identity: { pubkeys: string[]; host: string; address: string; hostkey: string };
 
 const flush = (ms = 30) => new Promise((r) => setTimeout(r, ms));
@@ -29,6 +31,7 @@ beforeEach(async () => {
   shadowLoginFails = false;
   failing = new Set();
   written = [];
+  clipboard = { res: null };
   G.gUEI = { ext: {} };
   G.g_GAdmin = '';
   G.gUIs = { ...identity, host: 'http://home.test' };
@@ -48,7 +51,7 @@ beforeEach(async () => {
     m_pFrame: {
       cmd: (_n: string, params: unknown[], cb?: (r: unknown) => void) => {
         written.push(params);
-        cb?.({ res: null });
+        cb?.(params[0] === 'copyToClipBoard' ? clipboard : { res: null });
       },
       plugin: (sub: string, args: unknown[], cb?: (r: unknown) => void) => {
         written.push([sub, ...args]);
@@ -149,7 +152,9 @@ describe('shadow settings', () => {
     el(screen, 'shadow_signaling_item').click();
     inBox<HTMLInputElement>(screen, 'shadow_password_input').value = code;
     inBox(screen, 'confirmbtn').click();
-    await flush(100);
+    // Done once the box closed or ended its step (no spinner left), however slow the service.
+    const busy = () => boxOpen(screen) && shown(inBox(screen, 'progress_part')) && shown(inBox(screen, 'loading_faicon'));
+    await vi.waitFor(() => expect(busy()).toBe(false));
   }
 
   it('shows a 24-character name and "No setting"; switching on without a code only says to set one', async () => {
@@ -192,6 +197,20 @@ describe('shadow settings', () => {
     await vi.waitFor(() => expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1'));
   });
 
+  it.each([
+    ['confirmed', { res: null }, 'SHADOW_COPYNAME_TIP'],
+    ['refused', { err: 'no clipboard' }, 'SHADOW_COPYNAME_FAILED'],
+  ])('reports the shadow name copied only when the clipboard %s it', async (_case, answer, text) => {
+    const screen = await openBlock();
+    await setCode(screen, 'owl-42');
+    el(screen, 'shadow_enable_btn').click();
+    await vi.waitFor(() => expect(G.gShadow.enable).toBe(1));
+    clipboard = answer;
+    el(screen, 'shadow_name_item').click();
+    await vi.waitFor(() => expect(inBox(screen, 'dialog_content').textContent).toBe(t(text)));
+    expect(written).toContainEqual(['copyToClipBoard', el(screen, 'shadow_name').textContent]);
+  });
+
   it('switching on logs in with the code and waits for "enableshadow"; off is checked and undone when refused', async () => {
     const screen = await openBlock();
     await setCode(screen, 'owl-42');
@@ -221,7 +240,7 @@ describe('shadow settings', () => {
     const screen = await openBlock();
     await setCode(screen, 'owl-42');
     el(screen, 'shadow_enable_btn').click();
-    await flush(100);
+    await vi.waitFor(() => expect(G.gShadow.enable).toBe(1));
     shadowLoginFails = true;
     await setCode(screen, 'new-code');
     expect(inBox(screen, 'dialog_content').textContent).toBe(t('SHADOW_PASSWORD_RESET_ERROR'));

@@ -2,6 +2,7 @@
 // Friend Invitation Code and the shadow identity. A child screen of the settings tab that slides
 // in over it, with its own message and confirm layers.
 import { G } from '../runtime/globals.ts';
+import { screenStrip, slideStrip } from '../runtime/layout.ts';
 import { t } from '../runtime/strings.ts';
 import { g_checkIsImageFile, g_checkNicknameIsValid, g_photoFix } from '../runtime/utils.ts';
 import { g_saveSelfExtInfo } from '../runtime/storage.ts';
@@ -13,8 +14,6 @@ import { pushServerChangeMembers } from './push-server-change.ts';
 import './personal-screen.css';
 
 export const TITLE_BAR_HEIGHT = 48;
-/** The strip takes this long to slide a screen in or out. */
-export const SLIDE_MS = 300;
 const NICKNAME_INPUT_MAX = 12;
 const AVATAR_SIDE = 300;
 const AVATAR_DRAFT_QUALITY = 1;
@@ -32,10 +31,6 @@ export interface PersonalParent {
   setEvent?(): void;
   unbindEvent?(): void;
   updateUserAvatar?(): void;
-}
-
-function strip(): HTMLElement | null {
-  return document.getElementById('screen_main');
 }
 
 function row(name: string, glyph: string, label: string, ...rest: Array<Node | null>): HTMLElement {
@@ -92,7 +87,7 @@ function createPersonalScreen(parent: PersonalParent) {
     m_pPN: parent,
     m_SS: null as null,
     m_CloseFunction: null as (() => void) | null,
-    m_oSw: strip()?.offsetWidth || G.gCw,
+    m_oSw: screenStrip()?.offsetWidth || G.gCw,
     m_MD: null as HTMLElement | null,
     m_MainDiv: null as HTMLElement | null,
     m_extData: {} as ScreenExtData,
@@ -169,7 +164,7 @@ function createPersonalScreen(parent: PersonalParent) {
       show(find('ps_shadow_item'), typeof G.gShadow?.key === 'string' && G.gShadow.key !== '');
       shadow.fillShadowBlock();
 
-      const s = strip();
+      const s = screenStrip();
       s?.appendChild(page);
       if (s) {
         s.style.width = `${screen.m_oSw + w}px`;
@@ -177,7 +172,7 @@ function createPersonalScreen(parent: PersonalParent) {
       }
       members.resetContentSize(w, hgt);
       members.setEvent();
-      slide(screen.m_extData.moveToLeft ?? -100, () => {
+      slideStrip(screen.m_extData.moveToLeft ?? -100, () => {
         members.updateUserInfo();
         requestRelayout();
       });
@@ -200,10 +195,10 @@ function createPersonalScreen(parent: PersonalParent) {
 
     backLastScreen(): void {
       members.unbindEvent();
-      slide(screen.m_extData.backScreenLeftPos ?? 0, () => {
+      slideStrip(screen.m_extData.backScreenLeftPos ?? 0, () => {
         screen.m_MD?.remove();
         screen.m_MD = null;
-        const s = strip();
+        const s = screenStrip();
         if (s) {
           s.style.width = `${screen.m_oSw}px`;
           s.style.height = `${G.gCh}px`;
@@ -215,7 +210,7 @@ function createPersonalScreen(parent: PersonalParent) {
 
     onSizeChange(w: number, hgt: number): void {
       if (!screen.m_MD) return;
-      const s = strip();
+      const s = screenStrip();
       if (s) screen.m_oSw = Math.max(0, s.offsetWidth - w);
       screen.m_MD.style.left = `${screen.m_oSw}px`;
       members.resetContentSize(w, hgt);
@@ -251,7 +246,7 @@ function createPersonalScreen(parent: PersonalParent) {
       on(find('ps_nickname_item'), () => members.showModifyNickName());
       on(find('ps_app_share_item'), () => invitation.showFriendInvitationPrompt());
       on(find('ps_shadow_item'), () => members.toggleShadowBlock());
-      on(find('shadow_name_item'), () => shadow.copyShadowName());
+      on(find('shadow_name_item'), () => void shadow.copyShadowName());
       on(find('shadow_signaling_item'), () => shadow.showShadowPasswordDialog());
       on(find('shadow_enable_btn'), () => shadow.enableShadowEvent());
       on(find('shadow_reset_btn'), () => shadow.resetShadowEvent());
@@ -361,16 +356,6 @@ function createPersonalScreen(parent: PersonalParent) {
     G.gUEI = { ...(G.gUEI ?? {}), nickname };
     saveExtInfo();
     return true;
-  }
-
-  function slide(percent: number, done: () => void): void {
-    const s = strip();
-    if (s) {
-      s.style.position = 'relative';
-      s.style.transition = `left ${SLIDE_MS}ms ease`;
-      s.style.left = `${percent}%`;
-    }
-    setTimeout(done, SLIDE_MS);
   }
 
   return Object.assign(screen, members);

@@ -4,7 +4,7 @@
 import { G } from '../runtime/globals.ts';
 import { textToBase64 } from '../common/bytes.ts';
 import { gfnCTJ } from '../runtime/utils.ts';
-import { hasErr, hostSession, localReply, pluginReply, runtime, type HostSession } from '../runtime/calls.ts';
+import { copyToClipboard, hasErr, hostSession, localReply, relayAny, type HostSession } from '../runtime/calls.ts';
 import { channelAddress, rechargeHost, rechargeReceipt, rechargeResult } from './membership-record.ts';
 
 export type MembershipCallback = (code: number, result: string) => void;
@@ -26,14 +26,6 @@ async function proxySign(content: string): Promise<{ sign: string; pubkey: strin
   return res && typeof res.sign === 'string' ? res : null;
 }
 
-function remotePost(host: string, data: string, cookie: string): Promise<{ res?: unknown; err?: unknown }> {
-  return new Promise((resolve) => {
-    const r = runtime();
-    if (!r?.remotepost) return resolve({ err: 1020 });
-    r.remotepost({ host, data, cookie }, (reply) => resolve(reply ?? { err: 1020 }));
-  });
-}
-
 /** The signed remote command; fails with the given code of the step that failed. */
 async function signedProxyCommand(
   host: string,
@@ -45,17 +37,12 @@ async function signedProxyCommand(
   if (!session) throw new StepFailed(codes.session);
   const signed = await proxySign(textToBase64(session.session));
   if (!signed) throw new StepFailed(codes.sign);
-  const data = JSON.stringify({ cmd, data: { addr: G.gPInfo.pubkey, ...fields, signature: signed.sign, sid: session.id } });
-  const reply = await remotePost(host, data, session.cookie);
-  if (hasErr(reply) || typeof reply.res !== 'string') throw new StepFailed(codes.relay);
-  const parsed = gfnCTJ(reply.res);
+  const command = { cmd, data: { addr: G.gPInfo.pubkey, ...fields, signature: signed.sign, sid: session.id } };
+  const text = await relayAny(host, command, session.cookie).catch(() => null);
+  if (typeof text !== 'string') throw new StepFailed(codes.relay);
+  const parsed = gfnCTJ(text);
   if (parsed === null || typeof parsed !== 'object') throw new StepFailed(codes.json);
-  return { text: reply.res, reply: parsed };
-}
-
-function copyToClipboard(text: string): void {
-  // Not awaited: the copy's result changes nothing.
-  void pluginReply('copyToClipBoard', [text]);
+  return { text, reply: parsed };
 }
 
 /** The three membership operations, redrawing through `refreshUI`. */
@@ -81,7 +68,8 @@ export function membershipOperations(refreshUI: () => void): MembershipOperation
     // The local service now holds the recharge as pending; the record says the same.
     G.gPInfo.active = 0;
     refreshUI();
-    copyToClipboard(rechargeReceipt(ladder, reply.oid));
+    // Not awaited: the copy's result changes nothing.
+    void copyToClipboard(rechargeReceipt(ladder, reply.oid));
     return rechargeResult(reply.oid);
   }
 
@@ -92,7 +80,7 @@ export function membershipOperations(refreshUI: () => void): MembershipOperation
     const codes = { session: -1, sign: -1, relay: -1, json: -1 };
     const { reply } = await signedProxyCommand(host, 'proxycheckrecharge', { ladder: G.gPInfo.ladder, chargedate: G.gPInfo.chargedate }, codes);
     if (reply.active === 0) {
-      copyToClipboard(rechargeReceipt(G.gPInfo.ladder, reply.oid));
+      void copyToClipboard(rechargeReceipt(G.gPInfo.ladder, reply.oid));
       return [0, rechargeResult(reply.oid)];
     }
     if (reply.active !== 1) throw new StepFailed(-1);

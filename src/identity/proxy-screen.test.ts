@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
+import { t } from '../runtime/strings.ts';
 import { Proxy_Screen, isSiteAddress, type ProxyScreen } from './proxy-screen.ts';
 
 type Reply = { res?: unknown; err?: unknown };
@@ -9,6 +10,7 @@ let answers: Record<string, Reply>;
 let calls: any[];
 let files: Record<string, string>;
 let views: any[];
+let clipboard: Reply;
 
 const named = (name: string) => document.querySelector<HTMLElement>(`[name="proxy_screen"] [name="${name}"]`)!;
 const tap = (node: Element) => node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -32,6 +34,7 @@ describe('proxy membership screen', () => {
     calls = [];
     files = {};
     views = [];
+    clipboard = { res: 'ok' };
     answers = {
       proxygetsetting: { res: { pubkey: 'PK', expired: Date.now() + 86_400_000, ladder: 0, chargedate: 0, active: 1 } },
       proxygethosts: { res: { domain: '0,hk-HK,jp-JP,us-US', webaddress: '', current: 0 } },
@@ -47,6 +50,7 @@ describe('proxy membership screen', () => {
       m_pFrame: {
         cmd(_name: string, params: any[], cb?: (r: unknown) => void) {
           if (params[0] === 'writeFile') files[params[2]] = params[3];
+          if (params[0] === 'copyToClipBoard') return void setTimeout(() => cb?.(clipboard), 0);
           setTimeout(() => cb?.(params[0] === 'readFile' ? { err: 'none' } : { res: 'ok' }), 0);
         },
       },
@@ -89,6 +93,18 @@ describe('proxy membership screen', () => {
     tap(named('proxy_save_btn'));
     await vi.waitFor(() => expect(files['proxysetting.json']).toBeDefined());
     expect(JSON.parse(files['proxysetting.json']!)).toEqual({ dns: stored, thrift: 1, game: 0, local: 1 });
+  });
+
+  it.each([
+    ['confirmed', { res: 'ok' }, 'PANEL_CREATENEW_OK_CONTENT'],
+    ['refused', { err: 'no clipboard' }, 'PROXY_REQUEST_COPY_FAILED'],
+  ])('reports a new certificate request copied only when the clipboard %s it', async (_case, answer, text) => {
+    clipboard = answer;
+    answers.proxynewuser = { res: { pubkey: 'UEs=', expired: 0, ladder: 0, chargedate: 0, active: 0 } };
+    G.gPInfo.pubkey = '';
+    tap(named('proxy_pubkey_item'));
+    await vi.waitFor(() => expect(named('confirmdialog-message-div').querySelector('[name="dialog_content"]')!.textContent).toBe(t(text)));
+    expect(G.gPInfo.pubkey).toBe('UEs=');
   });
 
   it('opens a typed site address without making it the membership site', async () => {

@@ -2,9 +2,10 @@
 // and line test, the channels, the advanced VPN settings, and the way to the membership site.
 import { el, finishProgress, progressBox, setMarkup, show } from '../runtime/dom.ts';
 import { G } from '../runtime/globals.ts';
+import { raiseRelayout, screenStrip, slideStrip } from '../runtime/layout.ts';
 import { t } from '../runtime/strings.ts';
 import { confirmContent, dialogMembers, type DialogBox } from '../session/dialogs.ts';
-import { hasErr, localReply, pluginReply } from '../runtime/calls.ts';
+import { copyToClipboard, hasErr, localReply } from '../runtime/calls.ts';
 import {
   applyExpiryRule,
   createWebView,
@@ -32,8 +33,6 @@ import {
 } from './membership-controls.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
-/** The strip takes this long to slide a screen in or out. */
-export const SLIDE_MS = 300;
 const SITE_ADDRESS_MAX_INPUT = 44;
 const SITE_ADDRESS = /^[A-Za-z0-9]{26,35}$/;
 
@@ -43,23 +42,6 @@ export interface Placement {
   animatspeed?: string;
 }
 
-function strip(): HTMLElement | null {
-  return document.getElementById('screen_main');
-}
-
-function askRelayout(): void {
-  strip()?.dispatchEvent(new Event('resize'));
-}
-
-function slideStrip(percent: number, done: () => void): void {
-  const s = strip();
-  if (s) {
-    s.style.position = 'relative';
-    s.style.transition = `left ${SLIDE_MS}ms ease`;
-    s.style.left = `${percent}%`;
-  }
-  setTimeout(done, SLIDE_MS);
-}
 
 /** A site address the user typed: 26 to 35 ASCII letters or digits. */
 export function isSiteAddress(text: string): boolean {
@@ -101,7 +83,7 @@ function createProxyScreen(opener: any) {
     m_SubS: null as any,
     m_SS: null as any,
     m_CloseFunction: null as (() => void) | null,
-    m_oSw: strip()?.offsetWidth || G.gCw,
+    m_oSw: screenStrip()?.offsetWidth || G.gCw,
     m_MainDiv: null as HTMLElement | null,
     m_extData: null as Placement | null,
     get m_pPD() {
@@ -140,7 +122,7 @@ function createProxyScreen(opener: any) {
       screen.m_MainDiv = page;
       dialogHost.m_MainDiv = page;
       dialogs.buildDialogLayers(page);
-      const s = strip();
+      const s = screenStrip();
       screen.m_oSw = s?.offsetWidth || w;
       page.style.left = `${screen.m_oSw}px`;
       s?.appendChild(page);
@@ -151,7 +133,7 @@ function createProxyScreen(opener: any) {
       screen.resetContentSize(w, h);
       screen.setEvent();
       slideStrip(screen.m_extData?.moveToLeft ?? -100, () => {
-        void screen.initProxyStatus().then(askRelayout);
+        void screen.initProxyStatus().then(raiseRelayout);
       });
     },
 
@@ -169,7 +151,7 @@ function createProxyScreen(opener: any) {
 
     onSizeChange(w: number, h: number) {
       if (!screen.m_MainDiv) return;
-      const s = strip();
+      const s = screenStrip();
       const children = screen.m_SubS ? screen.m_SubS.getNumsScreen() : 0;
       if (s) screen.m_oSw = s.offsetWidth - w - w * children;
       screen.m_MainDiv.style.left = `${screen.m_oSw}px`;
@@ -206,13 +188,13 @@ function createProxyScreen(opener: any) {
       slideStrip(screen.m_extData?.backScreenLeftPos ?? 0, () => {
         screen.m_MainDiv?.remove();
         screen.m_MainDiv = null;
-        const s = strip();
+        const s = screenStrip();
         if (s) {
           s.style.width = `${screen.m_oSw}px`;
           s.style.height = `${G.gCh}px`;
         }
         screen.m_CloseFunction?.();
-        askRelayout();
+        raiseRelayout();
       });
     },
 
@@ -392,18 +374,23 @@ function createProxyScreen(opener: any) {
         finishProgress(progress, t('PANEL_CREATENEW_ERROR'));
         return;
       }
-      await pluginReply('copyToClipBoard', [certificateRequest(reply!.res.pubkey)]);
+      const copied = await copyToClipboard(certificateRequest(reply!.res.pubkey));
       progress.title.textContent = t('PANEL_CREATENEW_OK_TITLE');
       show(progress.title, true);
       takeNewIdentity(reply!.res, true);
       screen.refreshUI();
-      finishProgress(progress, t('PANEL_CREATENEW_OK_CONTENT'));
+      finishProgress(progress, requestCopiedText(copied));
     })();
   }
 
+  /** Only a copy the host confirmed is reported as copied. */
+  function requestCopiedText(copied: boolean): string {
+    return t(copied ? 'PANEL_CREATENEW_OK_CONTENT' : 'PROXY_REQUEST_COPY_FAILED');
+  }
+
   function requestDialog(): void {
-    void pluginReply('copyToClipBoard', [certificateRequest(G.gPInfo.pubkey)]).then(() => {
-      notice(`${t('PANEL_CREATENEW_OK_CONTENT')}<br><br>${t('PROXY_ASKAUTH_CONTENT_TIP_02')}`, t('PROXY_ASKAUTH_TITLE'));
+    void copyToClipboard(certificateRequest(G.gPInfo.pubkey)).then((copied) => {
+      notice(`${requestCopiedText(copied)}<br><br>${t('PROXY_ASKAUTH_CONTENT_TIP_02')}`, t('PROXY_ASKAUTH_TITLE'));
     });
   }
 

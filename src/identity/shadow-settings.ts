@@ -2,7 +2,7 @@
 // dialog, the searchable switch, the ShadowCard and the Reset Shadow button.
 import { G, type ShadowIdentity } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { RUNTIME_STEP_TIMEOUT_MS, StepError, localRes, pluginCommand, runtime, withTimeout } from '../runtime/calls.ts';
+import { RUNTIME_STEP_TIMEOUT_MS, StepError, copyToClipboard, localRes, runtime, withTimeout } from '../runtime/calls.ts';
 import { buttonRow, byName, dialogButton, dialogTitle, el, requestRelayout, setMarkup, show, spinner, textInput } from '../runtime/dom.ts';
 import type { DialogBox } from '../session/dialogs.ts';
 import { drawShadowCard, shadowCardText, shadowNameOf } from './shadow-settings-card.ts';
@@ -133,11 +133,12 @@ export function shadowSettingsMembers(page: ShadowBlockHost) {
       requestRelayout();
     },
 
-    copyShadowName(): void {
+    async copyShadowName(): Promise<void> {
       if (!isSearchable()) return void notice(t('SHADOW_COPYNAME_TIP_E02'));
       if (idCode() === '') return void notice(t('SHADOW_COPYNAME_TIP_E01'));
-      notice(t('SHADOW_COPYNAME_TIP'));
-      void pluginCommand('copyToClipBoard', [shadowNameOf(G.gShadow.key)]).catch(() => undefined);
+      // Only a copy the host confirmed is reported as copied.
+      const copied = await copyToClipboard(shadowNameOf(G.gShadow.key));
+      notice(t(copied ? 'SHADOW_COPYNAME_TIP' : 'SHADOW_COPYNAME_FAILED'));
     },
 
     showShadowPasswordDialog(): void {

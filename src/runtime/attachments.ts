@@ -5,7 +5,7 @@ import { createRecordDecoder } from '../common/attachment-records.ts';
 import { createMd5 } from '../common/md5.ts';
 import type { LocalServiceReply, LocalServiceRequest } from '../common/local-service-wire.ts';
 import { G } from './globals.ts';
-import { CANNOT_CONNECT, SIGNATURE_DATA_ERROR, localReply, parseJson, signedCommand, type SignedCommandHost } from './calls.ts';
+import { CANNOT_CONNECT, SIGNATURE_DATA_ERROR, localReply, parseJson, relayAny, signedCommand, type SignedCommandHost } from './calls.ts';
 import type { HostSession } from './local-service-client.ts';
 import { resolveServerName } from '../common/site-config.ts';
 
@@ -91,11 +91,6 @@ async function sign(host: AttachmentHost, content: string, key: string): Promise
   const res = await localRes<string>(host, { cmd: 'sign', content, key });
   return typeof res === 'string' && res ? res : undefined;
 }
-
-function relay(host: AttachmentHost, request: { host: string; data: string; cookie: string }): Promise<LocalServiceReply<any>> {
-  return new Promise((resolve) => host.remotepost(request, resolve));
-}
-
 
 function wrap<T, E>(work: () => Promise<T>, done: Done<T, E> | undefined): void {
   work().then(
@@ -232,9 +227,9 @@ async function queryPassword(
 ): Promise<AttachmentPassword> {
   const signature = await sign(host, textToBase64(JSON.stringify({ hash: filehash, len: filelen })), addr);
   if (!signature) throw SIGNATURE_ERROR;
-  const data = JSON.stringify({ cmd: 'queryattachmentpasswd', data: { mid, addr, objaddr, filehash, filelen, signature } });
-  const reply = await relay(host, { host: server, data, cookie: '' });
-  const parsed = reply.err !== undefined && reply.err !== null ? null : parseJson(reply.res);
+  const command = { cmd: 'queryattachmentpasswd', data: { mid, addr, objaddr, filehash, filelen, signature } };
+  const answer = await relayAny(server, command, '', CANNOT_CONNECT, host).catch(() => null);
+  const parsed = answer === null ? null : parseJson(answer);
   if (!parsed || typeof parsed !== 'object') throw CONNECT_ERROR;
   const { passwd, hash, nlen } = parsed;
   if (typeof passwd !== 'string' || typeof hash !== 'string' || typeof nlen !== 'number' || typeof parsed.signature !== 'string') {

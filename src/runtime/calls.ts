@@ -6,7 +6,7 @@
 import { G } from './globals.ts';
 import { gfnCTJ } from './utils.ts';
 import { COMMAND_ACK_TIMEOUT_MS } from './chat-link.ts';
-import { MINUTE, SECOND } from './durations.ts';
+import { MINUTE } from './durations.ts';
 import {
   CONNECT_ERROR_MESSAGE,
   SIGNATURE_ERROR_MESSAGE,
@@ -16,11 +16,11 @@ import {
   type SignedCommandHost,
 } from './local-service-client.ts';
 import { PLUGIN_COMMAND } from '../common/frame-messages.ts';
+import { FRAME_COMMAND_TIMEOUT_MS } from './frame-client.ts';
 
 export type { HostSession, SignedCommand, SignedCommandHost } from './local-service-client.ts';
 
-/** Frame and plug-in commands have no answer guarantee; give up after this long. */
-export const FRAME_COMMAND_TIMEOUT_MS = 30 * SECOND;
+export { FRAME_COMMAND_TIMEOUT_MS } from './frame-client.ts';
 /** A plug-in file command the wrapper never answers must not hold a file's queue forever. */
 export const FILE_COMMAND_TIMEOUT_MS = MINUTE;
 /** The host's download of an attachment may take this long. */
@@ -169,9 +169,9 @@ export async function addKeyToUser(prikey: string, failure?: string): Promise<vo
 
 // ---- the relay, host sessions and the signed remote command -------------------------
 
-function relay(host: string, command: unknown, cookie: string, failure: string): Promise<unknown> {
+function relay(host: string, command: unknown, cookie: string, failure: string, via: Pick<RuntimeServices, 'remotepost'> = runtime()): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    runtime().remotepost({ host, data: JSON.stringify(command), cookie }, (reply) => {
+    via.remotepost({ host, data: JSON.stringify(command), cookie }, (reply) => {
       if (hasErr(reply)) reject(new StepError(failure));
       else resolve(reply.res);
     });
@@ -185,9 +185,9 @@ export async function relayJson(host: string, command: unknown, cookie: string, 
   return parsed;
 }
 
-/** Like `relayJson`, but any answer of the relay counts; only the relay's own failure rejects. */
-export function relayAny(host: string, command: unknown, cookie: string, failure = CANNOT_CONNECT): Promise<unknown> {
-  return relay(host, command, cookie, failure);
+/** Like `relayJson`, but any answer of the relay counts; only the relay's own failure rejects. `via` is the runtime object. */
+export function relayAny(host: string, command: unknown, cookie: string, failure = CANNOT_CONNECT, via?: Pick<RuntimeServices, 'remotepost'>): Promise<unknown> {
+  return relay(host, command, cookie, failure, via);
 }
 
 export function hostSession(host: string, kind: 'session' | 'sosession'): Promise<HostSession> {
@@ -253,6 +253,11 @@ export async function pluginRes(sub: string, args: unknown[], failure: string, t
   const reply = await pluginCommand(sub, args, timeoutMs);
   if (hasErr(reply)) throw new StepError(failure, true);
   return reply.res;
+}
+
+/** Copies a text to the device's clipboard; true only when the host confirmed the copy. */
+export function copyToClipboard(text: string): Promise<boolean> {
+  return pluginReply('copyToClipBoard', [text]).then((reply) => !hasErr(reply));
 }
 
 /** A plug-in sub-command whose answer nobody reads. */

@@ -2,6 +2,7 @@
 // Requests are numbered; answers come back by number. Only the parent window at the
 // page's own origin is listened to, and only it is written to.
 import { PLUGIN_COMMAND, isFrameAnswer, type FrameMessage } from '../common/frame-messages.ts';
+import { SECOND } from './durations.ts';
 
 /** Where log lines would go; the site has no diagnostic output. */
 const logSink: (...args: unknown[]) => void = () => {};
@@ -59,9 +60,12 @@ export const MERGER_PERMISSIONS = [
   'Merger:TZCARTOON',
 ] as const;
 
-// The site's own information is asked for at every reported connection; if the wrapper
-// never answers, the data start would never begin, so that one wait ends.
-const SITE_INFO_TIMEOUT_MS = 30_000;
+/**
+ * Frame and plug-in commands have no answer guarantee; a wait on one gives up after this long.
+ * The site's own information is asked for at every reported connection: if the wrapper never
+ * answered, the data start would never begin.
+ */
+export const FRAME_COMMAND_TIMEOUT_MS = 30 * SECOND;
 
 export interface FrameEnvironment {
   /** The window whose messages are listened to (the page's own). */
@@ -250,7 +254,7 @@ export class iiTFrame extends Class {
         this.dataStarted = true;
         this.owner.InitData();
       },
-      SITE_INFO_TIMEOUT_MS,
+      FRAME_COMMAND_TIMEOUT_MS,
     );
   }
 }

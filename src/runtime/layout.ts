@@ -67,7 +67,26 @@ export function onSizeChanged(): void {
   root.style.top = `${box.top}px`;
 }
 
+/** The strip of screens: the tab page first, each opened screen beside the one it came from. */
+export function screenStrip(): HTMLElement | null {
+  return document.getElementById('screen_main');
+}
+
 /** What every screen does after changing its content: ask for a re-layout. */
 export function raiseRelayout(): void {
-  document.getElementById('screen_main')?.dispatchEvent(new Event('resize'));
+  screenStrip()?.dispatchEvent(new Event('resize'));
+}
+
+/** How long the strip takes to slide from one screen to the next. */
+export const SLIDE_MS = 300;
+
+/** Slides the strip to `percent` of its width; `done` runs once the slide is over. */
+export function slideStrip(percent: number, done: () => void): void {
+  const s = screenStrip();
+  if (s) {
+    s.style.position = 'relative';
+    s.style.transition = `left ${SLIDE_MS}ms ease`;
+    s.style.left = `${percent}%`;
+  }
+  setTimeout(done, SLIDE_MS);
 }

@@ -2,7 +2,7 @@
 // screen start and its share of the data start, and carries the runtime's service members.
 import { G, type VpnModeDescriptor } from './globals.ts';
 import { gfnCTJ } from './utils.ts';
-import { iiTFrame, FRAME_TIMEOUT_RESULT, isWrapperRecord, type SiteInfo, type FrameEnvironment } from './frame-client.ts';
+import { iiTFrame, FRAME_COMMAND_TIMEOUT_MS, FRAME_TIMEOUT_RESULT, isWrapperRecord, type SiteInfo, type FrameEnvironment } from './frame-client.ts';
 import { localServiceMembers, type LocalServiceMembers } from './local-service-client.ts';
 import { g_getSystemStorageDirectory, g_readFileByType } from './storage.ts';
 import { replaceStringTable } from './strings.ts';
@@ -13,10 +13,7 @@ import { leaveMessageMembers } from './leave-messages.ts';
 import { attachmentMembers } from './attachments.ts';
 
 // The host settings are waited for before the data start reads them; a wrapper that never
-// answers would stop the start, so these waits end and the defaults hold.
-export const HOST_SETTINGS_TIMEOUT_MS = 30_000;
-export const STORAGE_ROOT_TIMEOUT_MS = 30_000;
-export const WRAPPER_START_TIMEOUT_MS = 30_000;
+// answers would stop the start, so these waits end (FRAME_COMMAND_TIMEOUT_MS) and the defaults hold.
 
 export const EXT_APP_CONF_FILE = 'extappconf.json';
 export const DATA_FOLDER_NAME = '/quillpost/';
@@ -111,7 +108,7 @@ function createMainScreen(opts: MainScreenOptions): MainScreen {
           markHostSettingsKnown();
           fixDataFolder(root, () => readExtAppConf(() => showController()));
         },
-        HOST_SETTINGS_TIMEOUT_MS,
+        FRAME_COMMAND_TIMEOUT_MS,
       );
     },
 
@@ -134,7 +131,7 @@ function createMainScreen(opts: MainScreenOptions): MainScreen {
           answers.key = key;
           apply();
         },
-        WRAPPER_START_TIMEOUT_MS,
+        FRAME_COMMAND_TIMEOUT_MS,
       );
       frame.cmd(
         'mergerSiteList',
@@ -143,7 +140,7 @@ function createMainScreen(opts: MainScreenOptions): MainScreen {
           answers.sites = sites;
           apply();
         },
-        WRAPPER_START_TIMEOUT_MS,
+        FRAME_COMMAND_TIMEOUT_MS,
       );
     },
 
@@ -161,7 +158,7 @@ function createMainScreen(opts: MainScreenOptions): MainScreen {
   /** The plug-in's storage root; "" when it fails or does not answer in time. */
   function askStorageRoot(): Promise<string> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(''), STORAGE_ROOT_TIMEOUT_MS);
+      const timer = setTimeout(() => resolve(''), FRAME_COMMAND_TIMEOUT_MS);
       g_getSystemStorageDirectory((root) => {
         clearTimeout(timer);
         resolve(root);
@@ -202,7 +199,7 @@ function createMainScreen(opts: MainScreenOptions): MainScreen {
   function announceSites(frame: iiTFrame): void {
     const addPeers = () => frame.cmd('qpAddPeers', { peers: G.g_strGenPeers });
     if (G.g_strProxyURL !== '' && !(G.g_strProxyURL in main.merged_sites)) {
-      frame.cmd('mergerSiteAdd', G.g_strProxyURL, () => addPeers(), WRAPPER_START_TIMEOUT_MS);
+      frame.cmd('mergerSiteAdd', G.g_strProxyURL, () => addPeers(), FRAME_COMMAND_TIMEOUT_MS);
     } else {
       addPeers();
     }

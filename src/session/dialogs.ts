@@ -2,7 +2,7 @@
 // Each layer covers the frame; a later layer stands over an earlier one. The option, message
 // and confirm boxes share `m_Pdlg` (one open at a time); the reconfirm box has `m_pRDlg`.
 import { G } from '../runtime/globals.ts';
-import { byName, setMarkup } from '../runtime/dom.ts';
+import { buttonRow, byName, dialogTitle, el, setMarkup } from '../runtime/dom.ts';
 
 export type DialogCallback = (() => void) | null | undefined;
 export type ConfirmCallback = (box: DialogBox) => unknown;
@@ -267,37 +267,17 @@ export interface ConfirmContentOptions {
 
 /** The element of a confirm box: title line, content and the button row. */
 export function confirmContent(o: ConfirmContentOptions): HTMLElement {
-  const title = document.createElement('div');
-  title.setAttribute('name', 'dialog_title');
-  title.className = 'dialog-title';
-  title.style.fontWeight = 'bold';
-  title.style.marginBottom = '8px';
-  if (o.title == null) title.style.display = 'none';
-  else title.textContent = o.title;
-  const content = document.createElement('div');
-  content.setAttribute('name', 'dialog_content');
-  content.className = 'dialog-text';
+  const content = el('div', { name: 'dialog_content', class: 'dialog-text' });
   setBoxContent(content, o.body);
-  const buttons = document.createElement('div');
-  buttons.className = 'dialog-buttons';
-  buttons.style.textAlign = 'right';
-  buttons.style.marginTop = '12px';
-  const button = (name: string, text: string) => {
-    const b = document.createElement('button');
-    b.setAttribute('name', name);
-    b.type = 'button';
-    b.className = 'dialog-button';
-    b.textContent = text;
+  // Confirm boxes keep their plain buttons (no padding of their own).
+  const button = (name: string, text: string, hidden = false) => {
+    const b = el('button', { name, type: 'button', class: 'dialog-button', text, hidden });
     b.style.marginLeft = '8px';
     return b;
   };
-  if (o.cancelText != null) {
-    const c = button('cancelbtn', o.cancelText);
-    if (o.cancelHidden) c.style.display = 'none';
-    buttons.appendChild(c);
-  }
-  if (o.confirmText != null) buttons.appendChild(button('confirmbtn', o.confirmText));
-  const root = document.createElement('div');
-  root.append(title, content, buttons);
-  return root;
+  const buttons = buttonRow(
+    ...(o.cancelText != null ? [button('cancelbtn', o.cancelText, o.cancelHidden)] : []),
+    ...(o.confirmText != null ? [button('confirmbtn', o.confirmText)] : []),
+  );
+  return el('div', null, dialogTitle(o.title ?? '', o.title == null), content, buttons);
 }

@@ -2,6 +2,7 @@
 // older messages on a pull, the overlay boxes and the hand-over of received messages.
 // Composer, drawing and sending live beside it and are merged into the same object.
 import { el } from '../../runtime/dom.ts';
+import { raiseRelayout, screenStrip, slideStrip } from '../../runtime/layout.ts';
 import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import { composerMembers } from './composer.ts';
@@ -18,8 +19,6 @@ import { createPullScroller, type PullScroller } from './scroller.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import './conversation.css';
 
-/** The strip takes this long to slide a screen in or out. */
-export const SLIDE_MS = 300;
 export const TITLE_BAR_HEIGHT = 48;
 export const TALK_BAR_HEIGHT = 50;
 /** A pull of the content more than this far below its top loads older messages. */
@@ -89,14 +88,6 @@ export interface ChatScreen {
   [member: string]: any;
 }
 
-function strip(): HTMLElement | null {
-  return document.getElementById('screen_main');
-}
-
-function askRelayout(): void {
-  strip()?.dispatchEvent(new Event('resize'));
-}
-
 function box(name: string, contentName: string): HTMLElement {
   return el(
     'div',
@@ -110,7 +101,7 @@ function createChatScreen(parent: any): ChatScreen {
     m_pPN: parent,
     m_strType: 'chatscreen',
     m_CloseFunction: null,
-    moSw: strip()?.offsetWidth || G.gCw,
+    moSw: screenStrip()?.offsetWidth || G.gCw,
     m_SS: null,
     m_MD: null,
     m_BackBtn: null,
@@ -227,7 +218,7 @@ function createChatScreen(parent: any): ChatScreen {
       screen.m_voiceBtn = q('voice_btn');
       screen.m_sendMsgBtn = q('sendmsg_btn');
 
-      const s = strip();
+      const s = screenStrip();
       s?.appendChild(root);
       if (s) {
         s.style.width = `${w + screen.moSw}px`;
@@ -252,7 +243,7 @@ function createChatScreen(parent: any): ChatScreen {
 
       screen.m_pawpItems = [];
       screen.setEvent();
-      askRelayout();
+      raiseRelayout();
 
       const frame = G.g_MainScreen?.m_pFrame as any;
       if (frame) {
@@ -261,18 +252,12 @@ function createChatScreen(parent: any): ChatScreen {
       }
 
       shell.slideStrip(screen.m_extData?.moveToLeft ?? -100, () => {
-        void screen.initChatDiv().then(askRelayout);
+        void screen.initChatDiv().then(raiseRelayout);
       });
     },
 
     slideStrip(percent: number, done: () => void): void {
-      const s = strip();
-      if (s) {
-        s.style.position = 'relative';
-        s.style.transition = `left ${SLIDE_MS}ms ease`;
-        s.style.left = `${percent}%`;
-      }
-      setTimeout(done, SLIDE_MS);
+      slideStrip(percent, done);
     },
 
     resetContentSize(w: number, h: number): void {
@@ -300,7 +285,7 @@ function createChatScreen(parent: any): ChatScreen {
 
     onSizeChange(w: number, h: number): void {
       if (!screen.m_MD) return;
-      const s = strip();
+      const s = screenStrip();
       const childScreens = screen.m_SS ? screen.m_SS.getNumsScreen() : 0;
       if (s) screen.moSw = s.offsetWidth - w - w * childScreens;
       screen.m_MD.style.left = `${screen.moSw}px`;
@@ -329,7 +314,7 @@ function createChatScreen(parent: any): ChatScreen {
       if (screen.m_talkBar) screen.m_talkBar.style.display = '';
     },
 
-    relayout: askRelayout,
+    relayout: raiseRelayout,
 
     // ---- scroller and paging ----
 
@@ -410,13 +395,13 @@ function createChatScreen(parent: any): ChatScreen {
       shell.slideStrip(screen.m_extData?.backScreenLeftPos ?? 0, () => {
         screen.m_MD?.remove();
         screen.m_MD = null;
-        const s = strip();
+        const s = screenStrip();
         if (s) {
           s.style.width = `${screen.moSw}px`;
           s.style.height = `${G.gCh}px`;
         }
         screen.m_CloseFunction?.();
-        askRelayout();
+        raiseRelayout();
       });
     },
 
