@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { avatarCrop } from './contact-dialogs.ts';
-import { Chat_Screen, SLIDE_MS } from './shell.ts';
+import { SLIDE_MS } from '../../runtime/layout.ts';
+import { Chat_Screen } from './shell.ts';
 import { CONTACT, flush, installFakeDevice } from './test-fixture.ts';
 
 describe('avatar crop', () => {

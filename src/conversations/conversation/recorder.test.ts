@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../../common/md5.ts';
 import { utf8Text } from '../../common/bytes.ts';
 import { G } from '../../runtime/globals.ts';
-import { Chat_Screen, SLIDE_MS, type ChatScreen } from './shell.ts';
+import { SLIDE_MS } from '../../runtime/layout.ts';
+import { Chat_Screen, type ChatScreen } from './shell.ts';
 import { longEnough, pressTooSoon, releaseDiscards, slideUpCancels } from './recorder.ts';
 import { CONTACT, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../../common/md5.ts';
 import { G } from '../../runtime/globals.ts';
 import { appendToChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
-import { Chat_Screen, SLIDE_MS, type ChatScreen } from './shell.ts';
+import { SLIDE_MS } from '../../runtime/layout.ts';
+import { Chat_Screen, type ChatScreen } from './shell.ts';
 import { CONTACT, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
