@@ -4,7 +4,7 @@ import { G } from '../../runtime/globals.ts';
 import { appendToChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { SLIDE_MS } from '../../runtime/layout.ts';
 import { Chat_Screen, type ChatScreen } from './shell.ts';
-import { CONTACT, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
+import { CONTACT, OUTCOME, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
 const SOUND = 'data:audio/mpeg;base64,SUQzBAAAAAAAI1RTU0UAAAAPAAADTGF2ZjU4Ljc2LjEwMAAAAAAAAAAAAAAA';
@@ -58,19 +58,16 @@ describe('voice playback', () => {
     const screen = await openWith([voice('a', 2000), voice('b', 3000)]);
     const [a, b] = bubbles(screen);
     a!.click();
-    await flush();
-    expect(playing(screen)).toEqual([true, false]);
+    await vi.waitFor(() => expect(playing(screen)).toEqual([true, false]), OUTCOME);
     expect(G.g_AudioObj.src).toBe(SOUND);
     expect(screen.m_AudioPlaying.name).toMatch(/\/a\.aud$/);
     a!.click();
-    await flush();
-    expect(playing(screen)).toEqual([false, false]);
+    await vi.waitFor(() => expect(playing(screen)).toEqual([false, false]), OUTCOME);
     expect(screen.m_AudioPlaying).toBeNull();
     a!.click();
-    await flush();
+    await vi.waitFor(() => expect(playing(screen)).toEqual([true, false]), OUTCOME);
     b!.click();
-    await flush();
-    expect(playing(screen)).toEqual([false, true]);
+    await vi.waitFor(() => expect(playing(screen)).toEqual([false, true]), OUTCOME);
     expect(screen.m_AudioPlaying.name).toMatch(/\/b\.aud$/);
   });
 
@@ -94,7 +91,7 @@ describe('voice playback', () => {
   it('the ended event of the audio element ends it too', async () => {
     const screen = await openWith([voice('a', 60000)]);
     bubbles(screen)[0]!.click();
-    await flush();
+    await vi.waitFor(() => expect(playing(screen)).toEqual([true]), OUTCOME);
     G.g_AudioObj.dispatchEvent(new Event('ended'));
     expect(playing(screen)).toEqual([false]);
     expect(screen.m_AudioPlaying).toBeNull();
@@ -104,8 +101,7 @@ describe('voice playback', () => {
     G.g_biOS = true;
     const screen = await openWith([voice('a', 2000)]);
     bubbles(screen)[0]!.click();
-    await flush(50);
-    expect(frameCalls.filter(([name]) => name === 'PlayMedia')).toEqual([['PlayMedia', '/data/quillpost/tmp.mp3']]);
+    await vi.waitFor(() => expect(frameCalls.filter(([name]) => name === 'PlayMedia')).toEqual([['PlayMedia', '/data/quillpost/tmp.mp3']]), OUTCOME);
     expect(dev.files.has('/data/quillpost/tmp.mp3')).toBe(true);
   });
 
