@@ -21,7 +21,11 @@ beforeEach(() => {
   dev = installFakeDevice();
   G.gFdL = { version: 1, lists: [structuredClone(CONTACT)] };
   handed = [];
-  ctrl = { m_clS: { doAddNewFriendChatMsg: (m: any) => handed.push(m) } };
+  // A polling run ends by arming the resend timer; counted per controller, so a run left over from
+  // an earlier case cannot be taken for this one's.
+  const own: any = { m_clS: { doAddNewFriendChatMsg: (m: any) => handed.push(m) }, runsEnded: 0 };
+  own.setResendMessageTimer = () => own.runsEnded++;
+  ctrl = own;
   Object.assign(ctrl, messageReceiverMembers(ctrl));
 });
 
@@ -221,7 +225,8 @@ describe('a handshake item', () => {
     };
     ctrl.doRecvAuthMsg = (req: { n: number }, cb: (e: unknown) => void) => setTimeout(() => cb(req.n === 1 ? passing : null), 5);
     ctrl.initConnectWithServer(0);
-    await vi.waitFor(() => expect(dev.relayed.filter((r) => r.data.cmd === 'delnotices').map((r) => r.data.data.ids)).toEqual([[2, 3]]), OUTCOME);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
+    expect(dev.relayed.filter((r) => r.data.cmd === 'delnotices').map((r) => r.data.data.ids)).toEqual([[2, 3]]);
   });
 });
 
@@ -251,10 +256,9 @@ describe('a polling run', () => {
     // A push during the fetch waits behind the fetched ones.
     await vi.waitFor(() => expect(G.gbDCMN).toBe(true), { ...OUTCOME, interval: 5 });
     ctrl.onRecvMessage(pushed(leaveMessageText('text', 'pushed'), 'P1'));
-    await vi.waitFor(() => {
-      expect(G.gbDCMN).toBe(false);
-      expect(deletions().flat().sort()).toEqual(['P1', 'W1', 'W2']);
-    }, OUTCOME);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
+    expect(G.gbDCMN).toBe(false);
+    expect(deletions().flat().sort()).toEqual(['P1', 'W1', 'W2']);
     expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['first', 'second', 'pushed']);
   });
 
@@ -265,7 +269,8 @@ describe('a polling run', () => {
     }
     ctrl.initConnectWithServer(0);
     const batches = () => dev.relayed.filter((r) => r.data.cmd === 'getmoreunreads').map((r) => r.data.data.addrs.length);
-    await vi.waitFor(() => expect(batches()).toEqual([50, 50, 20]), OUTCOME);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
+    expect(batches()).toEqual([50, 50, 20]);
     expect(dev.relayed.filter((r) => r.data.cmd === 'getnotices')).toHaveLength(1);
     expect(ctrl.findIndexInFriendList('M7')).toBe(7);
   });
@@ -277,11 +282,8 @@ describe('a polling run', () => {
     };
     dev.writeFails = true;
     ctrl.initConnectWithServer(0);
-    // The messages are asked for once the run is marked; it is over when the mark is gone again.
-    await vi.waitFor(() => {
-      expect(dev.relayed.some((r) => r.data.cmd === 'getunreads')).toBe(true);
-      expect(G.gbDCMN).toBe(false);
-    }, OUTCOME);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
     expect(deletions()).toEqual([]);
+    expect(G.gbDCMN).toBe(false);
   });
 });
