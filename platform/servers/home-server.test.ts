@@ -310,6 +310,8 @@ describe('restart', () => {
     // Let the client notice its pooled connections are gone, as any real restart takes longer.
     await new Promise((r) => setTimeout(r, 50));
     await start(port);
+    // On a busy machine a pooled connection may still look open: probe until one gets through.
+    await vi.waitFor(() => fetch(server.url).then((r) => r.arrayBuffer()), { timeout: 5000 });
     expect(server.url).toBe(`http://127.0.0.1:${port}`);
     expect((await waiting(kim, alice.pk.publicKey)).map((m) => m.content)).toEqual(['kept']);
     await loggedIn(kim);

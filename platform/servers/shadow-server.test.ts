@@ -127,6 +127,9 @@ describe('contact mailboxes', () => {
     await server.close();
     await new Promise((r) => setTimeout(r, 50));
     server = await startShadowServer({ port, dataDir, allowedOrigins: [] });
+    // A pooled connection to the old server may not be noticed as closed yet on a busy machine;
+    // probe until a request gets through on a fresh one.
+    await vi.waitFor(() => fetch(server.url).then((r) => r.arrayBuffer()), { timeout: 5000 });
     expect((await shadowCommand('souquerynotifymsg', { cname }, writer)).reply.json).toEqual({ msg: 'def' });
     const found = await shadowCommand('soqueryuser', { objname: shadowNameOf(writer.publicKey), hashidcode: md5HexOfText('kept-code') }, major);
     expect(found.reply.json.result).toBe(bytesToHex(base64ToBytes(writer.publicKey)));
