@@ -1,6 +1,6 @@
 // The proxy membership screen of messenger mode: the proxy identity, the certificate's state
 // and line test, the channels, the advanced VPN settings, and the way to the membership site.
-import { el, finishProgress, setMarkup, show } from '../runtime/dom.ts';
+import { el, finishProgress, listenerSet, setMarkup, show } from '../runtime/dom.ts';
 import { G } from '../runtime/globals.ts';
 import { raiseRelayout, screenStrip, slideStrip } from '../runtime/layout.ts';
 import { t } from '../runtime/strings.ts';
@@ -22,7 +22,6 @@ import { membershipOperations, type MembershipCallback } from './proxy-operation
 import { bindModeSwitches, channelChooser, loadVpnSettings, runChannelTest, saveVpnSettings } from './vpn-settings.ts';
 import {
   channelGrid,
-  listenerSet,
   setSwitch,
   spinnerLine,
   titledProgress,

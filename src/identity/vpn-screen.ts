@@ -1,7 +1,7 @@
 // The VPN-mode page, the app's only page when the host starts it as a VPN client: the power
 // switch, the certificate's state, the route (channel), the advanced settings and the way to
 // the membership site. Its texts come from the host's VPN-mode descriptor.
-import { el, finishProgress, progressBox, setMarkup, show, type ProgressParts } from '../runtime/dom.ts';
+import { el, finishProgress, listenerSet, progressBox, setMarkup, show, type ProgressParts } from '../runtime/dom.ts';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { confirmContent, type DialogBox } from '../session/dialogs.ts';
@@ -25,7 +25,6 @@ import { isMembershipError, startDeviceVpn, stopDeviceVpn } from './device-vpn-s
 import {
   channelFlag,
   channelGrid,
-  listenerSet,
   setSwitch,
   vpnSettingsBlock,
 } from './membership-controls.ts';

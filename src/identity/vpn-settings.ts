@@ -1,11 +1,11 @@
 // What the two membership screens do alike with the advanced settings and the channels: the
 // mode switches, the settings file read and saved, the line test and the channel choice.
-import { finishProgress, progressBox, show } from '../runtime/dom.ts';
+import { finishProgress, progressBox, show, type listenerSet } from '../runtime/dom.ts';
 import { t } from '../runtime/strings.ts';
 import { hasErr, localReply } from '../runtime/calls.ts';
 import { isDottedIPv4, readProxySettings, writeProxySettings } from './membership-record.ts';
 import { testChannel } from './proxy-operations.ts';
-import { selectChannelCell, setSwitch, type listenerSet, type vpnSettingsBlock } from './membership-controls.ts';
+import { selectChannelCell, setSwitch, type vpnSettingsBlock } from './membership-controls.ts';
 
 type SettingsBlock = ReturnType<typeof vpnSettingsBlock>;
 type On = ReturnType<typeof listenerSet>['on'];

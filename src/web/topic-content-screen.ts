@@ -2,7 +2,7 @@
 // shows it in parts (Markdown cards) or as HTML with its ad, video and site buttons.
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { byName, el, show, spinner } from '../runtime/dom.ts';
+import { byName, el, listenerSet, show, spinner } from '../runtime/dom.ts';
 import { raiseRelayout, screenStrip, slideStrip } from '../runtime/layout.ts';
 import { parseJson, pluginFireAndForget, pluginReply, hasErr, relayAny, relayJson } from '../runtime/calls.ts';
 import { isWebAddress, openOutside } from './links.ts';
@@ -34,6 +34,7 @@ interface StartData {
 
 export const TopicContent_Screen = {
   createNew(opener: any) {
+    const events = listenerSet();
     const unbinders: Array<() => void> = [];
     let closed = false;
     let ad: AdTap | null = null;
@@ -192,15 +193,7 @@ export const TopicContent_Screen = {
         screen.unbindEvent();
         const page = screen.m_MDV;
         if (!page) return;
-        const on = (target: Element | null, fn: () => void) => {
-          if (!target) return;
-          const handler = (ev: Event) => {
-            ev.stopPropagation();
-            fn();
-          };
-          target.addEventListener('click', handler);
-          unbinders.push(() => target.removeEventListener('click', handler));
-        };
+        const on = events.on;
         on(screen.m_btnB, () => void screen.backKeyDown());
         on(screen.m_btnS, () => screen.sharePoster());
         on(byName(page, 'videofullscreen_btn'), () => screen.toggleFullScreen());
@@ -222,6 +215,7 @@ export const TopicContent_Screen = {
       },
 
       unbindEvent(): void {
+        events.off();
         for (const off of unbinders.splice(0)) off();
       },
 

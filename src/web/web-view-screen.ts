@@ -4,7 +4,7 @@
 // The frame has an opaque origin: the site reaches the messenger only through these messages.
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { el, show, setMarkup } from '../runtime/dom.ts';
+import { el, listenerSet, show, setMarkup } from '../runtime/dom.ts';
 import { raiseRelayout, screenStrip, slideStrip } from '../runtime/layout.ts';
 import { SECOND } from '../runtime/durations.ts';
 import { frameCommand, pluginFireAndForget } from '../runtime/calls.ts';
@@ -39,7 +39,7 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
   let dialogLayer: HTMLElement | null = null;
   let closed = false;
   let onloadTimer: ReturnType<typeof setTimeout> | null = null;
-  const unbinders: (() => void)[] = [];
+  const events = listenerSet();
 
   const onMessage = (ev: MessageEvent) => {
     const frame = view.m_iFrame;
@@ -250,22 +250,14 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
 
     setEvent() {
       view.unbindEvent();
-      const on = (target: HTMLElement | null, fn: () => void) => {
-        if (!target) return;
-        const handler = (ev: Event) => {
-          ev.stopPropagation();
-          fn();
-        };
-        target.addEventListener('click', handler);
-        unbinders.push(() => target.removeEventListener('click', handler));
-      };
+      const on = events.on;
       on(view.m_BackBtn, () => view.backLastScreen());
       on(view.m_ExitBtn, () => view.backLastScreen());
       on(view.m_BTNTopRight, () => view.postToSite({ cmd: 'optionbtnclick' }));
     },
 
     unbindEvent() {
-      for (const off of unbinders.splice(0)) off();
+      events.off();
     },
 
     showConfirmDialogMessageBox(content, onConfirm, onClose) {
