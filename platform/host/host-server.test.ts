@@ -330,6 +330,25 @@ describe('serving', () => {
   });
 
   it.each([
+    ['bytes=2-5', 206, 'bytes 2-5/10', [2, 3, 4, 5]],
+    ['bytes=7-', 206, 'bytes 7-9/10', [7, 8, 9]],
+    ['bytes=-3', 206, 'bytes 7-9/10', [7, 8, 9]],
+    ['bytes=8-100', 206, 'bytes 8-9/10', [8, 9]],
+    ['bytes=10-', 416, 'bytes */10', []],
+    ['bytes=0-1,4-5', 200, null, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    ['pages=1', 200, null, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+  ])('answers the stored file\'s range %s with %i', async (range, status, contentRange, bytes) => {
+    const p = profiles[0]!;
+    await mkdir(join(p.storage, 'quillpost', 'recv'), { recursive: true });
+    await writeFile(join(p.storage, 'quillpost', 'recv', 'r.mp4'), Buffer.from([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]));
+    const res = await fetch(`${p.host.origin}/${join(p.storage, '/')}quillpost/recv/r.mp4`, { headers: { range } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect([...new Uint8Array(await res.arrayBuffer())]).toEqual(bytes);
+  });
+
+  it.each([
     ['a.jpg', 'image/jpeg', null],
     ['v.mp4', 'video/mp4', null],
     ['voice.mp3', 'audio/mpeg', null],

@@ -2,8 +2,8 @@
 // sites' files, the shared library folder, the local service at "/tarvo", the wrapper's command
 // channel and the control endpoints that tests use to script the device.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +13,7 @@ import { QUILLPOST, siteByAddress } from '../../src/common/sites.ts';
 import type { SiteConfig } from '../../src/common/site-config.ts';
 import { decodeWire, encodeWire, HostCommands, type HostReply } from './commands.ts';
 import { DeviceState, type FrameNotice } from './device.ts';
+import { byteRange } from './byte-range.ts';
 import { contentType, fileUnder, injectSiteConfig, readRegularFile, siteDir } from './site-files.ts';
 import { wrapperPage } from './wrapper-page.ts';
 import { storedFileHeaders } from './stored-files.ts';
@@ -425,7 +426,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
 
   const siteRoot = rootForSite(opts.storageRoot);
 
-  async function serveStoredFile(res: ServerResponse, urlPath: string): Promise<boolean> {
+  async function serveStoredFile(req: IncomingMessage, res: ServerResponse, urlPath: string): Promise<boolean> {
     let asked: string;
     try {
       asked = decodeURIComponent(urlPath).replace(/^\/+/, '/');
@@ -440,10 +441,23 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       if (e instanceof PathError) return sendJson(res, 404, { error: 'not found' }), true;
       throw e;
     }
-    const bytes = await readRegularFile(file);
-    if (!bytes) return sendJson(res, 404, { error: 'not found' }), true;
-    res.writeHead(200, storedFileHeaders(file));
-    res.end(bytes);
+    const st = await stat(file).catch(() => null);
+    if (!st?.isFile()) return sendJson(res, 404, { error: 'not found' }), true;
+    const range = byteRange(req.headers.range, st.size);
+    const head = { ...storedFileHeaders(file), 'accept-ranges': 'bytes' };
+    if (range.kind === 'unsatisfiable') {
+      res.writeHead(416, { ...head, 'content-range': `bytes */${st.size}` });
+      return res.end(), true;
+    }
+    const [start, end] = range.kind === 'part' ? [range.start, range.end] : [0, st.size - 1];
+    res.writeHead(range.kind === 'part' ? 206 : 200, {
+      ...head,
+      'content-length': String(Math.max(0, end - start + 1)),
+      ...(range.kind === 'part' ? { 'content-range': `bytes ${start}-${end}/${st.size}` } : {}),
+    });
+    if (req.method === 'HEAD' || st.size === 0) return res.end(), true;
+    // Streamed: a video may be far larger than what should sit in memory.
+    await pipeline(createReadStream(file, { start, end }), res);
     return true;
   }
 
@@ -486,7 +500,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     }
     // Files of the storage root are addressed as origin + "/" + their path, as the app's media do.
     // The raw target: a path that starts with "//" would read as a host name to the URL parser.
-    const stored = await serveStoredFile(res, (req.url ?? '/').split('?')[0]!);
+    const stored = await serveStoredFile(req, res, (req.url ?? '/').split('?')[0]!);
     if (stored) return;
     const m = /^\/(?:media\/)?([^/]+)\/(.*)$/.exec(path);
     if (m && (await serveSiteFile(res, m[1]!, m[2]!))) return;

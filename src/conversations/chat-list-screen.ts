@@ -5,7 +5,7 @@ import { G, type ContactRecord } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_saveFriendList } from '../runtime/storage.ts';
 import { md5HexOfText } from '../common/md5.ts';
-import { localFireAndForget, parseJson, pluginCommand } from '../runtime/calls.ts';
+import { localFireAndForget, localRes, parseJson, pluginCommand } from '../runtime/calls.ts';
 import {
   allByName,
   buttonRow,
@@ -378,8 +378,12 @@ export const ChatList_Screen = {
         saveFriendList();
       },
 
-      emptyFriendChatMsgs(contact: ContactRecord): void {
-        localFireAndForget({ cmd: 'removedirectory', dirpath: G.g_strCP + md5HexOfText(contact.pubkey.authsign) });
+      /** Removes the contact's folder; settles when the local service has answered. */
+      emptyFriendChatMsgs(contact: ContactRecord): Promise<void> {
+        return localRes({ cmd: 'removedirectory', dirpath: G.g_strCP + md5HexOfText(contact.pubkey.authsign) }).then(
+          () => undefined,
+          () => undefined,
+        );
       },
 
       doRemoveShadowNotice(button: Element): void {

@@ -6,6 +6,7 @@ import { t, tNode } from '../../runtime/strings.ts';
 import { g_escape2Html, g_timeAgo } from '../../runtime/utils.ts';
 import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { pluginCommand } from '../../runtime/calls.ts';
+import { boundHeight, saneDuration, saneSides } from './media-sizes.ts';
 import { fileBubbleMembers } from './file-bubbles.ts';
 import type { ChatScreen } from './shell.ts';
 
@@ -29,23 +30,21 @@ export function needsDividerWhenSending(timestamp: number, chatMsgs: ChatMsg[] |
   return Number(chatMsgs[chatMsgs.length - 1].timestamp) < timestamp - DIVIDER_GAP_MS;
 }
 
-export function photoDisplaySize(w: number, h: number, clamp: boolean): { width: number; height: number } {
-  w = Number(w) || 1;
-  h = Number(h) || 1;
+export function photoDisplaySize(rawW: unknown, rawH: unknown, clamp: boolean): { width: number; height: number } {
+  const { w, h } = saneSides(rawW, rawH);
   const width = w > h ? (w < 128 ? 96 : 200) : w < 96 ? 96 : 160;
   let height = Math.round((width / w) * h);
   if (clamp) {
     if (height > 3 * width) height = 1.5 * width;
     else if (width > 3 * height) height = 80;
   }
-  return { width, height };
+  return { width, height: boundHeight(height) };
 }
 
-export function videoDisplaySize(w: number, h: number): { width: number; height: number } {
-  w = Number(w) || 1;
-  h = Number(h) || 1;
+export function videoDisplaySize(rawW: unknown, rawH: unknown): { width: number; height: number } {
+  const { w, h } = saneSides(rawW, rawH);
   const width = w > h ? 220 : 160;
-  return { width, height: Math.round((width / w) * h) };
+  return { width, height: boundHeight(Math.round((width / w) * h)) };
 }
 
 export function fileSizeLabel(size: number): string {
@@ -53,8 +52,8 @@ export function fileSizeLabel(size: number): string {
   return size > 1000000 ? (size / 1000000).toFixed(2) + 'MB' : (size / 1000).toFixed(2) + 'KB';
 }
 
-export function voiceLabel(durMs: number): { text: string; width: number } {
-  const seconds = (Number(durMs) || 0) / 1000;
+export function voiceLabel(durMs: unknown): { text: string; width: number } {
+  const seconds = saneDuration(durMs) / 1000;
   const width = Math.min(160, Math.max(50, Math.round((110 / 60) * seconds + 50)));
   return { text: seconds.toFixed(2).replace('.', '\u2033'), width };
 }
@@ -369,7 +368,8 @@ export function renderMembers(screen: ChatScreen) {
       screen.releaseMedia?.();
       const info = userinfo();
       const list = screen.m_pPN?.m_clS;
-      list?.emptyFriendChatMsgs?.({ ...info, pubkey: info?.pubkey });
+      // The folder goes first, so the empty record written below is not removed with it.
+      const removed: Promise<unknown> = Promise.resolve(list?.emptyFriendChatMsgs?.({ ...info, pubkey: info?.pubkey })).catch(() => undefined);
       screen.chatMsgs = [];
       screen.m_pawpItems = [];
       screen.m_nLastQuerys = 0;
@@ -379,8 +379,9 @@ export function renderMembers(screen: ChatScreen) {
       screen.resetMessageContentEvent?.();
       screen.refreshScroller?.();
       const done = () => callback?.(null);
-      if (info?.pubkey?.authsign) {
-        clearChatRecord(contactFolderName(info.pubkey.authsign), info.pubkey.minor).then(done, done);
+      const authsign = info?.pubkey?.authsign;
+      if (authsign) {
+        void removed.then(() => clearChatRecord(contactFolderName(authsign), info.pubkey.minor)).then(done, done);
       } else done();
     },
   };

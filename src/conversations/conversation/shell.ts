@@ -8,6 +8,11 @@ import { t } from '../../runtime/strings.ts';
 import { composerMembers } from './composer.ts';
 import { renderMembers, PAGE_SIZE } from './render.ts';
 import { sendPipelineMembers } from './send-pipeline.ts';
+import { recorderMembers } from './recorder.ts';
+import { voicePlayerMembers } from './voice-player.ts';
+import { videoPlayerMembers } from './video-player.ts';
+import { mediaTapMembers } from './media-taps.ts';
+import { contactDialogMembers } from './contact-dialogs.ts';
 import { groupConversionMembers } from './group-conversion.ts';
 import { vpnCertificateMembers } from './vpn-certificates.ts';
 import { createPullScroller, type PullScroller } from './scroller.ts';
@@ -243,7 +248,7 @@ function createChatScreen(parent: any): ChatScreen {
       const frame = G.g_MainScreen?.m_pFrame as any;
       if (frame) {
         frame.onRecordCompleteFun = (tag: unknown) => screen.onRecordCompleteFun?.(tag);
-        frame.onRecordError = (tag: unknown) => shell.onRecordError(tag);
+        frame.onRecordError = (tag: unknown) => screen.onRecordError?.(tag);
       }
 
       shell.slideStrip(screen.m_extData?.moveToLeft ?? -100, () => {
@@ -408,41 +413,7 @@ function createChatScreen(parent: any): ChatScreen {
         screen.m_CS = null;
       }
       screen.unbindComposer?.();
-    },
-
-    // ---- recorder hooks (the recorder itself belongs to voice messages) ----
-
-    onRecordError(tag: unknown): void {
-      if (tag !== screen.m_lastRecodeTime) return;
-      if (screen.m_MediaRecordTimer) clearTimeout(screen.m_MediaRecordTimer);
-      screen.m_MediaRecordTimer = null;
-      shell.removeRecordMedia();
-      shell.onTouchOffStartRecord();
-    },
-
-    removeRecordMedia(): void {
-      screen.pauseVideo?.();
-      shell.releaseMedia();
-    },
-
-    releaseMedia(): void {
-      screen.stopAudio?.();
-      if (screen.m_MediaSrc) {
-        G.g_MainScreen?.m_pFrame?.plugin('releaseMedia', [screen.m_MediaSrc]);
-        screen.m_MediaSrc = '';
-      }
-    },
-
-    onTouchOffStartRecord(): void {
-      if (screen.m_chatPressTalkDiv && shell.isAuthorized()) {
-        screen.m_chatPressTalkDiv.textContent = t('PANEL_CHAT_PRESS_TALK_BTN');
-        screen.m_chatPressTalkDiv.classList.remove('recording');
-      }
-    },
-
-    pauseVideo(): void {
-      const v = screen.m_curVideoDiv?.querySelector('video');
-      if (v && !v.paused) v.pause();
+      screen.unbindContentEvent?.();
     },
 
     // ---- overlay boxes ----
@@ -530,6 +501,11 @@ function createChatScreen(parent: any): ChatScreen {
   Object.assign(screen, renderMembers(screen));
   Object.assign(screen, composerMembers(screen));
   Object.assign(screen, sendPipelineMembers(screen));
+  Object.assign(screen, recorderMembers(screen));
+  Object.assign(screen, voicePlayerMembers(screen));
+  Object.assign(screen, videoPlayerMembers(screen));
+  Object.assign(screen, mediaTapMembers(screen));
+  Object.assign(screen, contactDialogMembers(screen));
   Object.assign(screen, groupConversionMembers(screen), vpnCertificateMembers(screen));
   return screen;
 }
