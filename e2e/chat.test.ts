@@ -6,9 +6,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { textToBase64 } from '../src/common/bytes.ts';
 import {
   STEP_MS,
@@ -25,7 +26,6 @@ import {
   sendText,
   startRegistered,
   storedChats,
-  useStack,
   waitConnected,
   waitForMark,
 } from './steps.ts';
@@ -36,14 +36,7 @@ const VIDEO_MS = 90_000;
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 2, open: false });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 2, open: false }, (started) => (bs = started));
 
 describe('chatting between two contacts', () => {
   let alice: Frame;

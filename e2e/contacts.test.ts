@@ -1,9 +1,10 @@
 // Two users become contacts through the real handshake: A makes an invitation code, B pastes it
 // and asks, A's page answers, both lists show the other and keep it across a restart. Also: a
 // forged request is refused, and a reply to a user whose server is down is retried.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { bytesToBase64, bytesToHex, base64ToBytes, hexToBytes, textToBase64, utf8Bytes } from '../src/common/bytes.ts';
 import { encryptFor, generateKeyPair, sign } from '../src/common/ecc.ts';
 import { md5HexOfBytes } from '../src/common/md5.ts';
@@ -19,7 +20,6 @@ import {
   reopen,
   startRegistered,
   storedFriends,
-  useStack,
   waitConnected,
   waitReady,
 } from './steps.ts';
@@ -35,14 +35,7 @@ function rowNames(frame: Frame): Promise<string[]> {
   return frame.locator('[name="friend_item"] [name="f_nick_name"]').allTextContents();
 }
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 4, open: false });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 4, open: false }, (started) => (bs = started));
 
 describe('contacts through the handshake', () => {
   let alice: Frame;

@@ -1,9 +1,10 @@
 // A device turns itself into a group core: a conversion that fails at the export changes
 // nothing; a good one leaves the device with its admin alone, the admin accepts, and after the
 // restart a member's texts and photos reach the others through the core.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
 import { md5HexOfText } from '../src/common/md5.ts';
 import {
@@ -23,21 +24,13 @@ import {
   startRegistered,
   storedChatsWith,
   storedFriends,
-  useStack,
-} from './steps.ts';
+  } from './steps.ts';
 
 const EN = BUILTIN_LANG.en;
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 3, open: false, profileOptions: [{ groupCore: true }] });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 3, open: false, profileOptions: [{ groupCore: true }] }, (started) => (bs = started));
 
 const groupBox = (frame: Frame) => frame.locator('[name="group_create_dialog"]');
 

@@ -1,9 +1,10 @@
 // A moves to the other home server by typing its domain on the profile page. After the restart
 // A's contacts are told one by one; B, whose page was closed during the move, learns it from
 // what waited for it. B and C then keep chatting with A on A's new server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
 import { md5HexOfText } from '../src/common/md5.ts';
 import {
@@ -20,22 +21,14 @@ import {
   startRegistered,
   storedFriends,
   until,
-  useStack,
-} from './steps.ts';
+  } from './steps.ts';
 
 const EN = BUILTIN_LANG.en;
 const NOTICE_STEP_MS = 30_000;
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 3, open: false, context: { viewport: { width: 360, height: 640 } } });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 3, open: false, context: { viewport: { width: 360, height: 640 } } }, (started) => (bs = started));
 
 const profileBox = (frame: Frame) => frame.locator('[name="personal_page"] [name="confirmdialog-message-div"]');
 

@@ -1,11 +1,12 @@
 // An identity moves to another phone: exported from the settings under a password, sent to the
 // other device as a file message, imported there from the conversation. A wrong password says so
 // and changes nothing; the right one replaces the identity, which then logs in with its keys.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
-import { STEP_MS, becomeContacts, findFiles, identityOf, startRegistered, storedChats, useStack, waitConnected } from './steps.ts';
+import { STEP_MS, becomeContacts, findFiles, identityOf, startRegistered, storedChats, waitConnected } from './steps.ts';
 
 const EN = BUILTIN_LANG.en;
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
@@ -13,14 +14,7 @@ const PASSWORD = 'river-stone-9';
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 2, open: false, context: { userAgent: ANDROID, viewport: { width: 360, height: 640 } } });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 2, open: false, context: { userAgent: ANDROID, viewport: { width: 360, height: 640 } } }, (started) => (bs = started));
 
 /** The conversation screen's own confirm layer. */
 const chatBox = (frame: Frame) => frame.locator('.chat-screen [name="confirmdialog-message-div"]');

@@ -1,26 +1,20 @@
 // Contact mailboxes on the shadow server: after each polling run the page looks into every
 // contact's mailbox, one every 10 s. A "changehost" notice left there by the contact moves the
 // contact to its new home server, and the notice is taken off the server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, textToBase64 } from '../src/common/bytes.ts';
 import { md5HexOfText } from '../src/common/md5.ts';
 import { openSession, post } from '../platform/servers/test-support.ts';
-import { STEP_MS, becomeContacts, local, reopen, startRegistered, storedFriends, useStack } from './steps.ts';
+import { STEP_MS, becomeContacts, local, reopen, startRegistered, storedFriends } from './steps.ts';
 
 const NEW_HOST = 'https://qp9.inkwarden-test.org';
 const CLOCK_STEP_MS = 2_000;
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 2, open: false });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 2, open: false }, (started) => (bs = started));
 
 const mailboxName = (signature: string) => bytesToBase64(hexToBytes(md5HexOfText(bytesToHex(base64ToBytes(signature)))));
 

@@ -1,25 +1,19 @@
 // From the page alone: two fresh profiles become contacts by a Friend Invitation Code made on the
 // profile page and carried by the wrapper's Clipboard box, and chat both ways; then one of them
 // sets an ID code and turns its shadow identity searchable, and a third finds it by shadow search.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
-import { STEP_MS, bubbleTexts, closeConversation, openContacts, sendText, startRegistered, storedFriends, useStack } from './steps.ts';
+import { STEP_MS, bubbleTexts, closeConversation, openContacts, sendText, startRegistered, storedFriends } from './steps.ts';
 
 const EN = BUILTIN_LANG.en;
 const SHADOW_CHECK_MS = 300_000;
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 3, open: false, context: { viewport: { width: 360, height: 640 } } });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 3, open: false, context: { viewport: { width: 360, height: 640 } } }, (started) => (bs = started));
 
 const rowNames = (frame: Frame) => frame.locator('[name="friend_item"] [name="f_nick_name"]').allTextContents();
 /** The profile page's own confirm layer. */

@@ -3,24 +3,18 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
-import { STEP_MS, becomeContacts, findFiles, openAttachmentMenu, openConversation, startRegistered, useStack } from './steps.ts';
+import { STEP_MS, becomeContacts, findFiles, openAttachmentMenu, openConversation, startRegistered } from './steps.ts';
 
 const EN = BUILTIN_LANG.en;
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 2, open: false });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 2, open: false }, (started) => (bs = started));
 
 async function sendFile(frame: Frame, pickedName: string, body: Buffer): Promise<void> {
   await openAttachmentMenu(frame);

@@ -1,13 +1,14 @@
 // A request found by shadow search is accepted while the accepting user's home server is down:
 // the asker's reply cannot be left, waits in its resend queue, and the handshake completes on
 // the queue's next turn after the server is back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { bytesToBase64, bytesToHex, base64ToBytes, hexToBytes, utf8Bytes } from '../src/common/bytes.ts';
 import { md5HexOfBytes } from '../src/common/md5.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
-import { STEP_MS, local, reopen, startRegistered, storedFriends, useStack, waitConnected } from './steps.ts';
+import { STEP_MS, local, reopen, startRegistered, storedFriends, waitConnected } from './steps.ts';
 
 const EN = BUILTIN_LANG.en;
 const QUIET_MS = 3_000;
@@ -16,14 +17,7 @@ const ID_CODE = 'owl-42';
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 2, open: false });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 2, open: false }, (started) => (bs = started));
 
 function rowNames(frame: Frame): Promise<string[]> {
   return frame.locator('[name="friend_item"] [name="f_nick_name"]').allTextContents();

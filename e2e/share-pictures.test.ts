@@ -8,9 +8,9 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
-import { STEP_MS, startRegistered, useStack } from './steps.ts';
+import { STEP_MS, useStack } from './steps.ts';
 import { VEXA_PEER } from '../src/common/sites.ts';
-import { distWithProbe, openBookmark, probeNotify, probeReady, writeBookmarks } from './site-steps.ts';
+import { distWithProbe, openProbeSite, probeNotify } from './site-steps.ts';
 
 let bs: BrowserStack;
 let messenger: Frame;
@@ -53,10 +53,7 @@ beforeAll(async () => {
   const dist = await distWithProbe(VEXA_PEER, { 'poster.jpg': testPicture() });
   bs = await startBrowserStack({ profiles: 1, open: false, distDir: dist });
   useStack(bs);
-  await writeBookmarks(bs.stack.profiles[0]!.storageRoot, [{ url: VEXA_PEER.address, name: 'Probe' }]);
-  messenger = await startRegistered(0, 0);
-  await openBookmark(messenger, 'Probe');
-  site = await probeReady(messenger);
+  ({ messenger, site } = await openProbeSite(bs));
 });
 
 afterAll(async () => {

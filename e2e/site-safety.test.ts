@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
-import { STEP_MS, startRegistered, useStack } from './steps.ts';
+import { STEP_MS, useStack } from './steps.ts';
 import { VEXA_PEER } from '../src/common/sites.ts';
-import { closeView, distWithProbe, openBookmark, probeNotify, probeReady, probeRequest, writeBookmarks } from './site-steps.ts';
+import { closeView, distWithProbe, openBookmark, openProbeSite, probeNotify, probeReady, probeRequest } from './site-steps.ts';
 
 let bs: BrowserStack;
 let messenger: Frame;
@@ -15,10 +15,7 @@ let site: Frame;
 beforeAll(async () => {
   bs = await startBrowserStack({ profiles: 1, open: false, distDir: await distWithProbe(VEXA_PEER) });
   useStack(bs);
-  await writeBookmarks(bs.stack.profiles[0]!.storageRoot, [{ url: VEXA_PEER.address, name: 'Probe' }]);
-  messenger = await startRegistered(0, 0);
-  await openBookmark(messenger, 'Probe');
-  site = await probeReady(messenger);
+  ({ messenger, site } = await openProbeSite(bs));
 });
 
 afterAll(async () => {

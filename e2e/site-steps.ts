@@ -5,8 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { REPO_ROOT } from '../platform/host/host-server.ts';
-import { MERGED_PROGRAM_FILE, type SiteEntry } from '../src/common/sites.ts';
-import { STEP_MS } from './steps.ts';
+import { MERGED_PROGRAM_FILE, VEXA_PEER, type SiteEntry } from '../src/common/sites.ts';
+import { STEP_MS, startRegistered } from './steps.ts';
+import type { BrowserStack } from './harness.ts';
 
 export interface Bookmark {
   url: string;
@@ -66,4 +67,12 @@ export function probeRequest(site: Frame, message: Record<string, unknown>): Pro
 
 export function probeNotify(site: Frame, message: Record<string, unknown>): Promise<void> {
   return site.evaluate((m) => (window as any).__notify(m), message);
+}
+
+/** The first profile registers and opens the probe site (built in the smaller portal's place) from a bookmark. */
+export async function openProbeSite(bs: BrowserStack): Promise<{ messenger: Frame; site: Frame }> {
+  await writeBookmarks(bs.stack.profiles[0]!.storageRoot, [{ url: VEXA_PEER.address, name: 'Probe' }]);
+  const messenger = await startRegistered(0, 0);
+  await openBookmark(messenger, 'Probe');
+  return { messenger, site: await probeReady(messenger) };
 }

@@ -106,10 +106,17 @@ export async function waitForMark(frame: Frame, state: 'connecting' | 'connected
 
 export const waitConnected = (frame: Frame): Promise<void> => waitForMark(frame, 'connected');
 
+/** How long a phone's login may take to bring its device-VPN reminder. */
+const REMINDER_WAIT_MS = 3_000;
+
 /** On a phone the first login of a run reminds the user of the device VPN; the steps decline it. */
 export async function dismissVpnReminder(frame: Frame): Promise<void> {
   const reminder = frame.locator('[name="vpn_tip_dialog"] [name="cancelbtn"]');
-  if (await reminder.isVisible()) await reminder.click();
+  // The reminder comes with the login's reply, which may land just after the connected mark.
+  const phone = await frame.evaluate(() => /Android|iPhone|iPad/.test(navigator.userAgent));
+  if (!phone) return;
+  const shown = await reminder.waitFor({ state: 'visible', timeout: REMINDER_WAIT_MS }).then(() => true, () => false);
+  if (shown) await reminder.click();
 }
 
 export async function openContacts(frame: Frame): Promise<void> {

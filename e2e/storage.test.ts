@@ -1,22 +1,16 @@
 // A stored file that can never be opened no longer blocks its saves for good: at the next start
 // it is kept aside under a new name, the user is told, and a new file is started.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { md5HexOfText } from '../src/common/md5.ts';
-import { STEP_MS, identityOf, startRegistered, useStack, waitConnected } from './steps.ts';
+import { STEP_MS, identityOf, startRegistered, waitConnected } from './steps.ts';
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 1, open: false, context: { locale: 'en-US', viewport: { width: 360, height: 640 } } });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 1, open: false, context: { locale: 'en-US', viewport: { width: 360, height: 640 } } }, (started) => (bs = started));
 
 describe('an unreadable stored file', () => {
   it('is kept aside at the next start, the user is told, and the app goes on', async () => {

@@ -2,14 +2,15 @@
 // chat: the contact asks from its proxy membership screen, A's tap signs and registers it, the
 // contact's tap installs it and the proxy screen shows it. A membership certifies five devices;
 // a sixth is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
 import { generateKeyPair } from '../src/common/ecc.ts';
 import { textToBase64 } from '../src/common/bytes.ts';
 import { subCertificateSignedText } from '../src/common/sub-certificate.ts';
-import { STEP_MS, closeConversation, local, makeContacts, openContacts, openConversationWith, sendText, startRegistered, useStack } from './steps.ts';
+import { STEP_MS, closeConversation, local, makeContacts, openContacts, openConversationWith, sendText, startRegistered } from './steps.ts';
 import { closeProxyScreen, installCertificate, openProxyScreen, openSettingsTab, proxyKey } from './membership-steps.ts';
 import type { Profile } from '../platform/stack.ts';
 
@@ -18,14 +19,7 @@ const DAY = 86_400_000;
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 3, open: false, context: { viewport: { width: 360, height: 640 } } });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 3, open: false, context: { viewport: { width: 360, height: 640 } } }, (started) => (bs = started));
 
 /** The asker puts its request on the clipboard from its proxy screen and sends it to Alice. */
 async function askForCertificate(i: number, frame: Frame): Promise<void> {

@@ -2,11 +2,12 @@
 // certificate the start fails in the box, leaving only Cancel; with one, Confirm starts the
 // device VPN, closes the box and the settings tab's switch shows it on. A reconnection shows no
 // reminder, and one that is turned off in the settings never shows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
-import { STEP_MS, local, waitConnected, waitForMark, waitForStart, useStack } from './steps.ts';
+import { STEP_MS, local, waitConnected, waitForMark, waitForStart } from './steps.ts';
 import { installCertificate, openSettingsTab } from './membership-steps.ts';
 
 const EN = BUILTIN_LANG.en;
@@ -14,14 +15,7 @@ const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KH
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 1, open: false, context: { userAgent: ANDROID, viewport: { width: 360, height: 640 } } });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 1, open: false, context: { userAgent: ANDROID, viewport: { width: 360, height: 640 } } }, (started) => (bs = started));
 
 const reminder = (frame: Frame) => frame.locator('[name="vpn_tip_dialog"]');
 

@@ -1,13 +1,14 @@
 // The messenger's web content on the full stack: the home feed in both modes paged to its end,
 // articles of both forms with their video and ad, markup probes that must stay inert, bookmarks
 // that survive restarts, and the download queue from a new download to an MP4 file.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { startBrowserStack, type BrowserStack } from './harness.ts';
-import { STEP_MS, local, reopen, startRegistered, until, useStack } from './steps.ts';
+import type { BrowserStack } from './harness.ts';
+import { stackForFile } from './file-stack.ts';
+import { STEP_MS, local, reopen, startRegistered, until } from './steps.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
 import { NEWS_PAGES, NEWS_PAGE_SIZE } from '../platform/servers/web-content.ts';
 import { VEXA_PEER } from '../src/common/sites.ts';
@@ -20,14 +21,7 @@ const SITE_NAME = '霓蘿視頻';
 
 let bs: BrowserStack;
 
-beforeAll(async () => {
-  bs = await startBrowserStack({ profiles: 3, open: false, context: { viewport: { width: 360, height: 640 } } });
-  useStack(bs);
-});
-
-afterAll(async () => {
-  await bs?.stop();
-});
+stackForFile({ profiles: 3, open: false, context: { viewport: { width: 360, height: 640 } } }, (started) => (bs = started));
 
 async function openHome(frame: Frame): Promise<void> {
   await frame.locator('[name="btn_home"]').click();

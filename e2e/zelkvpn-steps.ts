@@ -4,15 +4,7 @@ import type { Frame, Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { STEP_MS } from './steps.ts';
 import { openProxyScreen, openSettingsTab } from './membership-steps.ts';
-
-/** The merged site's frame inside the messenger's. */
-export async function siteFrame(messenger: Frame): Promise<Frame> {
-  const locator = messenger.locator('[name="merged_site_frame"]');
-  await locator.waitFor({ state: 'attached', timeout: STEP_MS });
-  const frame = await (await locator.elementHandle())!.contentFrame();
-  if (!frame) throw new Error('no site frame');
-  return frame;
-}
+import { siteFrame } from './site-steps.ts';
 
 /** Settings tab, proxy membership screen, its rocket button: the membership site's home. */
 export async function openMembershipSite(messenger: Frame): Promise<Frame> {

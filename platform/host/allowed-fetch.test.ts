@@ -4,19 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceState } from './device.ts';
-import { HostCommands } from './commands.ts';
+import type { HostCommands } from './commands.ts';
+import { listenOnFreePort, testCommands } from './test-commands.ts';
 
 let base: string;
 let allowed: Server;
 let other: Server;
 let otherHits = 0;
 let commands: HostCommands;
-
-async function listen(server: Server): Promise<string> {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'allowed-fetch-'));
@@ -25,7 +20,7 @@ beforeAll(async () => {
     otherHits += 1;
     res.end('from elsewhere');
   });
-  const otherHost = await listen(other);
+  const otherHost = await listenOnFreePort(other);
   allowed = createServer((req, res) => {
     const redirects: Record<string, string> = {
       '/away': `http://${otherHost}/file`,
@@ -36,20 +31,8 @@ beforeAll(async () => {
     if (to) return void res.writeHead(302, { location: to }).end();
     res.end('the file');
   });
-  const allowedHost = await listen(allowed);
-  commands = new HostCommands({
-    name: 'p',
-    origin: 'http://127.0.0.1:1',
-    storageRoot: join(base, 'storage'),
-    settingsFile: join(base, 'settings.json'),
-    stateDir: join(base, 'state'),
-    distDir: join(base, 'dist'),
-    ajaxKey: 'k',
-    device: new DeviceState(),
-    mergedSiteHosts: {},
-    downloadAllowHosts: [allowedHost],
-    push: () => undefined,
-  });
+  const allowedHost = await listenOnFreePort(allowed);
+  commands = testCommands(base, { downloadAllowHosts: [allowedHost] });
 });
 
 afterAll(async () => {

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceState, type FrameNotice } from './device.ts';
-import { HostCommands } from './commands.ts';
+import type { HostCommands } from './commands.ts';
+import { testCommands } from './test-commands.ts';
 
 let base: string;
 let commands: HostCommands;
@@ -14,19 +15,7 @@ const device = new DeviceState();
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), 'host-commands-'));
   await mkdir(join(base, 'storage'));
-  commands = new HostCommands({
-    name: 'p',
-    origin: 'http://127.0.0.1:1',
-    storageRoot: join(base, 'storage'),
-    settingsFile: join(base, 'settings.json'),
-    stateDir: join(base, 'state'),
-    distDir: join(base, 'dist'),
-    ajaxKey: 'k',
-    device,
-    downloadAllowHosts: [],
-    mergedSiteHosts: {},
-    push: (n) => pushed.push(n),
-  });
+  commands = testCommands(base, { device, push: (n) => pushed.push(n) });
 });
 
 afterAll(() => rm(base, { recursive: true, force: true }));

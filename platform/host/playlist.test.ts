@@ -3,10 +3,9 @@ import { createServer, type Server } from 'node:http';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceState } from './device.ts';
-import { HostCommands } from './commands.ts';
+import type { HostCommands } from './commands.ts';
+import { listenOnFreePort, testCommands } from './test-commands.ts';
 
 let base: string;
 let root: string;
@@ -34,21 +33,8 @@ beforeAll(async () => {
     if (req.url === '/seg0.ts') return void res.end(segment);
     res.writeHead(404).end();
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  serverHost = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-  commands = new HostCommands({
-    name: 'p',
-    origin: 'http://127.0.0.1:1',
-    storageRoot: root,
-    settingsFile: join(base, 'settings.json'),
-    stateDir: join(base, 'state'),
-    distDir: join(base, 'dist'),
-    ajaxKey: 'k',
-    device: new DeviceState(),
-    mergedSiteHosts: {},
-    downloadAllowHosts: [serverHost],
-    push: () => undefined,
-  });
+  serverHost = await listenOnFreePort(server);
+  commands = testCommands(base, { storageRoot: root, downloadAllowHosts: [serverHost] });
 });
 
 afterAll(async () => {

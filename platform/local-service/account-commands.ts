@@ -1,14 +1,14 @@
 // The identity moved between devices: "exportaccount" writes it sealed under a password of the
 // user's choice, "inportaccount" opens such a file (as it arrived in a chat, Blowfish-encrypted
 // under the message key) and puts it in place of the current identity.
-import { createCipheriv, createDecipheriv, randomBytes, scrypt, type ScryptOptions } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { CommandError, textField } from './command-error.ts';
 import type { CommandHandler } from './context.ts';
 import { blowfishKeyField, readWholeFile, writeWholeFile } from './crypto-commands.ts';
 import { currentData, currentUser } from './identity-commands.ts';
-import { parseStore, type KeyStoreData } from './key-store.ts';
+import { derivePasswordKey, parseStore, type KeyStoreData, type SealedStore } from './key-store.ts';
 
 export const EXPORT_KIND = 'inkwarden identity export';
 const EXPORT_VERSION = 1;
@@ -17,7 +17,6 @@ const EXPORT_COST = { N: 1 << 17, r: 8, p: 1 } as const;
 const EXPORT_MAX_MEMORY = 256 * 1024 * 1024;
 const SALT_BYTES = 16;
 const NONCE_BYTES = 12;
-const KEY_BYTES = 32;
 const TAG_BYTES = 16;
 const EXPORT_AAD = Buffer.from(`${EXPORT_KIND} ${EXPORT_VERSION}`);
 export const EXPORT_PASSWORD_MIN = 8;
@@ -26,24 +25,9 @@ const EXPORT_PASSWORD_MAX = 256;
 const EXPORT_MAX_BYTES = 1024 * 1024;
 
 /** The export file: the identity's JSON sealed with AES-256-GCM under an scrypt key of the password. */
-interface ExportFile {
-  kind: typeof EXPORT_KIND;
-  version: number;
-  kdf: 'scrypt';
-  N: number;
-  r: number;
-  p: number;
-  salt: string;
-  nonce: string;
-  data: string;
-}
+type ExportFile = { kind: typeof EXPORT_KIND; version: number } & SealedStore;
 
-function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
-  const options: ScryptOptions = { ...cost, maxmem: EXPORT_MAX_MEMORY };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_BYTES, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
-}
+const derive = (password: string, salt: Buffer, cost: { N: number; r: number; p: number }) => derivePasswordKey(password, salt, cost, EXPORT_MAX_MEMORY);
 
 function passwordField(fields: Record<string, unknown>): string {
   const password = textField(fields, 'password', { maxLength: EXPORT_PASSWORD_MAX });

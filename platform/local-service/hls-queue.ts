@@ -28,20 +28,6 @@ export interface HlsFile {
   name: string;
 }
 
-interface Task {
-  id: string;
-  url: string;
-  content: string;
-  curs: number;
-  totals: number;
-  pause: number;
-  proxy: number;
-  errtimes: number;
-  /** Known once the playlist has been read. */
-  files?: HlsFile[];
-  done: boolean[];
-}
-
 export interface HlsRecord {
   id: string;
   url: string;
@@ -51,6 +37,12 @@ export interface HlsRecord {
   pause: number;
   proxy: number;
   errtimes: number;
+}
+
+interface Task extends HlsRecord {
+  /** Known once the playlist has been read. */
+  files?: HlsFile[];
+  done: boolean[];
 }
 
 export interface HlsQueueOptions {

@@ -98,9 +98,10 @@ function newSealKey(password: string): SealKey {
   return { key: scryptSync(password.normalize('NFC'), salt, SEAL_KEY_BYTES, scryptOptions(SEAL_COST)), salt, cost: { ...SEAL_COST } };
 }
 
-function deriveSealKey(password: string, salt: Buffer, cost: SealKey['cost']): Promise<Buffer> {
+/** The 32-byte AES key of a password (NFC-normalised) under scrypt, off the event loop. */
+export function derivePasswordKey(password: string, salt: Buffer, cost: SealKey['cost'], maxmem = SEAL_MAX_MEMORY): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, SEAL_KEY_BYTES, scryptOptions(cost), (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, SEAL_KEY_BYTES, { ...cost, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
 
@@ -315,7 +316,7 @@ export function openKeyStore(stateDir: string, opts: KeyStoreOptions = {}): KeyS
       if (!params) return false;
       let candidate: Buffer;
       try {
-        candidate = await deriveSealKey(password, params.salt, params.cost);
+        candidate = await derivePasswordKey(password, params.salt, params.cost);
       } catch {
         return false;
       }

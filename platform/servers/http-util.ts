@@ -1,5 +1,6 @@
-// HTTP plumbing shared by the home and shadow servers: bounded bodies, plain-text refusals,
+// HTTP plumbing shared by the servers: bounded JSON bodies, plain-text refusals,
 // CORS for the profiles' own origins, the session cookie and a rate cap per client address.
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -113,6 +114,37 @@ export function sessionCookieOf(req: IncomingMessage): string | undefined {
 
 export function sessionSetCookie(value: string): string {
   return `${SESSION_COOKIE_NAME}=${value}; Path=/; HttpOnly; SameSite=Strict`;
+}
+
+/** Reads a JSON body, refusing (400) text that is not JSON; an empty body reads as `empty`. */
+export async function readJson(req: IncomingMessage, limit: number, what: string, empty?: string): Promise<unknown> {
+  const body = await readBody(req, limit);
+  try {
+    return JSON.parse(body.toString('utf8') || (empty ?? ''));
+  } catch {
+    return refuse(400, `${what} must be JSON text`);
+  }
+}
+
+/** Answers with a newly opened one-use session, its cookie set. */
+export function sendNewSession(
+  res: ServerResponse,
+  s: { session: string; id: string; cookie: string },
+): void {
+  sendJson(res, { session: s.session, id: s.id }, { 'Set-Cookie': sessionSetCookie(s.cookie) });
+}
+
+/** The handler a command names, or undefined for a name that is not one of ours. */
+export function handlerOf<T>(commands: Record<string, T>, cmd: unknown): T | undefined {
+  return typeof cmd === 'string' && Object.hasOwn(commands, cmd) ? commands[cmd] : undefined;
+}
+
+/** Refuses (403) a control call whose token is missing or wrong; an unset token refuses all. */
+export function requireControlToken(req: IncomingMessage, token: string | undefined): void {
+  const given = req.headers['x-control-token'];
+  const a = Buffer.from(typeof given === 'string' ? given : '');
+  const b = Buffer.from(token ?? '');
+  if (b.length === 0 || a.length !== b.length || !timingSafeEqual(a, b)) refuse(403, 'forbidden');
 }
 
 /** Fixed-window counter per key (a client address). */

@@ -3,7 +3,7 @@
 // one-use session, by the site account (`username`) or by the membership key. Renewal
 // payments mark the recharge host's order paid in the store the two share.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { timingSafeEqual, randomInt } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { createSessionStore } from './sessions.ts';
 import {
@@ -12,11 +12,14 @@ import {
   createRefusingServer,
   isOriginAllowed,
   listenOnLoopback,
+  handlerOf,
   readBody,
+  readJson,
   refuse,
+  requireControlToken,
   sendJson,
+  sendNewSession,
   sessionCookieOf,
-  sessionSetCookie,
 } from './http-util.ts';
 import { publicKey, recordOf, requireSignature, text, verifyOverBase64, type Fields } from './checks.ts';
 import type { RunningServer } from './home-server.ts';
@@ -254,13 +257,6 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
     }
   };
 
-  function checkControlToken(req: IncomingMessage): void {
-    const given = req.headers['x-control-token'];
-    const a = Buffer.from(typeof given === 'string' ? given : '');
-    const b = Buffer.from(opts.controlToken);
-    if (b.length === 0 || a.length !== b.length || !timingSafeEqual(a, b)) refuse(403, 'forbidden');
-  }
-
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The pay page's own form posts from the service's own origin.
     if (!isOriginAllowed(req.headers.origin, [...opts.allowedOrigins, `http://${ownHost}`])) refuse(403, 'origin not allowed');
@@ -270,18 +266,14 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
     const pay = PAY_PATH.exec(path);
     if (pay) return payPage(req, res, pay[1]!);
     if (req.method === 'POST' && path.startsWith('/__control/')) {
-      checkControlToken(req);
-      sendJson(res, control(path.slice('/__control/'.length), recordOf(parseJson(await readBody(req, MAX_COMMAND_BYTES), '{}'), 'the body')));
+      requireControlToken(req, opts.controlToken);
+      sendJson(res, control(path.slice('/__control/'.length), recordOf(await readJson(req, MAX_COMMAND_BYTES, 'the body', '{}'), 'the body')));
       return;
     }
     if (req.method !== 'POST' || path !== '/') refuse(404, 'not found');
-    const command = recordOf(parseJson(await readBody(req, MAX_COMMAND_BYTES)), 'the command');
-    if (command.cmd === 'session') {
-      const s = sessions.open(clientOf(req));
-      sendJson(res, { session: s.session, id: s.id }, { 'Set-Cookie': sessionSetCookie(s.cookie) });
-      return;
-    }
-    const handler = typeof command.cmd === 'string' && Object.hasOwn(commands, command.cmd) ? commands[command.cmd] : undefined;
+    const command = recordOf(await readJson(req, MAX_COMMAND_BYTES, 'the body'), 'the command');
+    if (command.cmd === 'session') return sendNewSession(res, sessions.open(clientOf(req)));
+    const handler = handlerOf(commands, command.cmd);
     if (!handler) refuse(400, 'unknown command');
     const data = recordOf(command.data);
     const cookie = sessionCookieOf(req);
@@ -341,12 +333,4 @@ ${paid ? `<p name="order_state">${state}</p>` : `<form method="post"><button nam
         server.closeAllConnections();
       }),
   };
-}
-
-function parseJson(body: Buffer, empty?: string): unknown {
-  try {
-    return JSON.parse(body.toString('utf8') || (empty ?? ''));
-  } catch {
-    return refuse(400, 'the body must be JSON text');
-  }
 }

@@ -2,7 +2,6 @@
 // and the recharge host, which opens recharge orders and tells whether one is paid. Every
 // command but "session" is signed by the proxy key `addr` over a one-use session.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { timingSafeEqual } from 'node:crypto';
 import { createSessionStore } from './sessions.ts';
 import {
   clientOf,
@@ -10,11 +9,13 @@ import {
   createRefusingServer,
   isOriginAllowed,
   listenOnLoopback,
-  readBody,
+  handlerOf,
+  readJson,
   refuse,
+  requireControlToken,
   sendJson,
+  sendNewSession,
   sessionCookieOf,
-  sessionSetCookie,
 } from './http-util.ts';
 import { publicKey, recordOf, requireSignature, text, verifyOverBase64, wholeNumber, type Fields } from './checks.ts';
 import type { RunningServer, ServerOptions } from './home-server.ts';
@@ -50,35 +51,15 @@ async function startProxyFamilyHost(
     if (!httpCap.take(clientOf(req))) refuse(429, 'too many requests from this address');
     const path = (req.url ?? '/').split('?')[0]!;
     if (req.method === 'POST' && control && path.startsWith('/__control/')) {
-      const given = req.headers['x-control-token'];
-      const a = Buffer.from(typeof given === 'string' ? given : '');
-      const b = Buffer.from(controlToken ?? '');
-      if (b.length === 0 || a.length !== b.length || !timingSafeEqual(a, b)) refuse(403, 'forbidden');
-      const body = await readBody(req, MAX_COMMAND_BYTES);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(body.toString('utf8') || '{}');
-      } catch {
-        refuse(400, 'the body must be JSON');
-      }
+      requireControlToken(req, controlToken);
+      const parsed = await readJson(req, MAX_COMMAND_BYTES, 'the body', '{}');
       sendJson(res, control(path.slice('/__control/'.length), recordOf(parsed, 'the body')));
       return;
     }
     if (req.method !== 'POST' || path !== '/') refuse(404, 'not found');
-    const body = await readBody(req, MAX_COMMAND_BYTES);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body.toString('utf8'));
-    } catch {
-      refuse(400, 'the command must be JSON text');
-    }
-    const command = recordOf(parsed, 'the command');
-    if (command.cmd === 'session') {
-      const s = sessions.open(clientOf(req));
-      sendJson(res, { session: s.session, id: s.id }, { 'Set-Cookie': sessionSetCookie(s.cookie) });
-      return;
-    }
-    const handler = typeof command.cmd === 'string' && Object.hasOwn(commands, command.cmd) ? commands[command.cmd] : undefined;
+    const command = recordOf(await readJson(req, MAX_COMMAND_BYTES, 'the command'), 'the command');
+    if (command.cmd === 'session') return sendNewSession(res, sessions.open(clientOf(req)));
+    const handler = handlerOf(commands, command.cmd);
     if (!handler) refuse(400, 'unknown command');
     const data = recordOf(command.data);
     const cookie = sessionCookieOf(req);

@@ -10,12 +10,13 @@ import { md5HexOfText } from '../../src/common/md5.ts';
 import { createSessionStore } from './sessions.ts';
 import {
   refuse,
-  readBody,
+  readJson,
+  handlerOf,
   isOriginAllowed,
   sendJson,
+  sendNewSession,
   createRefusingServer,
   sessionCookieOf,
-  sessionSetCookie,
   createRateCap,
   clientOf,
   listenOnLoopback,
@@ -216,20 +217,9 @@ export async function startShadowServer(opts: ServerOptions): Promise<RunningSer
     if (!isOriginAllowed(req.headers.origin, opts.allowedOrigins)) refuse(403, 'origin not allowed');
     if (!httpCap.take(clientOf(req))) refuse(429, 'too many requests from this address');
     if (req.method !== 'POST' || (req.url ?? '/').split('?')[0] !== '/') refuse(404, 'not found');
-    const body = await readBody(req, MAX_COMMAND_BYTES);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(body.toString('utf8'));
-    } catch {
-      refuse(400, 'the command must be JSON text');
-    }
-    const command = recordOf(parsed, 'the command');
-    if (command.cmd === 'sosession') {
-      const s = sessions.open(clientOf(req));
-      sendJson(res, { session: s.session, id: s.id }, { 'Set-Cookie': sessionSetCookie(s.cookie) });
-      return;
-    }
-    const handler = typeof command.cmd === 'string' && Object.hasOwn(commands, command.cmd) ? commands[command.cmd] : undefined;
+    const command = recordOf(await readJson(req, MAX_COMMAND_BYTES, 'the command'), 'the command');
+    if (command.cmd === 'sosession') return sendNewSession(res, sessions.open(clientOf(req)));
+    const handler = handlerOf(commands, command.cmd);
     if (!handler) refuse(400, 'unknown command');
     sendJson(res, handler(recordOf(command.data), sessionCookieOf(req), Date.now()));
   }

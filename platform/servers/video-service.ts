@@ -12,11 +12,12 @@ import {
   createRateCap,
   createRefusingServer,
   listenOnLoopback,
-  readBody,
+  handlerOf,
+  readJson,
   refuse,
   sendJson,
+  sendNewSession,
   sessionCookieOf,
-  sessionSetCookie,
 } from './http-util.ts';
 import { createSessionStore } from './sessions.ts';
 import {
@@ -198,19 +199,9 @@ export async function startVideoService(opts: VideoServiceOptions): Promise<Vide
     if (req.method !== 'POST' || path !== '/') refuse(404, 'not found');
     // Commands come from the local relays, never from a page.
     if (req.headers.origin !== undefined) refuse(403, 'commands are not taken from a page');
-    const body = await readBody(req, MAX_COMMAND_BYTES);
-    let command: Fields;
-    try {
-      command = recordOf(JSON.parse(body.toString('utf8')), 'command');
-    } catch (e) {
-      if (e instanceof SyntaxError) refuse(400, 'command must be JSON');
-      throw e;
-    }
-    if (command.cmd === 'session') {
-      const s = sessions.open(clientOf(req));
-      return sendJson(res, { session: s.session, id: s.id }, { 'Set-Cookie': sessionSetCookie(s.cookie) });
-    }
-    const handler = typeof command.cmd === 'string' && Object.hasOwn(commands, command.cmd) ? commands[command.cmd]! : null;
+    const command = recordOf(await readJson(req, MAX_COMMAND_BYTES, 'command'), 'command');
+    if (command.cmd === 'session') return sendNewSession(res, sessions.open(clientOf(req)));
+    const handler = handlerOf(commands, command.cmd);
     if (!handler) refuse(400, 'unknown command');
     sendJson(res, { data: handler(recordOf(command.data), sessionCookieOf(req)) });
   }

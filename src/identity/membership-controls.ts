@@ -1,5 +1,5 @@
-// Parts the settings tab and the two membership screens share: the switch, the channel grid,
-// the progress box content and a listener set that one call unbinds.
+// Parts the settings tab and the two membership screens share: the switch, the channel grid
+// and the progress box content.
 import './membership.css';
 import { dialogTitle, el, progressBox, spinner, type ProgressParts } from '../runtime/dom.ts';
 import { t } from '../runtime/strings.ts';
@@ -58,28 +58,6 @@ export function titledProgress(text: string): ProgressParts & { title: HTMLEleme
   const title = dialogTitle('', true);
   parts.root.prepend(title);
   return { ...parts, title };
-}
-
-/** Listeners that come and go together: `on` adds one, `off` removes them all. */
-export function listenerSet() {
-  let ctl = new AbortController();
-  return {
-    on(target: EventTarget | null | undefined, handler: (ev: Event) => void): void {
-      if (!target) return;
-      target.addEventListener(
-        'click',
-        (ev) => {
-          ev.stopPropagation();
-          handler(ev);
-        },
-        { signal: ctl.signal },
-      );
-    },
-    off(): void {
-      ctl.abort();
-      ctl = new AbortController();
-    },
-  };
 }
 
 /** The advanced VPN settings both membership screens carry: DNS, Block Ad, global mode, Secret Chat, Save. */

@@ -1,14 +1,14 @@
 // The settings tab: the user's identity, the device VPN switch and a block of settings
 // (notifications, startup reminder, message lifespan, Clean Record). The settings live in
 // gUEI.ext and are saved whole with the user's extended info.
-import { el, finishProgress, progressBox, setMarkup, type ProgressParts } from '../runtime/dom.ts';
+import { el, finishProgress, listenerSet, progressBox, setMarkup, type ProgressParts } from '../runtime/dom.ts';
 import { G, type UserExtSettings } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_saveSelfExtInfo } from '../runtime/storage.ts';
 import { confirmContent, type DialogBox } from '../session/dialogs.ts';
 import { localReply, pluginReply } from '../runtime/calls.ts';
 import { createTabPage, type TabScreen } from '../runtime/tab-page.ts';
-import { listenerSet, setSwitch, spinnerLine, switchElement } from './membership-controls.ts';
+import { setSwitch, spinnerLine, switchElement } from './membership-controls.ts';
 import { isMembershipError, startDeviceVpn, stopDeviceVpn, valuesFromFile } from './device-vpn-start.ts';
 import { Proxy_Screen } from './proxy-screen.ts';
 import { openIdentityExport } from './identity-export.ts';

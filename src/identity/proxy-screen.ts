@@ -1,6 +1,6 @@
 // The proxy membership screen of messenger mode: the proxy identity, the certificate's state
 // and line test, the channels, the advanced VPN settings, and the way to the membership site.
-import { el, finishProgress, progressBox, setMarkup, show } from '../runtime/dom.ts';
+import { el, finishProgress, listenerSet, setMarkup, show } from '../runtime/dom.ts';
 import { G } from '../runtime/globals.ts';
 import { raiseRelayout, screenStrip, slideStrip } from '../runtime/layout.ts';
 import { t } from '../runtime/strings.ts';
@@ -12,20 +12,16 @@ import {
   certificateRequest,
   DefaultDns,
   expiryDate,
-  isDottedIPv4,
   MIN_CHANNELS_SHOWN,
   parseChannelList,
-  readProxySettings,
   takeMembership,
   takeNewIdentity,
   writeExtAppConf,
-  writeProxySettings,
 } from './membership-record.ts';
-import { membershipOperations, testChannel, type MembershipCallback } from './proxy-operations.ts';
+import { membershipOperations, type MembershipCallback } from './proxy-operations.ts';
+import { bindModeSwitches, channelChooser, loadVpnSettings, runChannelTest, saveVpnSettings } from './vpn-settings.ts';
 import {
   channelGrid,
-  listenerSet,
-  selectChannelCell,
   setSwitch,
   spinnerLine,
   titledProgress,
@@ -223,19 +219,12 @@ function createProxyScreen(opener: any) {
         if (G.gPInfo.pubkey !== '' && G.gPInfo.expired === 0) requestDialog();
       });
       // Placed only once the membership is confirmed; bound only once the channels are known.
-      if (testButton && channelsLoaded) on(testButton, () => runChannelTest());
+      if (testButton && channelsLoaded) on(testButton, () => runChannelTest(screen.m_nCD, box));
       if (grid) for (const cell of Array.from(grid.querySelectorAll<HTMLElement>('[name="channel_cell"]'))) on(cell, () => void chooseChannel(Number(cell.dataset.index)));
       on(advancedRow, () => show(settings.block, settings.block.style.display === 'none'));
-      on(settings.thrift, () => {
-        screen.m_nThriftModel = screen.m_nThriftModel ? 0 : 1;
-        setSwitch(settings.thrift, screen.m_nThriftModel ? 'on' : 'off');
-      });
-      on(settings.game, () => {
-        screen.m_nGameModel = screen.m_nGameModel ? 0 : 1;
-        setSwitch(settings.game, screen.m_nGameModel ? 'on' : 'off');
-      });
+      bindModeSwitches(on, settings, screen);
       on(settings.schat, () => void flipSecretChat());
-      on(settings.save, () => void saveSettings());
+      on(settings.save, () => void saveVpnSettings(screen, settings));
     },
 
     /** A certificate the membership site had installed: kept as the local service reported it. */
@@ -276,15 +265,10 @@ function createProxyScreen(opener: any) {
       if (hasErr(setting)) return;
       takeMembership(setting!.res);
       screen.refreshUI();
-      const file = await readProxySettings();
-      if (file.read) {
-        screen.m_nThriftModel = file.thrift;
-        screen.m_nGameModel = file.game;
-        screen.m_strDns = typeof file.dns === 'string' ? file.dns : '';
-      }
+      const settingsRead = await loadVpnSettings(screen);
       show(certRow, G.gPInfo.pubkey !== '');
       show(advancedRow, G.gPInfo.expired !== 0);
-      if (screen.m_strDns !== '' && file.read) settings.dns.value = screen.m_strDns;
+      if (screen.m_strDns !== '' && settingsRead) settings.dns.value = screen.m_strDns;
       if (screen.m_nThriftModel === 0) setSwitch(settings.thrift, 'off');
       if (screen.m_nGameModel === 0) setSwitch(settings.game, 'off');
       show(settings.schatRow, Number(G.g_EAC.normode) !== 0);
@@ -333,6 +317,7 @@ function createProxyScreen(opener: any) {
   };
 
   const ops = membershipOperations(() => screen.refreshUI());
+  const chooseChannel = channelChooser(screen, () => grid, () => notice(t('VPN_ASK_CONTENT_ERR_04')));
 
   function box(element: HTMLElement, confirm?: (b: DialogBox) => unknown, close?: () => void): DialogBox {
     return dialogs.showConfirmDialogMessageBox(element, confirm ?? null, close ?? null);
@@ -340,29 +325,6 @@ function createProxyScreen(opener: any) {
 
   function notice(markup: string, title: string | null = null): void {
     box(confirmContent({ title, body: markup, cancelText: t('BTN_CLOSE') }));
-  }
-
-  function runChannelTest(): void {
-    const progress = progressBox(t('PROXY_TESTING'), t('BTN_CLOSE'));
-    box(progress.root);
-    void testChannel(screen.m_nCD).then((ok) => finishProgress(progress, t(ok ? 'PROXY_TEST_OK' : 'PROXY_TEST_FAILED')));
-  }
-
-  let choosing = false;
-  async function chooseChannel(index: number): Promise<void> {
-    if (choosing || index === screen.m_nCD) return;
-    choosing = true;
-    const before = screen.m_nCD;
-    selectChannelCell(grid, index);
-    const reply = await localReply({ cmd: 'proxysethost', index });
-    choosing = false;
-    if (hasErr(reply)) {
-      // The service kept its channel, so the screen does too, and says so.
-      selectChannelCell(grid, before);
-      notice(t('VPN_ASK_CONTENT_ERR_04'));
-      return;
-    }
-    screen.m_nCD = index;
   }
 
   function createIdentity(): void {
@@ -407,13 +369,6 @@ function createProxyScreen(opener: any) {
     }
   }
 
-  async function saveSettings(): Promise<void> {
-    const typed = settings.dns.value.trim();
-    screen.m_strDns = isDottedIPv4(typed) ? typed : '';
-    settings.dns.value = screen.m_strDns;
-    await writeProxySettings({ dns: screen.m_strDns, thrift: screen.m_nThriftModel, game: screen.m_nGameModel });
-    show(settings.block, false);
-  }
 
   function onRocket(): void {
     const known = G.g_strProxyURL !== '';

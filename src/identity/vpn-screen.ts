@@ -1,7 +1,7 @@
 // The VPN-mode page, the app's only page when the host starts it as a VPN client: the power
 // switch, the certificate's state, the route (channel), the advanced settings and the way to
 // the membership site. Its texts come from the host's VPN-mode descriptor.
-import { el, finishProgress, progressBox, setMarkup, show, type ProgressParts } from '../runtime/dom.ts';
+import { el, finishProgress, listenerSet, progressBox, setMarkup, show, type ProgressParts } from '../runtime/dom.ts';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { confirmContent, type DialogBox } from '../session/dialogs.ts';
@@ -13,29 +13,25 @@ import {
   DEFAULT_MEMBERSHIP_SITE,
   DefaultDns,
   expiryDate,
-  isDottedIPv4,
   MIN_CHANNELS_SHOWN,
   parseChannelList,
-  readProxySettings,
   takeMembership,
   takeNewIdentity,
   writeExtAppConf,
-  writeProxySettings,
 } from './membership-record.ts';
-import { membershipOperations, testChannel, type MembershipCallback } from './proxy-operations.ts';
+import { membershipOperations, type MembershipCallback } from './proxy-operations.ts';
+import { bindModeSwitches, channelChooser, loadVpnSettings, runChannelTest, saveVpnSettings, type VpnSettingsState } from './vpn-settings.ts';
 import { isMembershipError, startDeviceVpn, stopDeviceVpn } from './device-vpn-start.ts';
 import {
   channelFlag,
   channelGrid,
-  listenerSet,
-  selectChannelCell,
   setSwitch,
   vpnSettingsBlock,
 } from './membership-controls.ts';
 
 export type VpnStartResult = null | { message: { quit: boolean; title: string; content: string } };
 
-export interface VpnScreen extends TabScreen {
+export interface VpnScreen extends TabScreen, VpnSettingsState {
   m_ppN: any;
   m_pPN: any;
   m_bVR: boolean;
@@ -149,7 +145,7 @@ export const VPN_Screen = {
         on(certRow, () => {
           if (!hasValidCertificate()) screen.showWebViewScreen();
         });
-        if (testButton) on(testButton, () => runChannelTest());
+        if (testButton) on(testButton, () => runChannelTest(screen.m_nCD, (root) => ctrl.showConfirmDialogMessageBox(root, null, null)));
         on(routeRow, () => show(routeBlock, routeBlock.style.display === 'none'));
         if (grid) for (const cell of Array.from(grid.querySelectorAll<HTMLElement>('[name="channel_cell"]'))) on(cell, () => void chooseChannel(Number(cell.dataset.index)));
         on(settingRow, () => {
@@ -157,16 +153,9 @@ export const VPN_Screen = {
           show(settings.block, opening);
           if (opening && G.gPInfo.ladder && G.gPInfo.chargedate) show(settings.schatRow, true);
         });
-        on(settings.thrift, () => {
-          screen.m_nThriftModel = screen.m_nThriftModel ? 0 : 1;
-          setSwitch(settings.thrift, screen.m_nThriftModel ? 'on' : 'off');
-        });
-        on(settings.game, () => {
-          screen.m_nGameModel = screen.m_nGameModel ? 0 : 1;
-          setSwitch(settings.game, screen.m_nGameModel ? 'on' : 'off');
-        });
+        bindModeSwitches(on, settings, screen);
         on(settings.schat, () => flipSecretChat());
-        on(settings.save, () => void saveSettings());
+        on(settings.save, () => void saveVpnSettings(screen, settings));
         on(goWeb, () => screen.showWebViewScreen());
         on(update, () => openUpdate());
       },
@@ -197,12 +186,7 @@ export const VPN_Screen = {
       ProxyCheckRecharge: (callback) => ops.ProxyCheckRecharge(callback),
 
       async startVPNService(box: DialogBox, progress: ProgressParts) {
-        const file = await readProxySettings();
-        if (file.read) {
-          screen.m_nThriftModel = file.thrift;
-          screen.m_nGameModel = file.game;
-          screen.m_strDns = typeof file.dns === 'string' ? file.dns : '';
-        }
+        await loadVpnSettings(screen);
         const outcome = await startDeviceVpn({ dns: screen.m_strDns, thrift: screen.m_nThriftModel, game: screen.m_nGameModel, local: 1 });
         if (outcome.kind === 'on') {
           closeIfShowing(box, progress.root);
@@ -242,6 +226,9 @@ export const VPN_Screen = {
     };
 
     const ops = membershipOperations(() => screen.refreshUI());
+    const chooseChannel = channelChooser(screen, () => grid, () =>
+      ctrl.showConfirmDialogMessageBox(confirmContent({ title: null, body: t('VPN_ASK_CONTENT_ERR_04'), cancelText: t('BTN_CLOSE') }), null, null),
+    );
 
     function fatal(): VpnStartResult {
       return { message: { quit: true, title: descriptorText('errtitle'), content: descriptorText('normalerr') } };
@@ -297,12 +284,7 @@ export const VPN_Screen = {
         testButton = el('button', { name: 'vpn_test_btn', type: 'button', class: 'small-button' }, 'Test Network');
         certRight.replaceChildren(testButton);
       }
-      const file = await readProxySettings();
-      if (file.read) {
-        screen.m_nThriftModel = file.thrift;
-        screen.m_nGameModel = file.game;
-        screen.m_strDns = typeof file.dns === 'string' ? file.dns : '';
-      }
+      await loadVpnSettings(screen);
       settings.dns.value = screen.m_strDns;
       setSwitch(settings.thrift, screen.m_nThriftModel === 0 ? 'off' : 'on');
       setSwitch(settings.game, screen.m_nGameModel ? 'on' : 'off');
@@ -352,28 +334,6 @@ export const VPN_Screen = {
       }
     }
 
-    function runChannelTest(): void {
-      const progress = progressBox(t('PROXY_TESTING'), t('BTN_CLOSE'));
-      ctrl.showConfirmDialogMessageBox(progress.root, null, null);
-      void testChannel(screen.m_nCD).then((ok) => finishProgress(progress, t(ok ? 'PROXY_TEST_OK' : 'PROXY_TEST_FAILED')));
-    }
-
-    let choosing = false;
-    async function chooseChannel(index: number): Promise<void> {
-      if (choosing || index === screen.m_nCD) return;
-      choosing = true;
-      const before = screen.m_nCD;
-      selectChannelCell(grid, index);
-      const reply = await localReply({ cmd: 'proxysethost', index });
-      choosing = false;
-      if (hasErr(reply)) {
-        selectChannelCell(grid, before);
-        ctrl.showConfirmDialogMessageBox(confirmContent({ title: null, body: t('VPN_ASK_CONTENT_ERR_04'), cancelText: t('BTN_CLOSE') }), null, null);
-        return;
-      }
-      screen.m_nCD = index;
-    }
-
     function flipSecretChat(): void {
       if (Number(G.g_EAC.normode) === 0) {
         const element = confirmContent({ title: t('SCHAT_MODEON_TITEL'), body: t('SCHAT_MODEON_CONTENT'), confirmText: t('BTN_CONFIRM'), cancelText: t('BTN_CANCEL') });
@@ -394,13 +354,6 @@ export const VPN_Screen = {
       }
     }
 
-    async function saveSettings(): Promise<void> {
-      const typed = settings.dns.value.trim();
-      screen.m_strDns = isDottedIPv4(typed) ? typed : '';
-      settings.dns.value = screen.m_strDns;
-      await writeProxySettings({ dns: screen.m_strDns, thrift: screen.m_nThriftModel, game: screen.m_nGameModel });
-      show(settings.block, false);
-    }
 
     function openUpdate(): void {
       const host = G.g_VPNObj?.host;

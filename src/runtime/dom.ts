@@ -139,3 +139,25 @@ export function finishProgress(parts: ProgressParts, text: string): void {
   show(parts.closeBtn, true);
   requestRelayout();
 }
+
+/** Click listeners that come and go together: `on` adds one (the click goes no further), `off` removes them all. */
+export function listenerSet() {
+  let ctl = new AbortController();
+  return {
+    on(target: EventTarget | null | undefined, handler: (ev: Event) => void): void {
+      if (!target) return;
+      target.addEventListener(
+        'click',
+        (ev) => {
+          ev.stopPropagation();
+          handler(ev);
+        },
+        { signal: ctl.signal },
+      );
+    },
+    off(): void {
+      ctl.abort();
+      ctl = new AbortController();
+    },
+  };
+}

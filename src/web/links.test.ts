@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { feedPictureUrl, isWebAddress } from './links.ts';
-import { isPlainAdPicture } from './pictures.ts';
+import { isPlainAdPicture } from '../common/feed-records.ts';
 
 beforeEach(() => {
   G.gUIs = { pubkeys: [], host: 'http://127.0.0.1:4000', address: '', hostkey: '' } as never;

@@ -4,6 +4,7 @@ import { el } from '../runtime/dom.ts';
 import { g_DownloadFile } from '../runtime/utils.ts';
 import { xxteaDecrypt } from '../common/xxtea.ts';
 import { utf8Text } from '../common/bytes.ts';
+import { sealedPictureFetchAddress } from '../common/feed-records.ts';
 import { isWebAddress } from './links.ts';
 
 /** An image that loads lazily and fades in; an unusable address leaves it empty. */
@@ -15,11 +16,6 @@ export function deferredImage(src: string, attrs: Record<string, string> = {}): 
   return img;
 }
 
-/** An ad picture is plain when "jpg" occurs within the last four characters of its address. */
-export function isPlainAdPicture(address: string): boolean {
-  return address.length < 4 ? address.includes('jpg') : address.slice(-4).includes('jpg');
-}
-
 /**
  * Fetches an encrypted ad picture's address with a fresh query, decrypts it under the group's
  * key and answers the picture's source; null when any step fails or `alive` says to stop.
@@ -27,7 +23,7 @@ export function isPlainAdPicture(address: string): boolean {
 export function encryptedAdSource(address: string, key: unknown): Promise<string | null> {
   if (typeof key !== 'string' || key === '' || !isWebAddress(address)) return Promise.resolve(null);
   return new Promise((resolve) => {
-    g_DownloadFile(`${address}?v=${Math.random()}`, (err, bytes) => {
+    g_DownloadFile(sealedPictureFetchAddress(address), (err, bytes) => {
       if (err || !bytes) return resolve(null);
       try {
         const source = utf8Text(xxteaDecrypt(bytes, key));

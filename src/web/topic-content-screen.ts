@@ -2,7 +2,8 @@
 // shows it in parts (Markdown cards) or as HTML with its ad, video and site buttons.
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { byName, el, show, spinner } from '../runtime/dom.ts';
+import { byName, el, listenerSet, show, spinner } from '../runtime/dom.ts';
+import { raiseRelayout, screenStrip, slideStrip } from '../runtime/layout.ts';
 import { parseJson, pluginFireAndForget, pluginReply, hasErr, relayAny, relayJson } from '../runtime/calls.ts';
 import { isWebAddress, openOutside } from './links.ts';
 import { showSharePoster } from './share-pictures.ts';
@@ -11,7 +12,6 @@ import { renderPartsArticle, type PartsArticle } from './topic/parts-article.ts'
 import { parseDataJson, renderHtmlArticle, type AdTap } from './topic/html-article.ts';
 import { createVideoPlayer, type ArticleVideo } from './topic/video.ts';
 
-const SLIDE_MS = 300;
 const BAR_HEIGHT = 48;
 const APP_OPEN_DELAY_MS = 200;
 const SITE_ADDRESS_LENGTH = 34;
@@ -32,24 +32,9 @@ interface StartData {
   topic?: Topic;
 }
 
-function strip(): HTMLElement | null {
-  return document.getElementById('screen_main');
-}
-
-function slideStrip(percent: number, done: () => void): void {
-  const s = strip();
-  if (s) {
-    s.style.position = 'relative';
-    s.style.transition = `left ${SLIDE_MS}ms ease`;
-    s.style.left = `${percent}%`;
-  }
-  setTimeout(done, SLIDE_MS);
-}
-
-const relayout = () => strip()?.dispatchEvent(new Event('resize'));
-
 export const TopicContent_Screen = {
   createNew(opener: any) {
+    const events = listenerSet();
     const unbinders: Array<() => void> = [];
     let closed = false;
     let ad: AdTap | null = null;
@@ -59,7 +44,7 @@ export const TopicContent_Screen = {
       m_ppN: opener,
       m_SubS: null as any,
       m_CloseFunction: null as (() => void) | null,
-      m_oSw: strip()?.offsetWidth || G.gCw,
+      m_oSw: screenStrip()?.offsetWidth || G.gCw,
       m_MDV: null as HTMLElement | null,
       m_extData: {} as StartData,
       m_pPD: null as any,
@@ -76,7 +61,7 @@ export const TopicContent_Screen = {
 
       show(onClose?: () => void) {
         screen.m_CloseFunction = onClose ?? null;
-        const s = strip();
+        const s = screenStrip();
         if (s) s.style.width = `${screen.m_oSw + G.gCw}px`;
         const back = el('span', { name: 'topic_back_btn', class: 'bar-button', role: 'button' }, el('i', { class: 'fa fa-arrow-left' }));
         const share = el('span', { name: 'topic_share_btn', class: 'bar-button is-right', role: 'button', hidden: true }, el('i', { class: 'fa fa-share-alt' }));
@@ -96,7 +81,7 @@ export const TopicContent_Screen = {
         screen.setEvent();
         slideStrip(screen.m_extData.moveToLeft ?? -100, () => {
           void screen.updateTopic();
-          relayout();
+          raiseRelayout();
         });
       },
 
@@ -119,7 +104,7 @@ export const TopicContent_Screen = {
         show(loading, false);
         screen.createContent(reply.content);
         screen.setEvent();
-        relayout();
+        raiseRelayout();
       },
 
       createContent(content: string): void {
@@ -208,15 +193,7 @@ export const TopicContent_Screen = {
         screen.unbindEvent();
         const page = screen.m_MDV;
         if (!page) return;
-        const on = (target: Element | null, fn: () => void) => {
-          if (!target) return;
-          const handler = (ev: Event) => {
-            ev.stopPropagation();
-            fn();
-          };
-          target.addEventListener('click', handler);
-          unbinders.push(() => target.removeEventListener('click', handler));
-        };
+        const on = events.on;
         on(screen.m_btnB, () => void screen.backKeyDown());
         on(screen.m_btnS, () => screen.sharePoster());
         on(byName(page, 'videofullscreen_btn'), () => screen.toggleFullScreen());
@@ -238,6 +215,7 @@ export const TopicContent_Screen = {
       },
 
       unbindEvent(): void {
+        events.off();
         for (const off of unbinders.splice(0)) off();
       },
 
@@ -317,7 +295,7 @@ export const TopicContent_Screen = {
       },
 
       relayoutDialog(): void {
-        relayout();
+        raiseRelayout();
       },
 
       backKeyDown(): boolean {
@@ -342,13 +320,13 @@ export const TopicContent_Screen = {
         slideStrip(screen.m_extData.backScreenLeftPos ?? 0, () => {
           screen.m_MDV?.remove();
           screen.m_MDV = null;
-          const s = strip();
+          const s = screenStrip();
           if (s) {
             s.style.width = `${screen.m_oSw}px`;
             s.style.height = `${G.gCh}px`;
           }
           screen.m_CloseFunction?.();
-          relayout();
+          raiseRelayout();
         });
       },
 

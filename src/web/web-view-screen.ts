@@ -4,8 +4,8 @@
 // The frame has an opaque origin: the site reaches the messenger only through these messages.
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { el, show, setMarkup } from '../runtime/dom.ts';
-import { raiseRelayout } from '../runtime/layout.ts';
+import { el, listenerSet, show, setMarkup } from '../runtime/dom.ts';
+import { raiseRelayout, screenStrip, slideStrip } from '../runtime/layout.ts';
 import { SECOND } from '../runtime/durations.ts';
 import { frameCommand, pluginFireAndForget } from '../runtime/calls.ts';
 import { isSiteMessage, isSiteRequest, type SiteMessage } from '../common/frame-messages.ts';
@@ -18,27 +18,12 @@ import type { MembershipOpener, MergedSiteInfo, ScreenExtData, WebViewScreen } f
 import './web-view/web-view.css';
 
 export const BAR_HEIGHT = 48;
-/** The strip takes this long to slide at the speed "normal". */
-export const SLIDE_MS = 300;
+export { SLIDE_MS } from '../runtime/layout.ts';
 /** A loaded page that never announces itself is given up after this long. */
 export const ONLOAD_TIMEOUT_MS = 30 * SECOND;
 
 export { POLL_STEP_MS, LIST_POLL_STEPS, FILE_POLL_STEPS } from './web-view/find-site.ts';
 export type { ScreenExtData, MembershipOpener, MergedSiteInfo, WebViewScreen } from './web-view/types.ts';
-
-function strip(): HTMLElement | null {
-  return document.getElementById('screen_main');
-}
-
-function slideStrip(percent: number, done: () => void): void {
-  const s = strip();
-  if (s) {
-    s.style.position = 'relative';
-    s.style.transition = `left ${SLIDE_MS}ms ease`;
-    s.style.left = `${percent}%`;
-  }
-  setTimeout(done, SLIDE_MS);
-}
 
 function runtime(): any {
   return G.g_MainScreen as any;
@@ -54,7 +39,7 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
   let dialogLayer: HTMLElement | null = null;
   let closed = false;
   let onloadTimer: ReturnType<typeof setTimeout> | null = null;
-  const unbinders: (() => void)[] = [];
+  const events = listenerSet();
 
   const onMessage = (ev: MessageEvent) => {
     const frame = view.m_iFrame;
@@ -141,7 +126,7 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
   const view: WebViewScreen = {
     m_pPN: opener,
     m_CloseFunction: null,
-    m_oSw: strip()?.offsetWidth ?? G.gCw,
+    m_oSw: screenStrip()?.offsetWidth ?? G.gCw,
     m_MD: null,
     m_PrepareLeft: LIST_POLL_STEPS,
     m_SiteInfo: null,
@@ -166,7 +151,7 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
       if (!view.m_extData) view.m_extData = {};
       const w = G.gCw;
       const h = G.gCh;
-      const s = strip();
+      const s = screenStrip();
       if (s) s.style.width = `${view.m_oSw + w}px`;
       view.m_BackBtn = el('div', { name: 'btn_webview_close', class: 'webview-bar-button webview-close' }, el('i', { class: 'fa fa-times' }));
       title = el('div', { name: 'webview_title', class: 'webview-title' });
@@ -234,7 +219,7 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
       slideStrip(view.m_extData?.backScreenLeftPos ?? 0, () => {
         view.m_MD?.remove();
         view.m_MD = null;
-        const s = strip();
+        const s = screenStrip();
         if (s) {
           s.style.width = `${view.m_oSw}px`;
           s.style.height = `${G.gCh}px`;
@@ -265,22 +250,14 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
 
     setEvent() {
       view.unbindEvent();
-      const on = (target: HTMLElement | null, fn: () => void) => {
-        if (!target) return;
-        const handler = (ev: Event) => {
-          ev.stopPropagation();
-          fn();
-        };
-        target.addEventListener('click', handler);
-        unbinders.push(() => target.removeEventListener('click', handler));
-      };
+      const on = events.on;
       on(view.m_BackBtn, () => view.backLastScreen());
       on(view.m_ExitBtn, () => view.backLastScreen());
       on(view.m_BTNTopRight, () => view.postToSite({ cmd: 'optionbtnclick' }));
     },
 
     unbindEvent() {
-      for (const off of unbinders.splice(0)) off();
+      events.off();
     },
 
     showConfirmDialogMessageBox(content, onConfirm, onClose) {

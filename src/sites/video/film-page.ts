@@ -19,7 +19,8 @@ import {
   sourceText,
   type Episode,
 } from './play-text.ts';
-import { createVideoPlayer, type Player } from './player.ts';
+import { bindFullScreenButton, createVideoPlayer, turnDeviceWith, type Player } from './player.ts';
+import { playerPageMembers } from './player-page.ts';
 import { TEXTS, type PortalConfig } from './portal-config.ts';
 
 /** From a source or episode tap to the rebuild. */
@@ -110,21 +111,7 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
     m_videoCTimer: 0,
     bFS: false,
     player: () => player,
-    setExtData: (d) => base.setExtData(d),
-    show(close) {
-      base.show(() => {
-        close();
-        onClosed();
-      });
-      if (base.m_MD) addBody(base.m_MD);
-    },
-    backKeyDown: () => base.backKeyDown(),
-    onSizeChange(w, h) {
-      if (closed) return;
-      base.onSizeChange(w, h);
-      resetContentSize(w, h);
-    },
-    getNumsScreen: () => 1,
+    ...playerPageMembers(base, { addBody, isClosed: () => closed, resizeBody: resetContentSize, onClosed }),
   };
 
   function resetContentSize(w: number, h: number): void {
@@ -297,7 +284,7 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
       onTime: (t) => {
         if (full && player === made) screen.m_videoCTimer = t;
       },
-      onFullScreen: (entered) => notify({ cmd: 'setorientation', type: entered ? 'landscape' : 'portrait' }),
+      onFullScreen: turnDeviceWith(notify),
       onError: () => {
         if (player !== made) return;
         if (screen.bFS) {
@@ -310,10 +297,7 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
       },
     });
     player = made;
-    made.fullScreenButton?.addEventListener('click', () => {
-      screen.bFS = !screen.bFS;
-      made!.setFullScreen(screen.bFS);
-    });
+    bindFullScreenButton(made, screen);
     window.dispatchEvent(new Event('resize'));
   }
 

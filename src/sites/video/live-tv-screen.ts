@@ -5,7 +5,8 @@ import { el, show } from '../shell/dom.ts';
 import type { HomeScreen } from '../shell/shell.ts';
 import { createSubScreen, type SubScreen } from '../shell/strip.ts';
 import { fillAdCard, makeAdBar, tapAd } from './ads.ts';
-import { createVideoPlayer, type Player } from './player.ts';
+import { bindFullScreenButton, createVideoPlayer, turnDeviceWith, type Player } from './player.ts';
+import { playerPageMembers } from './player-page.ts';
 import { TEXTS } from './portal-config.ts';
 
 export const CHANNEL_TABLE_FILE = 'channels.json';
@@ -92,21 +93,7 @@ export function createLiveTvScreen(home: HomeScreen, topic: { addatas?: unknown 
     bFS: false,
     player: () => player,
     playing: () => playingAddress,
-    setExtData: (d) => base.setExtData(d),
-    show(close) {
-      base.show(() => {
-        close();
-        onClosed();
-      });
-      if (base.m_MD) addBody(base.m_MD);
-    },
-    backKeyDown: () => base.backKeyDown(),
-    onSizeChange(w, h) {
-      if (closed) return;
-      base.onSizeChange(w, h);
-      resetContentSize(w, h);
-    },
-    getNumsScreen: () => 1,
+    ...playerPageMembers(base, { addBody, isClosed: () => closed, resizeBody: resetContentSize, onClosed }),
   };
 
   function resetContentSize(w: number, h: number): void {
@@ -183,7 +170,7 @@ export function createLiveTvScreen(home: HomeScreen, topic: { addatas?: unknown 
       address,
       autoplay: false,
       live: true,
-      onFullScreen: (entered) => notify({ cmd: 'setorientation', type: entered ? 'landscape' : 'portrait' }),
+      onFullScreen: turnDeviceWith(notify),
       onError: () => {
         if (closed || player !== made) return;
         if (i + 1 < addresses.length) {
@@ -197,10 +184,7 @@ export function createLiveTvScreen(home: HomeScreen, topic: { addatas?: unknown 
     });
     player = made;
     playingAddress = address;
-    made.fullScreenButton?.addEventListener('click', () => {
-      screen.bFS = !screen.bFS;
-      made.setFullScreen(screen.bFS);
-    });
+    bindFullScreenButton(made, screen);
     show(regionTip, true);
     window.dispatchEvent(new Event('resize'));
   }

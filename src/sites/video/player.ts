@@ -109,3 +109,16 @@ export function createVideoPlayer(area: HTMLElement, opts: PlayerOptions): Playe
   };
   return player;
 }
+
+/** The host turns the device as a page's player enters or leaves full screen. */
+export function turnDeviceWith(notify: (message: Record<string, unknown>) => void): (entered: boolean) => void {
+  return (entered) => notify({ cmd: 'setorientation', type: entered ? 'landscape' : 'portrait' });
+}
+
+/** The player's own full-screen button flips the page's full-screen flag and follows it. */
+export function bindFullScreenButton(player: Player, page: { bFS: boolean }): void {
+  player.fullScreenButton?.addEventListener('click', () => {
+    page.bFS = !page.bFS;
+    player.setFullScreen(page.bFS);
+  });
+}

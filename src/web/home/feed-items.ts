@@ -4,6 +4,7 @@ import { G } from '../../runtime/globals.ts';
 import { el, markup } from '../../runtime/dom.ts';
 import { feedPictureUrl, isWebAddress } from '../links.ts';
 import { deferredImage } from '../pictures.ts';
+import type { VodItem } from '../../common/feed-records.ts';
 
 export interface FeedContent {
   style?: unknown;
@@ -18,16 +19,7 @@ export interface FeedContent {
   link?: { android?: unknown } | null;
 }
 
-export interface VodItem {
-  mid?: unknown;
-  vod_id?: unknown;
-  vod_name?: unknown;
-  vod_remarks?: unknown;
-  vod_pic?: unknown;
-  vip_url?: unknown;
-  content?: unknown;
-  [field: string]: unknown;
-}
+export type { VodItem };
 
 /** What a tap on an item acts on. */
 export type Tappable = HTMLElement & { feed?: { content: FeedContent; tid?: unknown; pid?: unknown } | { vod: VodItem } };

@@ -5,7 +5,8 @@ import { G } from '../../runtime/globals.ts';
 import { allByName, el, setMarkup, show } from '../../runtime/dom.ts';
 import { g_escape2Html, g_getRandomADDataByType } from '../../runtime/utils.ts';
 import { isWebAddress } from '../links.ts';
-import { encryptedAdSource, isPlainAdPicture } from '../pictures.ts';
+import { encryptedAdSource } from '../pictures.ts';
+import { isPlainAdPicture } from '../../common/feed-records.ts';
 
 export interface AdTap {
   link: string;
