@@ -244,6 +244,28 @@ describe('what the wrapper shows', () => {
     }
   });
 
+  it("keeps a text pasted into the Clipboard box while the device's own text is still on its way", async () => {
+    const page = bs.pages[0]!;
+    const profile = bs.stack.profiles[0]!;
+    await profile.setClipboard('old text');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/__wrapper/clipboard', async (route) => {
+      if (route.request().postData() === '{}') await held;
+      await route.continue();
+    });
+    try {
+      await page.locator('[name="wrapper_clipboard_open"]').click();
+      await page.locator('[name="wrapper_clipboard"]').fill('pasted code');
+      release();
+      await expect.poll(() => page.locator('[name="wrapper_clipboard"]').inputValue(), { timeout: ANSWER_WAIT_MS }).toBe('pasted code');
+      await page.locator('[name="wrapper_clipboard_set"]').click();
+      await expect.poll(() => profile.clipboard(), { timeout: ANSWER_WAIT_MS }).toBe('pasted code');
+    } finally {
+      await page.unroute('**/__wrapper/clipboard');
+    }
+  });
+
   it('cannot be framed by another origin', async () => {
     // Profile 1's page is another origin to profile 0's wrapper and messenger pages.
     const page = bs.pages[1]!;

@@ -275,8 +275,11 @@ function clipboardBox() {
       });
       close.addEventListener('click', () => done(null));
       box.append(el('p', { class: 'wrapper-status' }, 'Paste a text here to hand it to the app, or copy the app\'s text out.'), area, el('div', {}, save, close));
+      // A text pasted while the device's own text is on its way stays.
+      let typed = false;
+      area.addEventListener('input', () => (typed = true));
       const now = await toHost('/__wrapper/clipboard', { method: 'POST', body: '{}' }).catch(() => ({ text: '' }));
-      area.value = now.text;
+      if (!typed) area.value = now.text;
     },
     null,
     PICK_TIMEOUT_MS,
