@@ -10,6 +10,7 @@ import { SLIDE_MS } from '../runtime/layout.ts';
 let profile: TestProfile;
 let shadowLogins: string[];
 let shadowLoginFails: boolean;
+let checksStarted = 0;
 let failing: Set<string>;
 let written: unknown[][];
 let clipboard: unknown;
@@ -30,6 +31,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   shadowLogins = [];
+  checksStarted = 0;
   shadowLoginFails = false;
   failing = new Set();
   written = [];
@@ -46,6 +48,7 @@ beforeEach(async () => {
       if (failing.has(req.cmd)) return setTimeout(() => cb?.(null, { err: 'failed' }), 0);
       profile.call(req).then(({ res, err }) => cb?.(null, err === undefined ? { res } : { res, err }), () => cb?.({ message: 'x' }));
     },
+    m_CtrlScreen: { startShadowNoticeChecks: () => (checksStarted += 1) },
     doShadowLogin(code: string, done: (e: unknown) => void) {
       shadowLogins.push(code);
       setTimeout(() => done(shadowLoginFails ? { message: 'can not connect server.' } : null), 0);
@@ -221,6 +224,8 @@ describe('shadow settings', () => {
     el(screen, 'shadow_enable_btn').click();
     await vi.waitFor(() => expect(el(screen, 'shadow_enable_btn').dataset.on).toBe('1'), OUTCOME);
     expect(shadowLogins).toEqual(['owl-42']);
+    // Requests are looked for from now on, not only from the next start.
+    expect(checksStarted).toBe(1);
     expect(el(screen, 'shadow_enable_state').textContent).toBe(t('SHADOW_PUBLIC_ON'));
     expect(((await profile.call({ cmd: 'getshadowsetting' })).res as { enable: number }).enable).toBe(1);
 

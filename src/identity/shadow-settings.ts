@@ -245,6 +245,8 @@ export function shadowSettingsMembers(page: ShadowBlockHost) {
     }
     switchBusy = false;
     G.gShadow = { ...G.gShadow, enable: 1 };
+    const ctrl = (runtime() as unknown as { m_CtrlScreen?: { startShadowNoticeChecks?(): void } }).m_CtrlScreen;
+    ctrl?.startShadowNoticeChecks?.();
     if (page.m_Pdlg === box.box) box.box.doClose();
     drawSwitch(true);
     members.showQRcode();

@@ -103,6 +103,22 @@ describe('pending shadow requests', () => {
     expect(next.rows).toHaveLength(0);
   });
 
+  it('starts the checks once for a shadow made searchable during the run, and never doubles a running chain', () => {
+    vi.useFakeTimers();
+    try {
+      const { ctrl } = makeCtrl();
+      ctrl.m_ReCheckAuthTimer = null;
+      ctrl.startShadowNoticeChecks();
+      const armed = ctrl.m_ReCheckAuthTimer;
+      expect(armed).not.toBeNull();
+      ctrl.startShadowNoticeChecks();
+      expect(ctrl.m_ReCheckAuthTimer).toBe(armed);
+      expect(vi.getTimerCount()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the later list when two saves overlap, however long the first encryption takes', async () => {
     const { ctrl } = makeCtrl();
     const main = G.g_MainScreen as any;

@@ -159,6 +159,12 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
       ctrl.m_ReCheckAuthTimer = setTimeout(onTimer, SHADOW_CHECK_INTERVAL_MS);
     },
 
+    /** Checks for a shadow made searchable during this run; the start arms them only for one set up before. */
+    startShadowNoticeChecks(): void {
+      if (checking || ctrl.m_ReCheckAuthTimer) return;
+      members.setGetShadowNoticeTime();
+    },
+
     /** The Refresh button: checks now when a check is waiting; does nothing while one runs. */
     doRefresShadowNotice(): void {
       if (checking || !ctrl.m_ReCheckAuthTimer) return;
