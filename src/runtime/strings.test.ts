@@ -112,8 +112,8 @@ describe('rows as page content', () => {
 
   it('falls back to the build\'s own texts for a key neither table has', () => {
     G.g_lag = 'zh';
-    expect(t('TAB_NOT_BUILT')).toBe('此版本尚未提供這個頁面。');
-    replaceStringTable({ en: { TAB_NOT_BUILT: 'Soon.' }, zh: { TAB_NOT_BUILT: '稍後。' } });
-    expect(t('TAB_NOT_BUILT')).toBe('稍後。');
+    expect(t('CHAT_MSG_NOT_STORED')).toBe('已發送，但未能保存到聊天記錄。');
+    replaceStringTable({ en: { CHAT_MSG_NOT_STORED: 'Kept.' }, zh: { CHAT_MSG_NOT_STORED: '已留。' } });
+    expect(t('CHAT_MSG_NOT_STORED')).toBe('已留。');
   });
 });

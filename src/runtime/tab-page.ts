@@ -45,8 +45,3 @@ export function tabScreenMembers(tab: TabPage): TabScreen {
     unbindEvent() {},
   };
 }
-
-/** The one line a tab shows in place of what this version does not have yet. */
-export function notBuiltLine(): HTMLElement {
-  return el('div', { name: 'not_built', class: 'not-built' }, t('TAB_NOT_BUILT'));
-}
