@@ -6,6 +6,8 @@ import type { Frame } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
 import { STEP_MS, local, startRegistered, useStack } from './steps.ts';
 import { ZELKVPN } from '../src/common/sites.ts';
+import { expiryOf } from '../src/common/membership.ts';
+import { expiryDate } from '../src/identity/membership-record.ts';
 import { closeProxyScreen, openProxyScreen, openSettingsTab, proxyKey } from './membership-steps.ts';
 import { closeView, distWithProbe, probeNotify, probeReady, probeRequest } from './site-steps.ts';
 
@@ -65,7 +67,11 @@ describe('the membership site in the web view', () => {
 
   it('back on the proxy screen, the certificate line shows the new expiry', async () => {
     await closeView(messenger);
-    await messenger.locator('[name="proxy_screen"] [name="proxy_cert_date"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    const line = messenger.locator('[name="proxy_screen"] [name="proxy_cert_date"]');
+    await line.waitFor({ state: 'visible', timeout: STEP_MS });
+    // The screen shows the record's expiry under the expiry rule (a paid ladder counts from its charge date).
+    const record = await local(bs.stack.profiles[0]!, { cmd: 'proxygetsetting' });
+    await expect.poll(() => line.textContent(), { timeout: STEP_MS }).toBe(expiryDate(expiryOf(record)));
     await closeProxyScreen(messenger);
   });
 });

@@ -87,6 +87,8 @@ export function membershipOperations(refreshUI: () => void): MembershipOperation
     const stored = await localReply({ cmd: 'proxyrecharge', domains: '', ladder: G.gPInfo.ladder, time: G.gPInfo.chargedate, active: 1 });
     if (hasErr(stored)) throw new StepFailed(-1);
     G.gPInfo.active = 1;
+    // The pending day drawn after the recharge gives way to the paid period.
+    refreshUI();
     return [1, rechargeResult(reply.oid)];
   }
 
