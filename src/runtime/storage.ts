@@ -210,7 +210,7 @@ async function createFolder(folder: string): Promise<void> {
 }
 
 /** true: the file is there; false: the service says it is not; null: could not tell. */
-async function fileExists(path: string): Promise<boolean | null> {
+export async function fileExists(path: string): Promise<boolean | null> {
   const reply = await localReply({ cmd: 'getfilelength', filename: path });
   if (!reply) return null;
   if (hasErr(reply)) return false;

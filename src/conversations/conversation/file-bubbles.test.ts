@@ -84,6 +84,29 @@ describe('saving a received file', () => {
     expect(q('confirmbtn').style.display).toBe('none');
   });
 
+  it.each([
+    ['report.pdf', [], 'report.pdf'],
+    ['report.pdf', ['report.pdf', 'report (2).pdf'], 'report (3).pdf'],
+    ['notes', ['notes'], 'notes (2)'],
+    ['.profile', ['.profile'], '.profile (2)'],
+  ])('saves %j beside %j as %j, never over an earlier file', async (received, present, saved) => {
+    localAnswers.decryptdatabyfile = { res: 'ok' };
+    for (const name of present) dev.files.set('/data/quillpost/tarvomail/' + name, 'earlier');
+    screen.onFileTap(receivedFile(received));
+    q('confirmbtn').click();
+    await vi.waitFor(() => expect(q('dialog_content').textContent).toBe(t('PANEL_SAVERECV_FILE_OK')), OUTCOME);
+    expect(requestsOf('decryptdatabyfile').map((r) => r.destfile)).toEqual([saved]);
+  });
+
+  it('does not save when it cannot tell whether the name is taken', async () => {
+    localAnswers.decryptdatabyfile = { res: 'ok' };
+    localAnswers.getfilelength = 'down';
+    screen.onFileTap(receivedFile('report.pdf'));
+    q('confirmbtn').click();
+    await vi.waitFor(() => expect(q('dialog_content').textContent).toBe(t('PANEL_SAVERECV_FILE_FAILED')), OUTCOME);
+    expect(requestsOf('decryptdatabyfile')).toEqual([]);
+  });
+
   it('a failed save says the file cannot be saved', async () => {
     localAnswers.decryptdatabyfile = { err: 'file does not decrypt under this key' };
     screen.onFileTap(receivedFile('a.bin'));
