@@ -12,7 +12,6 @@ import {
   g_loadGroupAppInfo,
   g_loadMsgNeedReSend,
   g_loadSelfExtInfo,
-  g_saveChangePSRecord,
   g_saveFriendList,
   g_saveSelfExtInfo,
   userHash,
@@ -22,6 +21,7 @@ import { confirmContent, type DialogBox } from './dialogs.ts';
 import { raiseRelayout } from '../runtime/layout.ts';
 import { delay, hasErr, localReply, pluginReply, storageCall, type Reply } from '../runtime/calls.ts';
 import { shadowConfigured } from './invitations-shadow.ts';
+import { storeMoveRecord } from './host-change-notices.ts';
 
 /** The data start looks for the controller's page this often until it exists. */
 export const PAGE_WAIT_STEP_MS = 20;
@@ -611,23 +611,14 @@ export function sessionStartMembers(ctrl: any) {
         if (close) close.style.display = '';
         raiseRelayout();
       };
-      ctrl.m_pPN.doRegisterInNewSrv(target, (error: unknown) => {
-        if (error) {
-          G.g_bReadyToExit = true;
-          finish('PUSHSRV_CHANGE_FORCE_ERROR');
-          return;
-        }
-        const lists = (G.gFdL?.lists ?? [])
-          .map((c) => c?.pubkey?.authsign)
-          .filter((a): a is string => typeof a === 'string' && a !== '');
-        const done = () => {
-          G.g_bReadyToExit = true;
-          finish('PUSHSRV_CHANGE_FORCE_OK');
-        };
-        if (lists.length === 0) return done();
-        G.gCPSR = { host: target, lists };
-        g_saveChangePSRecord(JSON.stringify(G.gCPSR), () => done());
-      });
+      void (async () => {
+        // The record goes first: a move that cannot be announced is not made.
+        const stored = await storeMoveRecord(target);
+        const error = stored ? await new Promise<unknown>((done) => ctrl.m_pPN.doRegisterInNewSrv(target, done)) : true;
+        if (error) await stored?.undo();
+        G.g_bReadyToExit = true;
+        finish(error ? 'PUSHSRV_CHANGE_FORCE_ERROR' : 'PUSHSRV_CHANGE_FORCE_OK');
+      })();
       return box;
     },
   };
