@@ -80,6 +80,8 @@ export function pollingMembers(ctrl: any) {
       setTimeout(() => ctrl.checkFriendMessageInShadowTimer(), SHADOW_CHECK_DELAY_MS);
     }
     if (typeof ctrl.setResendMessageTimer === 'function') ctrl.setResendMessageTimer();
+    // Relay deliveries kept from an earlier run go on once the core is logged in again.
+    if (typeof ctrl.doForwardMessages === 'function') ctrl.doForwardMessages();
   }
 
   const members = {

@@ -211,6 +211,33 @@ describe('identity load', () => {
     expect(requests).not.toContain('removefile');
     expect(ctrl.m_nCD).toBe(0);
   });
+
+  it.each([
+    ['a group core takes up', 'ADMIN', 1],
+    ['a device that is no group core leaves alone', 'GONE', 0],
+  ])('the relay deliveries still to make: %s', async (_name, admin, loaded) => {
+    G.g_strCP = '/data/quillpost/';
+    const hash = md5HexOfText(identity.pubkeys[0]);
+    const fileKey = 'f'.repeat(56);
+    const envelope = (text: string) => ({ res: JSON.stringify({ key: 'sealed-file-key', content: blowfishEncryptText(fileKey, text) }) });
+    const entry = { msg: { type: 'text', content: 'hi', flag: 'Ann', timestamp: 1 }, user: { host: 'h', pk: 'P', major: 'J', minor: 'N', authsign: 'A' }, lefts: 3, due: 5 };
+    const files: Record<string, string> = {
+      [`group_${hash}.json`]: JSON.stringify({ key: admin, version: 1 }),
+      [`fri_${hash}.json`]: JSON.stringify({ version: 1, lists: [{ pk: 'ADMIN' }] }),
+      [`relay_${hash}.json`]: JSON.stringify({ data: [entry, { broken: true }] }),
+    };
+    localAnswer = (cmd) =>
+      cmd === 'trylogin' ? { res: identity } : cmd === 'decryptdata' ? { res: textToBase64(fileKey) } : cmd === 'hlsrecords' ? { res: [] } : { err: 'nothing' };
+    pluginAnswer = (sub, args) => {
+      const name = String(args[0]).replace(G.g_strCP, '');
+      return sub === 'readFile' && files[name] ? envelope(files[name]) : { err: 'missing' };
+    };
+    ctrl.initData();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctrl.m_nCD).toBe(0);
+    expect(ctrl.m_GroupMsgs ?? []).toEqual(loaded ? [entry] : []);
+    expect(plugins.some(([s, a]) => s === 'readFile' && String(a[0]).includes('relay_'))).toBe(loaded === 1);
+  });
 });
 
 describe('the forced move to the server the table names', () => {

@@ -10,6 +10,7 @@ import {
   g_loadChangePSRecord,
   g_loadFriendList,
   g_loadGroupAppInfo,
+  g_loadGroupRelayQueue,
   g_loadMsgNeedReSend,
   g_loadSelfExtInfo,
   g_saveFriendList,
@@ -22,6 +23,7 @@ import { raiseRelayout } from '../runtime/layout.ts';
 import { delay, hasErr, localReply, pluginReply, storageCall, type Reply } from '../runtime/calls.ts';
 import { shadowConfigured } from './invitations-shadow.ts';
 import { storeMoveRecord } from './host-change-notices.ts';
+import { forwardEntriesOf } from './group-forwarding.ts';
 
 /** The data start looks for the controller's page this often until it exists. */
 export const PAGE_WAIT_STEP_MS = 20;
@@ -520,6 +522,13 @@ export function sessionStartMembers(ctrl: any) {
         } else if ((err as { error?: string }).error === FILE_ERROR) {
           dropGroupAdmin();
         }
+      }
+
+      // A group core's relay deliveries still to make; they go on after the first polling run.
+      if (G.g_GAdmin !== '') {
+        const { err, result } = await storageCall<string>(g_loadGroupRelayQueue);
+        const parsed = err ? null : gfnCTJ(result);
+        if (isRecord(parsed)) ctrl.m_GroupMsgs = forwardEntriesOf(parsed.data);
       }
 
       if (hasMembers(ctrl, 'doResetNeedReSendMsgs')) ctrl.doResetNeedReSendMsgs();
