@@ -3,6 +3,7 @@ import { Main_Screen, type RuntimeObject } from '../shell/shell.ts';
 import { S } from '../shell/globals.ts';
 import { zelkVariant } from './site.ts';
 import { SITE_ADDRESS, HOST_ANSWER_TIMEOUT_MS, type MergeMain } from './home-screen.ts';
+import { t } from './strings.ts';
 
 const KEY = 'A'.repeat(44);
 let posted: Record<string, any>[];
@@ -140,5 +141,40 @@ describe('the membership home screen', () => {
     answer({ res: JSON.stringify({ email: '', uid: '1', certificate: '{broken' }) });
     expect(posted.some((m) => m.cmd === 'proxycertificate')).toBe(false);
     expect($('dialog_spinner_text')!.textContent).toBe('Data acquisition failed, please try again later![E:103]');
+  });
+});
+
+describe('checking a recharge that waits for payment', () => {
+  const chargedate = new Date(2026, 0, 1).getTime();
+  const waiting = { expired: new Date(2026, 5, 1).getTime(), ladder: 1, chargedate: chargedate - 1000, active: 0 };
+  const result = JSON.stringify({ ladder: 2, chargedate, oid: 'x' });
+
+  async function check(): Promise<void> {
+    await start(waiting);
+    $('ceritficate_item')!.click();
+    expect(posted.at(-1)).toEqual({ cmd: 'proxycheckrecharge' });
+    expect(visible('cancelbtn')).toBe(false);
+  }
+
+  it('recorded but unpaid shows the period and leaves only the payment buttons', async () => {
+    await check();
+    host({ cmd: 'proxycheckrecharge', errcode: 0, result });
+    expect($('check_dialog')!.textContent).toContain('2026/7/5');
+    expect(visible('transcationbtn')).toBe(true);
+    expect(visible('operatorsbtn')).toBe(true);
+    expect(visible('cancelbtn')).toBe(false);
+    expect(home.userdata).toMatchObject({ ladder: 2, chargedate, expired: waiting.expired, active: 0 });
+  });
+
+  it.each([
+    ['the check failed', -1],
+    ['the host did not serve it', 2],
+  ])('when %s says the payment failed, with Close, and keeps the record', async (_name, errcode) => {
+    await check();
+    host({ cmd: 'proxycheckrecharge', errcode, result: errcode === 2 ? '' : result });
+    expect($('dialog_spinner_text')!.textContent).toBe(t('PAN_CHECK_RECHARGE_FAILED'));
+    expect(visible('cancelbtn')).toBe(true);
+    expect(visible('transcationbtn')).toBe(false);
+    expect(home.userdata).toMatchObject(waiting);
   });
 });
