@@ -5,6 +5,7 @@ import { base64ToBytes, base64ToText } from '../common/bytes.ts';
 import { expiryOf, membershipOf, membershipState, type MembershipState } from '../common/membership.ts';
 import { g_ab2hex, gfnCTJ } from '../runtime/utils.ts';
 import { pluginReply, hasErr } from '../runtime/calls.ts';
+import { reportLoadFailure } from '../runtime/lazy-module.ts';
 import { ZELKVPN } from '../common/sites.ts';
 
 /** Public resolvers the device VPN falls back to; MainlandDns only serves zh-cn devices. */
@@ -170,8 +171,17 @@ export function channelAddress(host: string): string {
   return G.g_strServerScheme + host;
 }
 
-/** The membership site's web view, made by the controller; null while there is none to make. */
-export function createWebView(opener: unknown): any {
+/**
+ * The membership site's web view, made by the controller once its code has loaded; null while
+ * there is none to make, or when the code did not load (the user is told).
+ */
+export async function createWebView(opener: unknown): Promise<any> {
   const ctrl = (G.g_MainScreen as any)?.m_CtrlScreen;
-  return typeof ctrl?.createWebViewScreen === 'function' ? ctrl.createWebViewScreen(opener) : null;
+  if (typeof ctrl?.createWebViewScreen !== 'function') return null;
+  try {
+    return await ctrl.createWebViewScreen(opener);
+  } catch {
+    reportLoadFailure();
+    return null;
+  }
 }

@@ -292,11 +292,11 @@ function createProxyScreen(opener: any) {
     ProxyRecharge: (ladder: number, callback: MembershipCallback) => ops.ProxyRecharge(ladder, callback),
     ProxyCheckRecharge: (callback: MembershipCallback) => ops.ProxyCheckRecharge(callback),
 
-    showWebViewScreen(url: string) {
+    async showWebViewScreen(url: string) {
       if (screen.m_SubS) return;
       screen.unbindEvent();
       const own = screen.m_extData ?? {};
-      const view = createWebView(screen);
+      const view = await createWebView(screen);
       if (!view) return screen.setEvent();
       screen.m_SubS = view;
       screen.m_SS = view;
@@ -373,7 +373,7 @@ function createProxyScreen(opener: any) {
   function onRocket(): void {
     const known = G.g_strProxyURL !== '';
     if (known && G.gPInfo.pubkey === '') return notice(t('PANEL_CREATENEW_OPENWEBUI'));
-    if (known) return screen.showWebViewScreen(G.g_strProxyURL);
+    if (known) return void screen.showWebViewScreen(G.g_strProxyURL);
     siteAddressDialog();
   }
 

@@ -24,16 +24,16 @@ describe('shadow name', () => {
 });
 
 describe('ShadowCard picture', () => {
-  it.each(['ab', 'sixteen-chars-16', '中文的識別碼'])('reads back as the card text (code %j)', (code) => {
+  it.each(['ab', 'sixteen-chars-16', '中文的識別碼'])('reads back as the card text (code %j)', async (code) => {
     const text = shadowCardText(KEY, code);
-    const pixels = shadowCardPixels(text);
+    const pixels = await shadowCardPixels(text);
     expect(pixels.length).toBe(SHADOW_CARD_PX * SHADOW_CARD_PX * 4);
     const found = jsQR(pixels, SHADOW_CARD_PX, SHADOW_CARD_PX);
     expect(found?.data).toBe(text);
   });
 
-  it('is only black and white, with a white border', () => {
-    const pixels = shadowCardPixels(shadowCardText(KEY, 'ab'));
+  it('is only black and white, with a white border', async () => {
+    const pixels = await shadowCardPixels(shadowCardText(KEY, 'ab'));
     const values = new Set(pixels.filter((_, i) => i % 4 !== 3));
     expect([...values].sort()).toEqual([0, 255]);
     for (let x = 0; x < SHADOW_CARD_PX; x++) expect(pixels[x * 4]).toBe(255);

@@ -1,6 +1,6 @@
 // The shadow identity's public face: its name (derived from the shadow key) and the ShadowCard,
 // the name with the ID code drawn as a QR code that a contact's scanner reads.
-import QRCode from 'qrcode';
+import { qrModules } from '../runtime/qr-code.ts';
 import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from '../common/bytes.ts';
 import { md5HexOfText } from '../common/md5.ts';
 
@@ -28,8 +28,8 @@ export function shadowCardText(key: string, idCode: string): string {
  * The card as RGBA pixels, `size` square: error level H at the smallest version that fits.
  * Each module covers whole pixels (its edges rounded to the pixel grid), so no seams show.
  */
-export function shadowCardPixels(text: string, size = SHADOW_CARD_PX): Uint8ClampedArray<ArrayBuffer> {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'H' });
+export async function shadowCardPixels(text: string, size = SHADOW_CARD_PX): Promise<Uint8ClampedArray<ArrayBuffer>> {
+  const modules = await qrModules(text);
   const cells = modules.size + 2 * QUIET_MODULES;
   const edge = (i: number) => Math.round((i * size) / cells);
   const pixels = new Uint8ClampedArray(size * size * 4).fill(255);
@@ -51,12 +51,18 @@ export function shadowCardPixels(text: string, size = SHADOW_CARD_PX): Uint8Clam
   return pixels;
 }
 
-/** Draws the card into a canvas of the card's size; false when the page cannot draw. */
-export function drawShadowCard(canvas: HTMLCanvasElement, text: string): boolean {
+/** Draws the card into a canvas of the card's size; false when the page cannot draw it. */
+export async function drawShadowCard(canvas: HTMLCanvasElement, text: string): Promise<boolean> {
   canvas.width = SHADOW_CARD_PX;
   canvas.height = SHADOW_CARD_PX;
   const context = canvas.getContext('2d');
   if (!context) return false;
-  context.putImageData(new ImageData(shadowCardPixels(text), SHADOW_CARD_PX, SHADOW_CARD_PX), 0, 0);
+  let pixels: Uint8ClampedArray<ArrayBuffer>;
+  try {
+    pixels = await shadowCardPixels(text);
+  } catch {
+    return false;
+  }
+  context.putImageData(new ImageData(pixels, SHADOW_CARD_PX, SHADOW_CARD_PX), 0, 0);
   return true;
 }

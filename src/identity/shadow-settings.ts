@@ -125,10 +125,13 @@ export function shadowSettingsMembers(page: ShadowBlockHost) {
     },
 
     /** Draws the ShadowCard while searchable, hides it otherwise. */
-    showQRcode(): void {
+    async showQRcode(): Promise<void> {
       const item = find('shadow_qrcode_item');
       const canvas = find<HTMLCanvasElement>('shadow_qrcode');
-      const drawn = isSearchable() && idCode() !== '' && !!canvas && drawShadowCard(canvas, shadowCardText(G.gShadow.key, idCode()));
+      const wanted = isSearchable() && idCode() !== '' && !!canvas;
+      // Hidden while the code is drawn, so a card of an earlier ID code never shows.
+      if (!wanted) show(item, false);
+      const drawn = wanted && (await drawShadowCard(canvas, shadowCardText(G.gShadow.key, idCode())));
       show(item, drawn);
       requestRelayout();
     },

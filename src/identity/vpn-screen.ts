@@ -202,12 +202,12 @@ export const VPN_Screen = {
         finishProgress(progress, t(text));
       },
 
-      showWebViewScreen() {
+      async showWebViewScreen() {
         if (ctrl.m_SS) return;
         // A first run may know no membership site yet; the configured one still leads to the trial.
         if (G.g_strProxyURL === '') G.g_strProxyURL = DEFAULT_MEMBERSHIP_SITE;
         screen.unbindEvent();
-        const view = createWebView(screen);
+        const view = await createWebView(screen);
         if (!view) return screen.setEvent();
         ctrl.m_SS = view;
         const p = G.gPInfo;

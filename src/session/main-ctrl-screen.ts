@@ -25,7 +25,8 @@ import { Option_Screen } from '../identity/option-screen.ts';
 import { VPN_Screen } from '../identity/vpn-screen.ts';
 import { invitationCodeMembers } from '../identity/invitation-code.ts';
 import { vpnPromptMembers } from '../identity/vpn-prompt.ts';
-import { WebView_Screen, type MembershipOpener } from '../web/web-view-screen.ts';
+import type { MembershipOpener } from '../web/web-view-screen.ts';
+import { webViewModule } from '../web/web-view-open.ts';
 import { Proxy_Screen } from '../identity/proxy-screen.ts';
 
 export const TITLE_BAR_HEIGHT = 48;
@@ -438,7 +439,7 @@ function createController(parent: any, registries: ScreenRegistries): MainCtrl {
 /** Child screens that a screen opens from another folder's owner, made here where all are known. */
 function childScreenMembers(): Record<string, unknown> {
   return {
-    createWebViewScreen: (opener: unknown) => WebView_Screen.createNew(opener as MembershipOpener | null),
+    createWebViewScreen: async (opener: unknown) => (await webViewModule()).WebView_Screen.createNew(opener as MembershipOpener | null),
     createProxyScreen: (opener: unknown) => Proxy_Screen.createNew(opener),
   };
 }

@@ -7,7 +7,7 @@ import { saveBookmarks, type BookmarkEntry } from '../runtime/bookmarks.ts';
 import { createTabPage } from '../runtime/tab-page.ts';
 import { isWebAddress, openOutside } from './links.ts';
 import { openRetryableConfirm } from './confirm.ts';
-import { openWebView, slotOf } from './web-view-screen.ts';
+import { openWebViewWhenLoaded, slotOf } from './web-view-open.ts';
 import { createDownloadSection, type DownloadRecordView } from './cloud/downloads.ts';
 
 const ADD_FAVORITE_MAX_CHARS = 44;
@@ -186,7 +186,7 @@ export const Cloud_Screen = {
 
       showWebViewScreen(url: string, booksite: boolean): void {
         // Kept as the controller's child; the tab is unbound while it shows and bound again after.
-        openWebView(screen, { backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', url, booksite }, slotOf(ctrl, 'm_SS'));
+        void openWebViewWhenLoaded(screen, { backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal', url, booksite }, slotOf(ctrl, 'm_SS'));
       },
 
       addToBookmarks(url: string, name: string, done: (found: boolean) => void): void {

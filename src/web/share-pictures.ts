@@ -2,7 +2,7 @@
 // film or an article with its caption and the share link's QR code (saved into the data folder,
 // the link copied), and a QR picture of a text over its caption (saved under a fixed name when
 // asked). Texts from a site are drawn as text; its JSON is read as it stands.
-import QRCode from 'qrcode';
+import { qrModules } from '../runtime/qr-code.ts';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { el, show } from '../runtime/dom.ts';
@@ -85,8 +85,8 @@ export function moduleRect(n: number, size: number, x0: number, y0: number, r: n
 }
 
 /** The QR code of a text at level H, drawn module by module into the square. */
-export function drawQrCode(ctx: Pick<CanvasRenderingContext2D, 'fillRect' | 'fillStyle'>, text: string, size: number, x0: number, y0: number): void {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'H' });
+export async function drawQrCode(ctx: Pick<CanvasRenderingContext2D, 'fillRect' | 'fillStyle'>, text: string, size: number, x0: number, y0: number): Promise<void> {
+  const modules = await qrModules(text);
   const n = modules.size;
   for (let r = 0; r < n; r++) {
     for (let c = 0; c < n; c++) {
@@ -209,9 +209,9 @@ export async function showSharePoster(host: PictureHost, spec: PosterSpec): Prom
     ctx.font = REFERRAL_FONT;
     canvasTextAutoLine(spec.referral, ctx, 160, 870, LINE_HEIGHT, 480);
   }
-  drawQrCode(ctx, spec.link, 120, 500, 760);
   let bytes: Uint8Array;
   try {
+    await drawQrCode(ctx, spec.link, 120, 500, 760);
     bytes = await canvasJpeg(canvas);
   } catch {
     removeDownload();
@@ -245,7 +245,7 @@ export function drawSharePoster(host: PictureHost, input: { pic: unknown; mid: u
 }
 
 /** The QR picture of a site's "createqcode": the code of `text` over its caption. */
-export function drawQrPicture(host: PictureHost, data: unknown): void {
+export async function drawQrPicture(host: PictureHost, data: unknown): Promise<void> {
   const spec = siteRecord(data);
   if (!spec || typeof spec.text !== 'string' || typeof spec.resume !== 'string' || spec.text === '') return;
   const box = pictureBox(host, siteText(spec.title, TITLE_MAX), 300, 380);
@@ -258,9 +258,9 @@ export function drawQrPicture(host: PictureHost, data: unknown): void {
   ctx.font = CAPTION_FONT;
   canvasTextAutoLine(siteText(spec.resume, CAPTION_MAX), ctx, 20, 640, LINE_HEIGHT, 580);
   try {
-    drawQrCode(ctx, spec.text, 500, 50, 50);
+    await drawQrCode(ctx, spec.text, 500, 50, 50);
   } catch {
-    // A text too long for any QR version.
+    // A text too long for any QR version, or the encoder did not load.
     return box.dialog.doClose();
   }
   void canvasJpeg(canvas).then(

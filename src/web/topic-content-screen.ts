@@ -7,14 +7,20 @@ import { raiseRelayout, screenStrip, slideStrip } from '../runtime/layout.ts';
 import { parseJson, pluginFireAndForget, pluginReply, hasErr, relayAny, relayJson } from '../runtime/calls.ts';
 import { isWebAddress, openOutside } from './links.ts';
 import { showSharePoster } from './share-pictures.ts';
-import { openWebView, slotOf } from './web-view-screen.ts';
-import { renderPartsArticle, type PartsArticle } from './topic/parts-article.ts';
+import { openWebViewWhenLoaded, slotOf } from './web-view-open.ts';
+import type { PartsArticle } from './topic/parts-article.ts';
 import { parseDataJson, renderHtmlArticle, type AdTap } from './topic/html-article.ts';
 import { createVideoPlayer, type ArticleVideo } from './topic/video.ts';
+import { onFirstUse } from '../runtime/lazy-module.ts';
+
+// The Markdown of a parts article comes with the first such article.
+const partsArticle = onFirstUse('article renderer', () => import('./topic/parts-article.ts'));
 
 const BAR_HEIGHT = 48;
 const APP_OPEN_DELAY_MS = 200;
 const SITE_ADDRESS_LENGTH = 34;
+
+type RenderParts = typeof import('./topic/parts-article.ts').renderPartsArticle;
 
 interface Topic {
   tid?: unknown;
@@ -96,20 +102,31 @@ export const TopicContent_Screen = {
           reply = null;
         }
         if (closed) return;
-        if (!reply || typeof reply !== 'object' || typeof reply.content !== 'string') {
+        const failed = () => {
           show(byName(loading, 'topic_loading_icon'), false);
           byName(loading, 'topic_loading_tip')!.textContent = t('PANEL_LOADINGBAR_LOADFAILED');
-          return;
+        };
+        if (!reply || typeof reply !== 'object' || typeof reply.content !== 'string') return failed();
+        const parsed = parseJson(reply.content) as PartsArticle | null;
+        let renderParts: RenderParts | null = null;
+        if (parsed && typeof parsed === 'object') {
+          try {
+            renderParts = (await partsArticle()).renderPartsArticle;
+          } catch {
+            if (!closed) failed();
+            return;
+          }
+          if (closed) return;
         }
         show(loading, false);
-        screen.createContent(reply.content);
+        screen.createContent(reply.content, renderParts);
         screen.setEvent();
         raiseRelayout();
       },
 
-      createContent(content: string): void {
+      createContent(content: string, renderPartsArticle: RenderParts | null): void {
         const parsed = parseJson(content) as PartsArticle | null;
-        if (parsed && typeof parsed === 'object') {
+        if (parsed && typeof parsed === 'object' && renderPartsArticle) {
           byName(screen.m_MDV!, 'topic_title')!.textContent = typeof parsed.title === 'string' ? parsed.title : '';
           screen.m_TD!.append(renderPartsArticle(parsed).element);
           return;
@@ -252,11 +269,11 @@ export const TopicContent_Screen = {
         const advertised = (Array.isArray(G.gExtAdds) ? (G.gExtAdds as Array<{ address?: unknown }>) : []).some((s) => s?.address === address);
         const slot = slotOf(screen, 'm_SubS');
         const info = (G as any).gPInfo as Record<string, unknown> | null | undefined;
-        if (advertised) openWebView(screen, { ...start, url: address, booksite: false }, slot);
-        else if (address.length === SITE_ADDRESS_LENGTH) openWebView(screen, { ...start, url: address, booksite: true }, slot);
+        if (advertised) void openWebViewWhenLoaded(screen, { ...start, url: address, booksite: false }, slot);
+        else if (address.length === SITE_ADDRESS_LENGTH) void openWebViewWhenLoaded(screen, { ...start, url: address, booksite: true }, slot);
         else if (info && typeof info.pubkey === 'string' && info.pubkey !== '' && G.g_strProxyURL) {
           const { pubkey, expired, ladder, chargedate, active } = info;
-          openWebView(screen, { ...start, url: G.g_strProxyURL, data: { pubkey, expired, ladder, chargedate, active } as never }, slot);
+          void openWebViewWhenLoaded(screen, { ...start, url: G.g_strProxyURL, data: { pubkey, expired, ladder, chargedate, active } as never }, slot);
         } else {
           // The proxy membership screen belongs to the settings side; the controller makes it.
           const proxy = G.g_MainScreen?.m_CtrlScreen?.createProxyScreen?.(screen);

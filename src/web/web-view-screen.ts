@@ -15,6 +15,7 @@ import { serveNotice, serveRequest } from './web-view/serve.ts';
 import { findSite, LIST_POLL_STEPS } from './web-view/find-site.ts';
 import { startUp } from './web-view/start-up.ts';
 import type { MembershipOpener, MergedSiteInfo, ScreenExtData, WebViewScreen } from './web-view/types.ts';
+import { slotOf, type ChildSlot, type WebViewOpener } from './web-view/slot.ts';
 import './web-view/web-view.css';
 
 export const BAR_HEIGHT = 48;
@@ -24,6 +25,7 @@ export const ONLOAD_TIMEOUT_MS = 30 * SECOND;
 
 export { POLL_STEP_MS, LIST_POLL_STEPS, FILE_POLL_STEPS } from './web-view/find-site.ts';
 export type { ScreenExtData, MembershipOpener, MergedSiteInfo, WebViewScreen } from './web-view/types.ts';
+export { slotOf, type ChildSlot, type WebViewOpener } from './web-view/slot.ts';
 
 function runtime(): any {
   return G.g_MainScreen as any;
@@ -313,24 +315,6 @@ export const WebView_Screen = {
     return createWebView(opener);
   },
 };
-
-/** What an opener is: it binds its own events again once the view has closed. */
-export interface WebViewOpener extends MembershipOpener {
-  setEvent?(): void;
-  unbindEvent?(): void;
-}
-
-/** Where the open view is kept: a member of the opener, or of the controller. */
-export interface ChildSlot {
-  get(): unknown;
-  set(view: WebViewScreen | null): void;
-}
-
-/** The slot `member` of `holder` (the channel tab keeps the view as the controller's `m_SS`, the article viewer as its own `m_SubS`). */
-export function slotOf(holder: object, member: string): ChildSlot {
-  const h = holder as Record<string, unknown>;
-  return { get: () => h[member], set: (view) => void (h[member] = view) };
-}
 
 /**
  * Opens a merged site in the web view, kept in `slot` (the opener's own `m_SS` unless given),

@@ -1,8 +1,12 @@
 // Taps on message contents: a photo opens the viewer at that photo, a voice message plays or
 // stops. Every other kind reacts to its own buttons.
 import type { ChatMsg } from '../../runtime/chat-record.ts';
-import { openPhotoViewer, type ViewerItem } from './photo-viewer.ts';
+import type { ViewerItem } from './photo-viewer.ts';
+import { onFirstUse, reportLoadFailure } from '../../runtime/lazy-module.ts';
 import type { ChatScreen } from './shell.ts';
+
+// The viewer and its gallery library come with the first tap on a photo.
+const photoViewer = onFirstUse('photo viewer', () => import('./photo-viewer.ts'));
 
 type Row = HTMLElement & { chatMsg?: ChatMsg; chatMd5?: string };
 
@@ -26,7 +30,7 @@ export function mediaTapMembers(screen: ChatScreen) {
     const row = content.closest('.chatmessage') as Row | null;
     const msg = row?.chatMsg;
     if (!msg) return;
-    if (msg.type === 'image') members.showPhotoViewer(row?.chatMd5);
+    if (msg.type === 'image') void members.showPhotoViewer(row?.chatMd5);
     else if (msg.type === 'audio') void screen.onVoiceTap(msg, content);
   }
 
@@ -45,10 +49,18 @@ export function mediaTapMembers(screen: ChatScreen) {
       wired = [];
     },
 
-    showPhotoViewer(md5: string | undefined): void {
+    async showPhotoViewer(md5: string | undefined): Promise<void> {
       screen.pauseVideo();
       screen.releaseMedia();
-      const viewer = openPhotoViewer(inPageOrder(screen.m_pawpItems ?? [], screen.m_CC), md5, () => {
+      let viewerModule: typeof import('./photo-viewer.ts');
+      try {
+        viewerModule = await photoViewer();
+      } catch {
+        return reportLoadFailure();
+      }
+      // The screen may have closed, or another box opened, while the viewer loaded.
+      if (!screen.m_MD || screen.m_pDialog) return;
+      const viewer = viewerModule.openPhotoViewer(inPageOrder(screen.m_pawpItems ?? [], screen.m_CC), md5, () => {
         if (screen.m_pDialog === viewer) screen.m_pDialog = null;
       });
       screen.m_pDialog = viewer;

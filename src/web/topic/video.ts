@@ -1,7 +1,8 @@
 // The article's video: hls.js in the page's video element (the browser's own HLS where it has
 // one), one playing at a time, turning the screen for full screen.
-import Hls from 'hls.js';
+import type Hls from 'hls.js';
 import { G } from '../../runtime/globals.ts';
+import { onFirstUse, reportLoadFailure } from '../../runtime/lazy-module.ts';
 import { el } from '../../runtime/dom.ts';
 import { pluginFireAndForget } from '../../runtime/calls.ts';
 import { isWebAddress } from '../links.ts';
@@ -14,6 +15,10 @@ export interface ArticleVideo {
 }
 
 let playing: HTMLVideoElement | null = null;
+
+// The player library is large; it comes with the first article video. An article's stream is
+// plain HLS (no subtitles, alternate audio or DRM), which the light build plays.
+const hlsLibrary = onFirstUse('video player', async () => (await import('hls.js/light')).default);
 
 export function createVideoPlayer(host: HTMLElement, url: string): ArticleVideo | null {
   if (!isWebAddress(url)) return null;
@@ -31,13 +36,25 @@ export function createVideoPlayer(host: HTMLElement, url: string): ArticleVideo 
   }
   host.style.display = '';
   let hls: Hls | null = null;
-  if (Hls.isSupported()) {
-    hls = new Hls();
-    hls.loadSource(url);
-    hls.attachMedia(video);
-  } else {
-    video.src = url;
-  }
+  let destroyed = false;
+  hlsLibrary().then(
+    (HlsPlayer) => {
+      if (destroyed) return;
+      if (HlsPlayer.isSupported()) {
+        hls = new HlsPlayer();
+        hls.loadSource(url);
+        hls.attachMedia(video);
+      } else {
+        video.src = url;
+      }
+    },
+    () => {
+      // The browser's own HLS still plays where it has one.
+      if (destroyed) return;
+      if (video.canPlayType('application/vnd.apple.mpegurl')) video.src = url;
+      else reportLoadFailure();
+    },
+  );
   video.addEventListener('play', () => {
     if (playing && playing !== video) playing.pause();
     playing = video;
@@ -52,6 +69,7 @@ export function createVideoPlayer(host: HTMLElement, url: string): ArticleVideo 
       else if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
     },
     destroy() {
+      destroyed = true;
       document.removeEventListener('fullscreenchange', onFullScreen);
       video.pause();
       hls?.destroy();

@@ -128,7 +128,7 @@ export function serveNotice(view: WebViewScreen, m: Record<string, unknown>): vo
     case 'goscanqcode':
       return void scanCode(view);
     case 'createqcode':
-      return drawQrPicture(view, m.data);
+      return void drawQrPicture(view, m.data);
     case 'sharepic':
       return drawSharePoster(view, { pic: m.pic, mid: m.mid, vid: m.vid });
     case 'newdownload':
