@@ -65,49 +65,43 @@ export function storedForm(msg: ChatMsg): ChatMsg {
 
 // ---- reads and writes, each through the storage's queue for the record file ----
 
-function loadText(folder: string): Promise<{ error: { error?: string } | null; text?: string }> {
-  return new Promise((resolve) => storage.g_loadFriendContent(folder, (error, text) => resolve({ error, text })));
-}
-
-function parseRecord(text: unknown): ChatRecord | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const value = JSON.parse(text);
-    if (!value || typeof value !== 'object' || !Array.isArray(value.chats)) return null;
-    return { pubkey: String(value.pubkey ?? ''), chats: value.chats.filter((m: unknown) => m && typeof m === 'object') };
-  } catch {
-    return null;
-  }
-}
+/** Keeps the open conversation's record decrypted in memory until the returned release is called. */
+export const holdChatRecord = storage.holdChatRecord;
 
 /** Reads a record for showing: missing or unreadable gives an empty history. Pruned. */
 export async function loadChatRecord(folder: string, nHistory: unknown = G.gUEI?.ext?.nHistory): Promise<ChatMsg[]> {
-  const { error, text } = await loadText(folder);
-  if (error) return [];
-  const parsed = parseRecord(text);
-  return parsed ? storage.pruneChats(parsed.chats, nHistory) : [];
+  try {
+    const chats = await storage.loadChatRecordChats(folder);
+    if (chats === 'missing') return [];
+    return storage.pruneChats(
+      chats.filter((m): m is ChatMsg => !!m && typeof m === 'object'),
+      nHistory,
+    );
+  } catch {
+    return [];
+  }
 }
 
 /**
- * Appends one message (received or sent) to what is stored, pruned by the lifespan, as one
- * job of the record file's queue. A record that exists but cannot be opened now is left as it
- * is and the append fails with a passing error. The record is named by the contact's minor key
- * whoever wrote the message.
+ * Appends messages (received or sent) to what is stored, pruned by the lifespan, as one job of
+ * the record file's queue; appends made while it waits are written with it. A record that
+ * exists but cannot be opened now is left as it is and the append fails with a passing error.
+ * The record is named by the contact's minor key whoever wrote the message. `after`: the write
+ * waits for it, so that a catch-up's messages are stored in one write.
  */
 export function appendToChatRecord(
-  msg: ChatMsg,
+  msg: ChatMsg | readonly ChatMsg[],
   folder: string,
   contactMinorKey: string,
   nHistory: unknown = G.gUEI?.ext?.nHistory,
+  after?: Promise<unknown>,
 ): Promise<void> {
-  return new Promise((resolve, reject) =>
-    storage.g_addNewMsgToFriendContent(
-      storedForm(msg),
-      folder,
-      nHistory,
-      (error) => (error ? reject(new ChatRecordError(error.error ?? 'write file error', true)) : resolve()),
-      contactMinorKey,
-    ),
+  const msgs = (Array.isArray(msg) ? msg : [msg]) as ChatMsg[];
+  return storage.appendChatsToRecord(msgs.map(storedForm), folder, nHistory, contactMinorKey, after).then(
+    () => undefined,
+    (error: { error?: string }) => {
+      throw new ChatRecordError(error?.error ?? 'write file error', true);
+    },
   );
 }
 

@@ -362,8 +362,14 @@ function saveContactFile(text: string, folderName: string, name: string, done?: 
 
 export const g_loadFriendContent = (folderName: string, done: StorageDone<string>) =>
   loadContactFile(folderName, CHAT_RECORD_FILE, done);
-export const g_saveFriendContent = (text: string, folderName: string, done?: StorageDone<SaveResult>) =>
-  saveContactFile(text, folderName, CHAT_RECORD_FILE, done);
+export function g_saveFriendContent(text: string, folderName: string, done?: StorageDone<SaveResult>): void {
+  const path = contactFolder(folderName) + CHAT_RECORD_FILE;
+  saveContactFile(text, folderName, CHAT_RECORD_FILE, (err, result) => {
+    // A failed write may have left either text; the next read opens the file again.
+    keepCopy(path, err ? null : (chatsOf(text) ?? null));
+    done?.(err, result);
+  });
+}
 export const g_loadGroupProxySettting = (folderName: string, done: StorageDone<string>) =>
   loadContactFile(folderName, GROUP_PROXY_FILE, done);
 export const g_saveGroupProxySettting = (text: string, folderName: string, done?: StorageDone<SaveResult>) =>
@@ -399,15 +405,128 @@ export interface AppendableMsg {
   [field: string]: unknown;
 }
 
+// ---- the records of open conversations ------------------------------------------------
+
 /**
- * Appends one message to the contact's chat record, pruned to the lifespan. The record is kept
- * under the contact's minor key (`recordKey`); it defaults to the message's author key, which is
- * that key for a received message.
+ * The decrypted list of each record an open conversation holds, so that an append writes it
+ * without reading and decrypting the file again. Every write of the record goes through this
+ * module, which keeps the copy equal to what is stored (null: not known, read the file).
+ */
+const heldRecords = new Map<string, { holders: number; chats: readonly unknown[] | null }>();
+
+function chatRecordPath(folderName: string): string {
+  return contactFolder(folderName) + CHAT_RECORD_FILE;
+}
+
+function keepCopy(path: string, chats: readonly unknown[] | null): void {
+  const held = heldRecords.get(path);
+  if (held) held.chats = chats;
+}
+
+/** Keeps the record's decrypted copy while the returned release has not been called. */
+export function holdChatRecord(folderName: string): () => void {
+  const path = chatRecordPath(folderName);
+  const held = heldRecords.get(path) ?? { holders: 0, chats: null };
+  held.holders++;
+  heldRecords.set(path, held);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--held.holders === 0 && heldRecords.get(path) === held) heldRecords.delete(path);
+  };
+}
+
+/**
+ * The record's messages, after every earlier change of it: from the held copy when there is
+ * one, else read and decrypted (and kept when held). 'missing' when there is no record.
+ */
+export function loadChatRecordChats(folderName: string): Promise<readonly unknown[] | 'missing'> {
+  const path = chatRecordPath(folderName);
+  return enqueueFileJob(path, async () => {
+    const copy = heldRecords.get(path)?.chats;
+    if (copy) return copy;
+    let text: string;
+    try {
+      text = await readThenDecrypt(path);
+    } catch (e) {
+      if ((await fileExists(path)) === false) return 'missing';
+      throw e;
+    }
+    const chats = chatsOf(text);
+    if (!chats) fail(FILE_ERROR, false);
+    keepCopy(path, chats);
+    return chats!;
+  });
+}
+
+interface AppendBatch {
+  msgs: unknown[];
+  lifespan: unknown;
+  recordKey: unknown;
+  /** The batch is written once all of these have ended (a catch-up holds its messages for one write). */
+  waits: Promise<unknown>[];
+  result: Promise<SaveResult>;
+}
+
+/** Per record, the batch of appends not yet started; appends made meanwhile join it. */
+const openBatches = new Map<string, AppendBatch>();
+
+/**
+ * Appends messages to the contact's chat record, pruned to the lifespan, kept under the
+ * contact's minor key `recordKey`. Appends that come while the record's queue is busy are
+ * written together in one write. `after`: the write waits for it (other messages joining).
  * A missing record is started anew. A record that could not be read or opened for a passing
  * reason (service away) is left as it is and the append fails, so stored history is never
- * replaced by a record holding only the new message; one that can never be opened is kept
+ * replaced by a record holding only the new messages; one that can never be opened is kept
  * aside under a new name (the user is told) and a new record is started.
  */
+export function appendChatsToRecord(
+  msgs: readonly unknown[],
+  folderName: string,
+  lifespan: unknown,
+  recordKey: unknown,
+  after?: Promise<unknown>,
+): Promise<SaveResult> {
+  let folder: string;
+  try {
+    folder = contactFolder(folderName);
+  } catch (e) {
+    return Promise.reject(toStorageError(e, WRITE_ERROR));
+  }
+  const path = folder + CHAT_RECORD_FILE;
+  const joined = openBatches.get(path);
+  if (joined) {
+    joined.msgs.push(...msgs);
+    if (after) joined.waits.push(after.catch(() => undefined));
+    return joined.result;
+  }
+  const batch = { msgs: [...msgs], lifespan, recordKey, waits: after ? [after.catch(() => undefined)] : [] } as AppendBatch;
+  openBatches.set(path, batch);
+  batch.result = enqueueFileJob(path, async () => {
+    for (let seen = 0; seen < batch.waits.length; ) {
+      const upTo = batch.waits.length;
+      await Promise.all(batch.waits.slice(seen, upTo));
+      seen = upTo;
+    }
+    if (openBatches.get(path) === batch) openBatches.delete(path);
+    let stored = heldRecords.get(path)?.chats ?? null;
+    if (!stored) {
+      const read = await readOrSetAside(path, (t) => chatsOf(t) !== null);
+      stored = typeof read === 'string' ? [] : chatsOf(read.text)!;
+    }
+    const chats = [...pruneChats(stored, batch.lifespan), ...batch.msgs];
+    await createFolder(folder);
+    const result = await encryptThenSave(JSON.stringify({ pubkey: batch.recordKey, chats }), folder, CHAT_RECORD_FILE);
+    keepCopy(path, chats);
+    return result;
+  }).catch((e: unknown) => {
+    throw toStorageError(e, WRITE_ERROR);
+  });
+  return batch.result;
+}
+
+/** One message appended (see `appendChatsToRecord`); the record key defaults to its author, the contact for a received one. */
 export function g_addNewMsgToFriendContent(
   msg: AppendableMsg,
   folderName: string,
@@ -415,18 +534,10 @@ export function g_addNewMsgToFriendContent(
   done?: StorageDone<SaveResult>,
   recordKey: unknown = msg.pubkey,
 ): void {
-  const job = async () => {
-    const folder = contactFolder(folderName);
-    const path = folder + CHAT_RECORD_FILE;
-    return enqueueFileJob(path, async () => {
-      const read = await readOrSetAside(path, (t) => chatsOf(t) !== null);
-      const chats = typeof read === 'string' ? [] : pruneChats(chatsOf(read.text)!, lifespan);
-      chats.push(msg);
-      await createFolder(folder);
-      return encryptThenSave(JSON.stringify({ pubkey: recordKey, chats }), folder, CHAT_RECORD_FILE);
-    });
-  };
-  report(job(), done, WRITE_ERROR);
+  appendChatsToRecord([msg], folderName, lifespan, recordKey).then(
+    (result) => done?.(null, result),
+    (e: StorageError) => done?.(e),
+  );
 }
 
 function chatsOf(text: string): unknown[] | null {
