@@ -88,9 +88,10 @@ describe('a pushed message', () => {
   });
 
   it.each([
-    ['the local service cannot be reached to decrypt', () => dev.downFor.add('decryptdata'), []],
-    ['the storage refuses the write (full or read-only)', () => (dev.writeFails = true), ['write-refused']],
-  ])('stays on the server when %s, and the user hears of a refused write', async (_name, arrange, told) => {
+    ['the local service cannot be reached to decrypt', () => dev.downFor.add('decryptdata'), [], 0],
+    // The bubble does not wait for the store; the server's copy does.
+    ['the storage refuses the write (full or read-only)', () => (dev.writeFails = true), ['write-refused'], 1],
+  ])('stays on the server when %s, and the user hears of a refused write', async (_name, arrange, told, shown) => {
     const notices: string[] = [];
     setStorageNoticeListener((n) => notices.push(n.kind));
     arrange();
@@ -102,7 +103,7 @@ describe('a pushed message', () => {
     }, OUTCOME);
     await flush(150);
     setStorageNoticeListener(null);
-    expect(handed).toHaveLength(0);
+    expect(handed).toHaveLength(shown);
     expect(deletions()).toEqual([]);
     expect(notices).toEqual(told);
   });
@@ -147,7 +148,8 @@ describe('a pushed message queued while a polling run delivers', () => {
       expect(G.gbDCMN).toBe(false);
       expect(deletions()).toEqual(expected);
     }, OUTCOME);
-    expect(handed).toHaveLength(writeFails ? 0 : 1);
+    // Shown either way: the store follows the bubble.
+    expect(handed).toHaveLength(1);
   });
 });
 
@@ -260,6 +262,28 @@ describe('a polling run', () => {
     expect(G.gbDCMN).toBe(false);
     expect(deletions().flat().sort()).toEqual(['P1', 'W1', 'W2']);
     expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['first', 'second', 'pushed']);
+  });
+
+  it('shows a catch-up message by message, stores them in one write and deletes the server copies only after it', async () => {
+    const texts = Array.from({ length: 30 }, (_, i) => `waiting ${i}`);
+    const mids = texts.map((_, i) => `W${i}`);
+    dev.remoteReplies = {
+      getmoreunreads: { addrs: [CONTACT.pubkey.minor] },
+      getunreads: { ts: 0, data: texts.map((text, i) => waiting(mids[i]!, text, Date.now() - 60_000 + i)) },
+    };
+    const frame = (G.g_MainScreen as any).m_pFrame;
+    const plugin = frame.plugin;
+    const writes: Array<{ shown: number; deleted: number }> = [];
+    frame.plugin = (sub: string, args: any[], cb: unknown) => {
+      if (sub === 'writeFile' && args[1] === 'chatrecord.json') writes.push({ shown: handed.length, deleted: deletions().length });
+      return plugin(sub, args, cb);
+    };
+    ctrl.initConnectWithServer(0);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
+    expect(writes).toEqual([{ shown: texts.length, deleted: 0 }]);
+    expect(handed.map((m) => m.content)).toEqual(texts);
+    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(texts);
+    expect(deletions()).toEqual([mids]);
   });
 
   it('asks about 120 contacts in batches of 50, 50 and 20, and a login meanwhile starts no second run', async () => {

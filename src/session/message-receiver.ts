@@ -48,6 +48,12 @@ export interface QueuedMessage {
   whenHandled?: (outcome: Outcome) => void;
 }
 
+/** What a polling run asks of a delivery: to be told when the message shows, and to hold its store. */
+export interface Delivery {
+  delivered(): void;
+  storeAfter?: Promise<unknown>;
+}
+
 /** Fetched leave-message job of the receive queue. */
 export interface FetchedJob {
   pubkey: string;
@@ -314,8 +320,21 @@ export function messageReceiverMembers(ctrl: any) {
     }
   }
 
-  /** Stores one received message and hands it to the contacts list. */
-  async function deliverChat(message: ChatMsg): Promise<Outcome> {
+  /**
+   * Hands one received message to the contacts list and stores it; the bubble does not wait for
+   * the store, the outcome does (the server's copy goes only once stored). `delivery.delivered`
+   * runs once the message is shown (or needs no store); `delivery.storeAfter` holds the write
+   * so that a catch-up's messages go into one write.
+   */
+  async function deliverChat(message: ChatMsg, delivery?: Delivery): Promise<Outcome> {
+    try {
+      return await storeAndShow(message, delivery);
+    } finally {
+      delivery?.delivered();
+    }
+  }
+
+  async function storeAndShow(message: ChatMsg, delivery?: Delivery): Promise<Outcome> {
     const found = findContactByAddress(message.pubkey);
     if (!found) return 'dropped';
     const { contact } = found;
@@ -345,15 +364,17 @@ export function messageReceiverMembers(ctrl: any) {
       }
       return 'handled';
     }
-    try {
-      await appendToChatRecord(message, md5HexOfText(contact.pubkey.authsign), contact.pubkey.minor);
-    } catch {
-      return 'kept';
-    }
+    const stored = appendToChatRecord(message, md5HexOfText(contact.pubkey.authsign), contact.pubkey.minor, undefined, delivery?.storeAfter);
     try {
       ctrl.m_clS?.doAddNewFriendChatMsg?.(message);
     } catch {
-      // The message is stored; a fault in drawing it must not put it back on the server.
+      // A fault in drawing the message must not keep it from being stored.
+    }
+    delivery?.delivered();
+    try {
+      await stored;
+    } catch {
+      return 'kept';
     }
     return 'handled';
   }
@@ -385,14 +406,14 @@ export function messageReceiverMembers(ctrl: any) {
    * ones; the promise then ends only when its job has been handled, so the item stays on the
    * server until it is stored (a job still queued when the app closes is fetched again).
    */
-  function handOver(kind: 'chat' | 'web', message: ChatMsg, index: number, queueWhilePolling: boolean): Promise<Outcome> {
+  function handOver(kind: 'chat' | 'web', message: ChatMsg, index: number, queueWhilePolling: boolean, delivery?: Delivery): Promise<Outcome> {
     if (queueWhilePolling && G.gbDCMN) {
       return new Promise<Outcome>((whenHandled) => {
         const job: QueuedMessage = { type: 'msg', data: message, index, whenHandled };
         G.gNDCMs.push(job);
       });
     }
-    return kind === 'web' ? deliverWeb(message) : deliverChat(message);
+    return kind === 'web' ? deliverWeb(message) : deliverChat(message, delivery);
   }
 
   /** The handshake says how it ended; a passing failure keeps the item on the server. */
@@ -461,19 +482,24 @@ export function messageReceiverMembers(ctrl: any) {
       dealWith(event ?? {}).then(done, (e) => done(classify(e)));
     },
 
-    doRecvChatMessage(job: FetchedJob, callback: (err: { message: string; outcome: Outcome } | null, result?: { message: string }) => void): void {
+    doRecvChatMessage(
+      job: FetchedJob,
+      callback: (err: { message: string; outcome: Outcome } | null, result?: { message: string }) => void,
+      delivery?: Delivery,
+    ): void {
       const item = job?.data ?? ({} as FetchedJob['data']);
       decodeItem(job?.pubkey, item.content, item.sign, item.mid, item.createdate)
         .then(async (decoded) => {
-          const outcome = decoded.kind === 'auth' ? await takeAuthReply(decoded.contact, decoded.auth) : await handOver(decoded.kind, decoded.message!, decoded.index, false);
+          const outcome =
+            decoded.kind === 'auth' ? await takeAuthReply(decoded.contact, decoded.auth) : await handOver(decoded.kind, decoded.message!, decoded.index, false, delivery);
           if (outcome === 'handled') callback(null, { message: 'Processed' });
           else callback({ message: outcome === 'kept' ? 'not stored' : 'not handled', outcome });
         })
         .catch((e) => callback({ message: errorText(e), outcome: classify(e) }));
     },
 
-    recvNewFriendChatMsg(message: ChatMsg, _index: number, done?: (outcome?: Outcome) => void): void {
-      deliverChat(message).then(
+    recvNewFriendChatMsg(message: ChatMsg, _index: number, done?: (outcome?: Outcome) => void, delivery?: Delivery): void {
+      deliverChat(message, delivery).then(
         (o) => done?.(o),
         () => done?.('kept'),
       );

@@ -1,10 +1,10 @@
 // Polling of what waited on the home server while the app was away: the authorization notices,
 // then which contacts have waiting leave-messages (in batches), then each of those contacts'
 // messages, worked off one at a time through the receive queue. Nothing fetched is deleted on
-// the server before its handling has ended; what failed for a passing reason stays there.
+// the server before it is stored; what failed for a passing reason stays there.
 import { G } from '../runtime/globals.ts';
 import { signedCommand, toCallback } from '../runtime/calls.ts';
-import type { FetchedJob, Outcome, QueuedMessage } from './message-receiver.ts';
+import type { Delivery, FetchedJob, Outcome, QueuedMessage } from './message-receiver.ts';
 
 /** Polling asks about this many contacts per request, ... */
 export const POLL_BATCH = 50;
@@ -49,17 +49,30 @@ export function pollingMembers(ctrl: any) {
     );
   }
 
-  /** One job of the receive queue; resolves with how it ended. */
-  function handleJob(job: ReceiveJob): Promise<Outcome> {
+  /** One job of the receive queue; resolves with how it ended (a chat message: once stored). */
+  function handleJob(job: ReceiveJob, delivery: Delivery): Promise<Outcome> {
     return new Promise<Outcome>((resolve) => {
       const done = (outcome?: Outcome) => resolve(outcome ?? 'handled');
       if (job.type === 'msg') {
         if (job.data?.type === 'webmsg') ctrl.recvWebSiteChatMsg(job.data, done);
-        else ctrl.recvNewFriendChatMsg(job.data, job.index, done);
+        else ctrl.recvNewFriendChatMsg(job.data, job.index, done, delivery);
       } else {
-        ctrl.doRecvChatMessage(job.data, (err: { outcome?: Outcome } | null) => resolve(err ? (err.outcome ?? 'dropped') : 'handled'));
+        ctrl.doRecvChatMessage(job.data, (err: { outcome?: Outcome } | null) => resolve(err ? (err.outcome ?? 'dropped') : 'handled'), delivery);
       }
     });
+  }
+
+  /** Fetched messages whose handling ended together are deleted with one request. */
+  let deletable: unknown[] = [];
+  function deleteWhenHandled(mid: unknown): void {
+    deletable.push(mid);
+    if (deletable.length === 1) setTimeout(flushDeletions, 0);
+  }
+  function flushDeletions(): void {
+    if (deletable.length === 0) return;
+    const ids = deletable;
+    deletable = [];
+    ctrl.doDeleteLeaveMessages(homeHost(), ids, () => undefined);
   }
 
   /** A fetched message is deleted once it was handled or can never be; a pushed one tells its sender. */
@@ -69,10 +82,16 @@ export function pollingMembers(ctrl: any) {
       return;
     }
     const mid = job.data?.data?.mid;
-    if (outcome !== 'kept' && mid !== undefined) ctrl.doDeleteLeaveMessages(homeHost(), [mid], () => undefined);
+    if (outcome !== 'kept' && mid !== undefined) deleteWhenHandled(mid);
   }
 
+  /** The run's queue has been worked off: the held stores are written then. */
+  let drained: { promise: Promise<void>; resolve: () => void } | null = null;
+  /** Jobs whose handling has not ended yet. */
+  let unfinished = 0;
+
   function endOfRun(): void {
+    flushDeletions();
     G.gbDCMN = false;
     running = false;
     ctrl.m_NCNISFFs = contacts().map((c) => ({ minor: c.pubkey.minor, major: c.pubkey.major, pk: c.pk }));
@@ -180,17 +199,44 @@ export function pollingMembers(ctrl: any) {
       return contacts().findIndex((c) => c?.pubkey?.minor === address);
     },
 
-    /** Works off the receive queue one job at a time; an empty queue ends the run. */
+    /**
+     * Works off the receive queue one job at a time: the next starts once a message shows, while
+     * its store waits for the queue to be empty, so the run's messages are written together; the
+     * run ends when every job's handling has ended.
+     */
     downLoadChatsLoop(): void {
+      if (!drained) {
+        let resolve = () => undefined as void;
+        const promise = new Promise<void>((r) => (resolve = r));
+        drained = { promise, resolve };
+      }
+      const run = drained;
       const job = G.gNDCMs.shift() as ReceiveJob | undefined;
-      if (!job) return endOfRun();
-      handleJob(job)
+      if (!job) {
+        run.resolve();
+        if (unfinished === 0) {
+          drained = null;
+          endOfRun();
+        }
+        return;
+      }
+      unfinished++;
+      let next = false;
+      const goOn = () => {
+        if (next) return;
+        next = true;
+        members.downLoadChatsLoop();
+      };
+      handleJob(job, { delivered: goOn, storeAfter: run.promise })
         .catch((): Outcome => 'kept')
         .then((outcome) => {
+          unfinished--;
           try {
             afterJob(job, outcome);
           } finally {
-            members.downLoadChatsLoop();
+            // The loop stopped at an empty queue while this job was stored: it goes on (or ends the run) now.
+            if (!next) goOn();
+            else if (unfinished === 0 && drained === run) members.downLoadChatsLoop();
           }
         });
     },
