@@ -423,6 +423,11 @@ function keepCopy(path: string, chats: readonly unknown[] | null): void {
   if (held) held.chats = chats;
 }
 
+/** Forgets every kept copy (a device whose files were replaced). */
+export function forgetHeldRecords(): void {
+  heldRecords.clear();
+}
+
 /** Keeps the record's decrypted copy while the returned release has not been called. */
 export function holdChatRecord(folderName: string): () => void {
   const path = chatRecordPath(folderName);

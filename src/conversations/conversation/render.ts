@@ -4,7 +4,7 @@
 import { el } from '../../runtime/dom.ts';
 import { t, tNode } from '../../runtime/strings.ts';
 import { g_escape2Html, g_timeAgo } from '../../runtime/utils.ts';
-import { chatMsgDigest, contactFolderName, loadChatRecord, clearChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
+import { chatMsgDigest, contactFolderName, holdChatRecord, loadChatRecord, clearChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { pluginCommand } from '../../runtime/calls.ts';
 import { boundHeight, saneDuration, saneSides } from './media-sizes.ts';
 import { fileBubbleMembers } from './file-bubbles.ts';
@@ -12,16 +12,24 @@ import type { ChatScreen } from './shell.ts';
 
 export const PAGE_SIZE = 15;
 export const DIVIDER_GAP_MS = 300_000;
+/**
+ * At most this many stored messages stay drawn; beyond it the ones farthest from the pull are
+ * dropped and drawn again when scrolled back to, so a pull costs the same however far back it goes.
+ */
+export const MAX_DRAWN = 4 * PAGE_SIZE;
 
 // ---- pure helpers ----
 
 /** Stored and received messages: a divider when first, or when the one before is more than 5 minutes older. */
 export function needsDivider(msg: ChatMsg, chatMsgs: ChatMsg[] | null): boolean {
-  if (!chatMsgs) return false;
-  const at = chatMsgs.indexOf(msg);
-  if (at < 0) return false;
+  return !!chatMsgs && needsDividerAt(chatMsgs.indexOf(msg), chatMsgs);
+}
+
+/** The same for the message at index `at` of the list. */
+export function needsDividerAt(at: number, chatMsgs: readonly ChatMsg[]): boolean {
+  if (at < 0 || at >= chatMsgs.length) return false;
   if (at === 0) return true;
-  return Number(chatMsgs[at - 1].timestamp) < Number(msg.timestamp) - DIVIDER_GAP_MS;
+  return Number(chatMsgs[at - 1].timestamp) < Number(chatMsgs[at].timestamp) - DIVIDER_GAP_MS;
 }
 
 /** A message being sent: a divider when the list is empty or its last message is more than 5 minutes older. */
@@ -146,6 +154,10 @@ export interface BubbleOptions {
 export interface BubbleElement extends HTMLElement {
   chatMsg?: ChatMsg;
   chatMd5?: string;
+  /** Index of a stored message's row in the screen's list. */
+  chatAt?: number;
+  /** The time divider drawn above the row, which goes with it. */
+  divider?: HTMLElement;
 }
 
 export function renderMembers(screen: ChatScreen) {
@@ -280,31 +292,79 @@ export function renderMembers(screen: ChatScreen) {
       return el('div', { class: 'chat-time-divider' }, el('span', null, g_timeAgo(Number(timestamp))));
     },
 
-    /** Draws a stored or received message at the end (before the closing element) or at the top. */
-    updateChatMessage(msg: ChatMsg, atEnd: boolean): BubbleElement {
+    /**
+     * Draws the stored or received message at index `at` of the list: at the end (before the
+     * closing element), at the top, or after a given row.
+     */
+    updateChatMessage(msg: ChatMsg, atEnd: boolean | { after: Element }, at = screen.chatMsgs?.indexOf(msg) ?? -1): BubbleElement {
       const row = members.buildMessageElement(msg);
-      const parts: HTMLElement[] = needsDivider(msg, screen.chatMsgs) ? [members.dividerElement(msg.timestamp), row] : [row];
+      if (at >= 0) row.chatAt = at;
+      const parts: HTMLElement[] = [row];
+      if (screen.chatMsgs && needsDividerAt(at, screen.chatMsgs)) {
+        row.divider = members.dividerElement(msg.timestamp);
+        parts.unshift(row.divider);
+      }
       const list = screen.m_CC;
       if (list) {
-        if (atEnd) {
+        if (atEnd === true) {
           const bottom = list.querySelector('[name="chat_bottom_div"]');
           for (const p of parts) list.insertBefore(p, bottom);
-        } else {
+        } else if (atEnd === false) {
           const first = list.firstChild;
           for (const p of parts) list.insertBefore(p, first);
+        } else {
+          atEnd.after.after(...parts);
         }
       }
       return row;
     },
 
-    /** Loads the stored record, prunes it and draws the newest page. */
+    /** The drawn rows of stored messages, in page order. */
+    storedRows(): BubbleElement[] {
+      return Array.from(screen.m_CC?.querySelectorAll<BubbleElement>('.chatmessage') ?? []).filter((r) => r.chatAt !== undefined);
+    },
+
+    /** Removes drawn rows (with their dividers and gallery entries). */
+    dropRows(rows: readonly BubbleElement[]): void {
+      if (rows.length === 0) return;
+      const gone = new Set(rows.map((r) => r.chatMd5));
+      for (const row of rows) {
+        row.divider?.remove();
+        row.remove();
+      }
+      if (screen.m_pawpItems) screen.m_pawpItems = screen.m_pawpItems.filter((item) => !gone.has(item.md5));
+    },
+
+    /** Starts reading the stored record (while the screen slides in); kept in memory while the screen is open. */
+    startRecordLoad(): void {
+      const authsign = userinfo()?.pubkey?.authsign;
+      if (!authsign || screen.m_recordLoad) return;
+      const folder = contactFolderName(authsign);
+      screen.m_releaseRecord = holdChatRecord(folder);
+      screen.m_recordLoad = loadChatRecord(folder);
+    },
+
+    releaseRecord(): void {
+      screen.m_releaseRecord?.();
+      screen.m_releaseRecord = null;
+    },
+
+    /** Takes the stored record (read since the screen opened), prunes it and draws the newest page. */
     async initChatDiv(): Promise<void> {
       const info = userinfo();
-      const loaded = info?.pubkey?.authsign ? await loadChatRecord(contactFolderName(info.pubkey.authsign)) : [];
+      if (info?.pubkey?.authsign) members.startRecordLoad();
+      const loaded = screen.m_recordLoad ? await screen.m_recordLoad : [];
+      screen.m_recordLoad = null;
+      // A message handed over while the record was read may have been stored after the read.
+      const arrived = screen.m_arrivedWhileLoading ?? [];
+      screen.m_arrivedWhileLoading = null;
+      const recent = new Set(loaded.slice(-arrived.length - PAGE_SIZE).map(chatMsgDigest));
+      for (const msg of arrived) if (!recent.has(chatMsgDigest(msg))) loaded.push(msg);
       if (!screen.m_MD) return;
       screen.m_MD.querySelector('[name="chat_loading"]')?.remove();
       screen.chatMsgs = loaded;
       screen.m_nLastQuerys = 0;
+      screen.m_gap = null;
       if (info?.error === true) {
         members.showNotice(t('PANEL_ADDFRIEND_ERROE'));
       } else if (!info?.pubkey?.authsign) {
@@ -325,7 +385,11 @@ export function renderMembers(screen: ChatScreen) {
       list.insertBefore(el('div', { class: 'chat-notice', name: 'chat_notice' }, text), list.querySelector('[name="chat_bottom_div"]'));
     },
 
-    /** Draws up to one page of messages older than index `from`, each at the top. */
+    /**
+     * Draws up to one page of messages older than index `from`, each at the top; when more than
+     * `MAX_DRAWN` stored messages are then drawn, the newest of them are dropped (a gap that
+     * `drawGap` fills again when scrolled back to).
+     */
     drawOlder(from: number): number {
       const msgs = screen.chatMsgs ?? [];
       let i = from - 1;
@@ -333,17 +397,62 @@ export function renderMembers(screen: ChatScreen) {
       for (; i >= 0 && drawn < PAGE_SIZE; i--, drawn++) {
         // A divider belongs above its message; the one drawn before it (newer) may have
         // placed a divider that must now sit below this one, which insertion at the top keeps.
-        members.updateChatMessage(msgs[i], false);
+        members.updateChatMessage(msgs[i], false, i);
       }
       screen.m_nLastQuerys = Math.max(0, i + 1);
+      const rows = members.storedRows();
+      if (rows.length > MAX_DRAWN) {
+        const dropped = rows.slice(MAX_DRAWN);
+        const at = dropped.map((r) => r.chatAt!);
+        const to = screen.m_gap ? screen.m_gap.to : Math.max(...at) + 1;
+        members.dropRows(dropped);
+        screen.m_gap = { from: Math.min(...at), to };
+      }
       return drawn;
+    },
+
+    /**
+     * Draws one page of the dropped messages again below the last drawn one above the gap,
+     * dropping the oldest drawn ones beyond `MAX_DRAWN`; keeps that row where it was on the screen.
+     */
+    drawGap(): void {
+      const gap = screen.m_gap;
+      const msgs = screen.chatMsgs;
+      if (!gap || !msgs || !screen.m_CS) return;
+      const anchor = members.storedRows().filter((r) => r.chatAt! < gap.from).pop();
+      if (!anchor) return;
+      const kept = anchor.offsetTop - screen.m_CS.position();
+      let after: Element = anchor;
+      const end = Math.min(gap.to, gap.from + PAGE_SIZE);
+      for (let i = gap.from; i < end; i++) after = members.updateChatMessage(msgs[i]!, { after }, i);
+      screen.m_gap = end < gap.to ? { from: end, to: gap.to } : null;
+      const drawn = members.storedRows();
+      if (drawn.length > MAX_DRAWN) {
+        const dropped = drawn.slice(0, drawn.length - MAX_DRAWN);
+        members.dropRows(dropped);
+        screen.m_nLastQuerys = Math.max(...dropped.map((r) => r.chatAt!)) + 1;
+      }
+      screen.resetMessageContentEvent?.();
+      screen.m_CS.setPosition(anchor.offsetTop - kept);
+    },
+
+    /** With a gap, whether its upper edge is within a screen's height of what shows. */
+    nearGap(): boolean {
+      const gap = screen.m_gap;
+      const view = screen.m_CD;
+      if (!gap || !view || !screen.m_CS) return false;
+      const edge = members.storedRows().filter((r) => r.chatAt! < gap.from).pop();
+      return !!edge && edge.offsetTop + edge.offsetHeight <= screen.m_CS.position() + 2 * view.clientHeight;
     },
 
     /** A received message of the open contact, from the contacts list. */
     revcNewChatMsg(msg: ChatMsg): void {
-      if (!screen.chatMsgs) return;
+      if (!screen.chatMsgs) {
+        if (screen.m_recordLoad) (screen.m_arrivedWhileLoading ??= []).push(msg);
+        return;
+      }
       screen.chatMsgs.push(msg);
-      members.updateChatMessage(msg, true);
+      members.updateChatMessage(msg, true, screen.chatMsgs.length - 1);
       if (screen.m_CS) {
         screen.refreshScroller?.();
         screen.scorllToChatMessageEnd?.(false);
@@ -373,6 +482,7 @@ export function renderMembers(screen: ChatScreen) {
       screen.chatMsgs = [];
       screen.m_pawpItems = [];
       screen.m_nLastQuerys = 0;
+      screen.m_gap = null;
       if (screen.m_CC) {
         screen.m_CC.replaceChildren(el('div', { name: 'chat_bottom_div', class: 'chat-bottom' }));
       }

@@ -8,6 +8,8 @@ export interface PullScroller {
   /** Distance pulled below the top of the content at the last pull, px. */
   readonly y: number;
   onPull: ((distance: number) => void) | null;
+  /** Called at most once a frame while the viewport scrolls. */
+  onScroll: (() => void) | null;
   refresh(): void;
   scrollToEnd(immediate: boolean): void;
   scrollToElement(node: Element, immediate: boolean): void;
@@ -72,12 +74,22 @@ export function createPullScroller(viewport: HTMLElement, content: HTMLElement):
   window.addEventListener('mousemove', onMouseMove);
   window.addEventListener('mouseup', release);
   viewport.addEventListener('wheel', onWheel, { passive: true });
+  let scrollFrame: number | null = null;
+  const onScroll = () => {
+    if (scrollFrame !== null) return;
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = null;
+      api.onScroll?.();
+    });
+  };
+  viewport.addEventListener('scroll', onScroll, { passive: true });
 
   const api: PullScroller = {
     get y() {
       return pulled;
     },
     onPull: null,
+    onScroll: null,
     refresh() {
       // Native scrolling follows the content; nothing to recompute.
     },
@@ -101,8 +113,11 @@ export function createPullScroller(viewport: HTMLElement, content: HTMLElement):
       window.removeEventListener('mousemove', onMouseMove);
       window.removeEventListener('mouseup', release);
       viewport.removeEventListener('wheel', onWheel);
+      viewport.removeEventListener('scroll', onScroll);
+      if (scrollFrame !== null) cancelAnimationFrame(scrollFrame);
       content.style.transform = '';
       api.onPull = null;
+      api.onScroll = null;
     },
   };
   return api;

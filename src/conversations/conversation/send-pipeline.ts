@@ -276,7 +276,7 @@ export function sendPipelineMembers(screen: ChatScreen) {
           }
           const stored = storedForm(msg);
           (bubble as BubbleElement).chatMsg = stored;
-          screen.chatMsgs?.push(stored);
+          if (screen.chatMsgs) (bubble as BubbleElement).chatAt = screen.chatMsgs.push(stored) - 1;
           appendSentMessage(stored, contactFolderName(contact.pubkey.authsign), contact.pubkey.minor).then(
             () => {
               if (msg.type === 'image') screen.m_pawpItems?.push({ src: String(msg.upload_data), w: msg.w, h: msg.h, md5: digest });

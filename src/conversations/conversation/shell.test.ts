@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../../common/md5.ts';
 import { appendToChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
-import { needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
+import { MAX_DRAWN, needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
 import { escapeMessageText } from './composer.ts';
 import { Chat_Screen, type ChatScreen } from './shell.ts';
 import { SLIDE_MS } from '../../runtime/layout.ts';
@@ -160,12 +160,76 @@ describe('paging', () => {
     expect(texts(screen)[0]).toBe('m' + (n - counts[counts.length - 1]));
   });
 
+  it('reaches the oldest message pull by pull with at most a bounded number drawn, and draws the dropped ones again when scrolled back', async () => {
+    const n = 200;
+    // Seeded in one write: one append per message would take long here.
+    await appendToChatRecord(history(n), FOLDER, CONTACT.pubkey.minor);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const drawnIndices = () => texts(screen).map((t) => Number(t!.slice(1)));
+    const contiguous = (xs: number[]) => xs.every((x, i) => i === 0 || x === xs[i - 1]! + 1);
+    const seen: number[][] = [];
+    for (let i = 0; i < Math.ceil(n / PAGE_SIZE); i++) {
+      await pull(screen, 41);
+      seen.push(drawnIndices());
+    }
+    for (const drawn of seen) {
+      expect(drawn.length).toBeLessThanOrEqual(MAX_DRAWN);
+      expect(contiguous(drawn)).toBe(true);
+    }
+    expect(seen[seen.length - 1]![0]).toBe(0);
+    expect(seen[seen.length - 1]!.at(-1)).toBeLessThan(n - 1);
+    // Scrolling back down fills the gap page by page until the newest is drawn again.
+    for (let i = 0; i < n && screen.m_gap; i++) {
+      screen.m_CS!.onScroll!();
+      const drawn = drawnIndices();
+      expect(drawn.length).toBeLessThanOrEqual(MAX_DRAWN);
+      expect(contiguous(drawn)).toBe(true);
+    }
+    expect(drawnIndices().at(-1)).toBe(n - 1);
+    // Dropped at the top meanwhile, the older ones come back with a pull, in order.
+    expect(drawnIndices()[0]).toBeGreaterThan(0);
+    await pull(screen, 41);
+    expect(contiguous(drawnIndices())).toBe(true);
+  });
+
   it('a pull of 40 px or less loads nothing', async () => {
     await seed(history(20));
     const screen = await openScreen();
     await untilLoaded(screen);
     await pull(screen, 40);
     expect(texts(screen)).toHaveLength(PAGE_SIZE);
+  });
+});
+
+describe('the open record', () => {
+  const decrypts = () => dev.requests.filter((r) => r.cmd === 'decryptdata').length;
+
+  it('is decrypted once while the screen is open, not again for each append; after closing, an append reads it again', async () => {
+    await seed([received('old', Date.now() - 1000)]);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    const opened = decrypts();
+    expect(opened).toBe(1);
+    for (const text of ['one', 'two', 'three']) await appendToChatRecord(received(text, Date.now()), FOLDER, CONTACT.pubkey.minor);
+    expect(decrypts()).toBe(opened);
+    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['old', 'one', 'two', 'three']);
+    screen.backKeyDown();
+    await flush(SLIDE_MS + 100);
+    await appendToChatRecord(received('closed', Date.now()), FOLDER, CONTACT.pubkey.minor);
+    expect(decrypts()).toBe(opened + 1);
+    expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['old', 'one', 'two', 'three', 'closed']);
+  });
+
+  it('is read while the screen slides in', async () => {
+    await seed([received('old', Date.now() - 1000)]);
+    const before = dev.requests.length;
+    const screen = await openScreen();
+    expect(screen.chatMsgs).toBeNull();
+    await flush(SLIDE_MS / 4);
+    expect(dev.requests.slice(before).some((r) => r.cmd === 'decryptdata')).toBe(true);
+    await untilLoaded(screen);
+    expect(texts(screen)).toEqual(['old']);
   });
 });
 

@@ -85,6 +85,13 @@ export interface ChatScreen {
   m_TalkTouchY?: number;
   m_TalkChangedTouchY?: number;
   chatMsgs: ChatMsg[] | null;
+  /** The stored record being read since the screen opened. */
+  m_recordLoad: Promise<ChatMsg[]> | null;
+  /** Messages handed over while the record was read. */
+  m_arrivedWhileLoading: ChatMsg[] | null;
+  m_releaseRecord: (() => void) | null;
+  /** Stored messages dropped from the page between two drawn ones: indices from..to-1. */
+  m_gap: { from: number; to: number } | null;
   [member: string]: any;
 }
 
@@ -134,6 +141,10 @@ function createChatScreen(parent: any): ChatScreen {
     m_hasInputWord: false,
     m_lastRecodeTime: 0,
     chatMsgs: null,
+    m_recordLoad: null,
+    m_arrivedWhileLoading: null,
+    m_releaseRecord: null,
+    m_gap: null,
   } as ChatScreen;
 
   const userinfo = () => screen.m_extData?.userinfo;
@@ -251,6 +262,8 @@ function createChatScreen(parent: any): ChatScreen {
         frame.onRecordError = (tag: unknown) => screen.onRecordError?.(tag);
       }
 
+      // The record is read and decrypted while the screen slides in.
+      screen.startRecordLoad();
       shell.slideStrip(screen.m_extData?.moveToLeft ?? -100, () => {
         void screen.initChatDiv().then(raiseRelayout);
       });
@@ -322,6 +335,9 @@ function createChatScreen(parent: any): ChatScreen {
       if (!screen.m_CD || !screen.m_CC) return;
       screen.m_CS = createPullScroller(screen.m_CD, screen.m_CC);
       screen.m_CS.onPull = (d) => shell.getMoreChatMsg(d);
+      screen.m_CS.onScroll = () => {
+        if (screen.nearGap()) screen.drawGap();
+      };
       if (screen.m_nLastScrollY !== null) screen.m_CS.setPosition(screen.m_nLastScrollY);
       else screen.m_CS.scrollToEnd(true);
     },
@@ -346,11 +362,13 @@ function createChatScreen(parent: any): ChatScreen {
     /** Draws the older page and keeps the message that was on top where it was. */
     slideDownEnd(): void {
       if (!screen.m_CS) return;
-      const keptFromBottom = screen.m_nLastScrollY ?? 0;
+      // Newer rows may be dropped below, so the top row, not the bottom, keeps its place.
+      const top = screen.storedRows()[0];
+      const kept = top ? top.offsetTop - screen.m_CS.position() : 0;
       screen.drawOlder(screen.m_nLastQuerys);
       screen.resetMessageContentEvent?.();
       screen.m_CS.refresh();
-      screen.m_CS.setPosition(screen.m_CS.contentHeight() - keptFromBottom);
+      if (top) screen.m_CS.setPosition(top.offsetTop - kept);
       screen.m_nLastScrollY = null;
     },
 
@@ -386,6 +404,7 @@ function createChatScreen(parent: any): ChatScreen {
       }
       screen.pauseVideo?.();
       screen.releaseMedia?.();
+      screen.releaseRecord?.();
       if (screen.m_objURL) {
         URL.revokeObjectURL(screen.m_objURL);
         screen.m_objURL = null;

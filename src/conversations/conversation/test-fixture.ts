@@ -3,6 +3,7 @@
 import { blowfishDecryptText } from '../../common/blowfish.ts';
 import { base64ToText, textToBase64 } from '../../common/bytes.ts';
 import { G } from '../../runtime/globals.ts';
+import { forgetHeldRecords } from '../../runtime/storage.ts';
 
 export interface FakeDevice {
   files: Map<string, string>;
@@ -34,6 +35,8 @@ export interface FakeDevice {
 const later = (ms: number, fn: () => void) => (ms > 0 ? setTimeout(fn, ms) : queueMicrotask(fn));
 
 export function installFakeDevice(): FakeDevice {
+  // Copies kept of an earlier device's records are not this one's.
+  forgetHeldRecords();
   const dev: FakeDevice = {
     files: new Map(),
     requests: [],
