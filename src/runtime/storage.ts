@@ -465,6 +465,21 @@ export function loadChatRecordChats(folderName: string): Promise<readonly unknow
   });
 }
 
+/** Waits until the page has drawn what it changed (at most `PAINT_WAIT_MS`, as a hidden page draws nothing). */
+const PAINT_WAIT_MS = 100;
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 interface AppendBatch {
   msgs: unknown[];
   lifespan: unknown;
@@ -514,6 +529,8 @@ export function appendChatsToRecord(
       await Promise.all(batch.waits.slice(seen, upTo));
       seen = upTo;
     }
+    // Writing a long record holds the page for a while: a bubble drawn just before shows first.
+    await afterNextPaint();
     if (openBatches.get(path) === batch) openBatches.delete(path);
     let stored = heldRecords.get(path)?.chats ?? null;
     if (!stored) {
