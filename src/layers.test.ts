@@ -1,13 +1,13 @@
 // The messenger's folders import only downward: common, then runtime, then session, then the
-// screens. Only the controller module composes the screens, so only it may import them.
+// screens, then the controller that composes them.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const SRC = dirname(new URL(import.meta.url).pathname);
 // The merged sites stand beside the runtime: they may import only common.
-const FLOOR: Record<string, number> = { common: 0, runtime: 1, sites: 1, session: 2, conversations: 3, identity: 3, web: 3 };
-const COMPOSER = 'session/main-ctrl-screen.ts';
+const FLOOR: Record<string, number> = { common: 0, runtime: 1, sites: 1, session: 2, conversations: 3, identity: 3, web: 3, app: 4 };
+const COMPOSER = 'app/main-ctrl-screen.ts';
 
 const IMPORT = /(?:^|\n)\s*(?:import|export)\b[^'";]*?\bfrom\s*['"](\.[^'"]+)['"]|(?:^|\n)\s*import\s*['"](\.[^'"]+)['"]|\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g;
 
@@ -38,7 +38,6 @@ const folderOf = (module: string) => module.split('/')[0];
 function upwardImports(graph: Map<string, string[]>): string[] {
   const faults: string[] = [];
   for (const [from, targets] of graph) {
-    if (from === COMPOSER) continue;
     for (const to of targets) {
       const a = folderOf(from);
       const b = folderOf(to);
@@ -94,7 +93,7 @@ describe('the import graph of src/', () => {
     expect([...new Set([...graph.keys()].map(folderOf))].filter((f) => !(f in FLOOR))).toEqual([]);
   });
 
-  it('imports only downward, the controller module aside', () => {
+  it('imports only downward', () => {
     expect(upwardImports(graph)).toEqual([]);
   });
 
@@ -106,7 +105,8 @@ describe('the import graph of src/', () => {
     ['a floor importing the one above', [['runtime/a.ts', ['session/b.ts']]], 1, 0],
     ['two screens importing each other', [['web/a.ts', ['identity/b.ts']], ['identity/b.ts', ['web/a.ts']]], 2, 1],
     ['a screen importing the session', [['web/a.ts', ['session/b.ts']], ['session/b.ts', []]], 0, 0],
-    ['a circle through the controller module', [[COMPOSER, ['web/a.ts']], ['web/a.ts', [COMPOSER]]], 0, 1],
+    ['the session importing the controller', [['session/a.ts', [COMPOSER]]], 1, 0],
+    ['a circle through the controller module', [[COMPOSER, ['web/a.ts']], ['web/a.ts', [COMPOSER]]], 1, 1],
   ] as const)('catches %s', (_name, edges, upward, circles) => {
     const fixture = new Map(edges.map(([from, to]) => [from, [...to]]));
     expect(upwardImports(fixture)).toHaveLength(upward);

@@ -3,7 +3,7 @@ import { textToBase64 } from '../common/bytes.ts';
 import { blowfishEncryptText } from '../common/blowfish.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
-import { MainCtrl_Screen } from './main-ctrl-screen.ts';
+import { MainCtrl_Screen } from '../app/main-ctrl-screen.ts';
 import { blankScreenRegistries } from './tab-registries.ts';
 import { checkAppRefKeyData, isValidRefKey, LOWEST_APP_VERSION, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PAGE_WAIT_STEP_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
 
