@@ -7,7 +7,7 @@ import { t } from '../../runtime/strings.ts';
 import { g_QuitApp } from '../../runtime/utils.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { localRes } from '../../runtime/calls.ts';
-import type { ChatScreen, OverlayBox } from './shell.ts';
+import type { ChatScreen, OverlayBox } from './chat-screen.ts';
 import './file-bubbles.css';
 
 /** The suffix of an identity export (see the settings' "Export ID"). */
