@@ -1,5 +1,5 @@
-// The messenger's folders import only downward: common, then runtime, then session, then the
-// screens, then the controller that composes them. Inside a folder (its subfolders included),
+// The messenger's folders import only downward: common, then dom, then runtime, then session,
+// then the screens, then the controller that composes them. Inside a folder (its subfolders included),
 // here and in platform/, files read from their foundations up: no circle of imports.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
@@ -7,8 +7,9 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = dirname(new URL(import.meta.url).pathname);
 const PLATFORM = join(SRC, '..', 'platform');
-// The merged sites stand beside the runtime: they may import only common.
-const FLOOR: Record<string, number> = { common: 0, runtime: 1, sites: 1, session: 2, conversations: 3, identity: 3, web: 3, app: 4 };
+// dom holds the page parts both the messenger and the merged sites' bundles use; the merged sites
+// stand beside the runtime: they may import only common and dom.
+const FLOOR: Record<string, number> = { common: 0, dom: 1, runtime: 2, sites: 2, session: 3, conversations: 4, identity: 4, web: 4, app: 5 };
 const COMPOSER = 'app/main-ctrl-screen.ts';
 /** Circles inside a folder that must stay, each with its reason: "a.ts b.ts" (sorted) -> why. */
 const KEPT_CIRCLES: Record<string, string> = {};
@@ -132,6 +133,9 @@ describe('the import graphs of src/ and platform/', () => {
     ['two screens importing each other', [['web/a.ts', ['identity/b.ts']], ['identity/b.ts', ['web/a.ts']]], 2, 1],
     ['a screen importing the session', [['web/a.ts', ['session/b.ts']], ['session/b.ts', []]], 0, 0],
     ['the session importing the controller', [['session/a.ts', [COMPOSER]]], 1, 0],
+    ['a merged site importing the runtime', [['sites/a.ts', ['runtime/b.ts']]], 1, 0],
+    ['a merged site and the runtime importing the page parts', [['sites/a.ts', ['dom/b.ts']], ['runtime/c.ts', ['dom/b.ts']]], 0, 0],
+    ['the page parts importing the runtime', [['dom/a.ts', ['runtime/b.ts']]], 1, 0],
     ['a circle through the controller module', [[COMPOSER, ['web/a.ts']], ['web/a.ts', [COMPOSER]]], 1, 1],
   ] as const)('catches %s', (_name, edges, upward, between) => {
     const fixture = new Map(edges.map(([from, to]) => [from, [...to]]));
