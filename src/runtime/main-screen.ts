@@ -43,7 +43,6 @@ type LeaveMessageMembers = ReturnType<typeof leaveMessageMembers>;
 declare module './globals.ts' {
   interface MainScreen extends MainScreenCore, LocalServiceMembers, ChatLinkMembers, LeaveMessageMembers, AttachmentMembers {}
 }
-export type { MainScreen } from './globals.ts';
 
 export interface MainScreenOptions {
   /** Where the frame client listens and posts (tests). */
