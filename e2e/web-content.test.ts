@@ -91,6 +91,10 @@ describe('home feed and articles', () => {
     await frame.locator('[name="topic_share_btn"]').click();
     const dialog = frame.locator('[name="topic_dialog"]');
     await dialog.locator('[name="picture_img"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    const layer = (await dialog.boundingBox())!;
+    const box = (await dialog.locator('.topic-dialog').boundingBox())!;
+    expect(Math.abs(box.y - layer.y - (layer.height - box.height) / 2)).toBeLessThan(2);
+    expect(Math.abs(box.width - 0.9 * layer.width)).toBeLessThan(2);
     await dialog.locator('[name="cancelbtn"]').click();
     await dialog.waitFor({ state: 'hidden', timeout: STEP_MS });
     await closeArticle(frame);
