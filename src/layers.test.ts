@@ -93,8 +93,8 @@ function foldersInCircles(graph: Map<string, string[]>): string[][] {
 }
 
 /** Groups of modules of one folder that import each other in a circle through that folder alone, kept ones aside. */
-function circlesInsideFolders(graph: Map<string, string[]>): string[][] {
-  return circles(graph, (from, to) => folderOf(from) === folderOf(to)).filter((group) => !(group.join(' ') in KEPT_CIRCLES));
+function circlesInsideFolders(graph: Map<string, string[]>, kept: Record<string, string> = KEPT_CIRCLES): string[][] {
+  return circles(graph, (from, to) => folderOf(from) === folderOf(to)).filter((group) => !(group.join(' ') in kept));
 }
 
 describe('the import graphs of src/ and platform/', () => {
@@ -164,5 +164,15 @@ describe('the import graphs of src/ and platform/', () => {
   ] as const)('finds inside a folder %s', (_name, edges, found) => {
     const fixture = new Map(edges.map(([from, to]) => [from, [...to]]));
     expect(circlesInsideFolders(fixture)).toEqual(found);
+  });
+
+  it('leaves out a circle listed as kept, and only that one', () => {
+    const fixture = new Map([
+      ['web/a.ts', ['web/b.ts']],
+      ['web/b.ts', ['web/a.ts']],
+      ['web/c.ts', ['web/d.ts']],
+      ['web/d.ts', ['web/c.ts']],
+    ]);
+    expect(circlesInsideFolders(fixture, { 'web/a.ts web/b.ts': 'a reason' })).toEqual([['web/c.ts', 'web/d.ts']]);
   });
 });
