@@ -16,7 +16,7 @@ import { deviceControl, type DeviceControl } from './host/device-control.ts';
 import { newSecret, REPO_ROOT, startHostServer, type HostServer } from './host/host-server.ts';
 import { defaultMediaDir, startMediaServer, STREAMS, type MediaServer } from './servers/media-server.ts';
 import { startVideoService, type VideoService } from './servers/video-service.ts';
-import type { ProxyChannel } from './local-service/proxy-commands.ts';
+import type { ProxyChannel } from './local-service/proxy-config.ts';
 import { loadIssuerKey, type CertificateTerms } from './servers/certificate-issuer.ts';
 import { startChannelHost, startRechargeHost } from './servers/proxy-servers.ts';
 import { startMembershipService } from './servers/membership-service.ts';

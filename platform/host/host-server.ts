@@ -20,7 +20,7 @@ import { storedFileHeaders } from './stored-files.ts';
 import { PathError, resolveInRoot, rootForSite } from './storage-paths.ts';
 // Types only: the service itself is loaded when the host starts.
 import type { LocalService, LocalServiceOptions } from '../local-service/service.ts';
-import type { ProxyChannel } from '../local-service/proxy-commands.ts';
+import type { ProxyChannel } from '../local-service/proxy-config.ts';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 const WRAPPER_ASSETS = join(import.meta.dirname, 'wrapper');

@@ -13,6 +13,7 @@ import { SECOND } from '../runtime/durations.ts';
 import { appendToChatRecord, type ChatMsg } from '../runtime/chat-record.ts';
 import { pollingMembers } from './polling.ts';
 import { FORWARD_TRIES } from './group-forwarding.ts';
+import type { FetchedJob, Outcome, PushedEvent, QueuedMessage } from './receive-queue.ts';
 import {
   HOST_DOWNLOAD_TIMEOUT_MS,
   StepError,
@@ -27,33 +28,6 @@ import {
   signedCommand,
   withTimeout,
 } from '../runtime/calls.ts';
-
-/** How one item's handling ended. */
-export type Outcome = 'handled' | 'dropped' | 'kept';
-
-export interface PushedEvent {
-  cmd?: unknown;
-  pubkey?: unknown;
-  content?: unknown;
-  signature?: unknown;
-  tid?: unknown;
-  data?: any;
-}
-
-/** A pushed message queued while a polling run delivers; `whenHandled` ends its handling. */
-export interface QueuedMessage {
-  type: 'msg';
-  data: ChatMsg;
-  index: number;
-  whenHandled?: (outcome: Outcome) => void;
-}
-
-/** Fetched leave-message job of the receive queue. */
-export interface FetchedJob {
-  pubkey: string;
-  data: { mid: unknown; content: string; sign: string; createdate: number };
-  index: number;
-}
 
 interface Envelope {
   type: string;

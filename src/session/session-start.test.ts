@@ -5,7 +5,7 @@ import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
 import { BUILTIN_LANG } from '../runtime/strings-table.ts';
 import { CONTACT, OUTCOME, installFakeDevice, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
-import { MainCtrl_Screen } from './main-ctrl-screen.ts';
+import { MainCtrl_Screen } from '../app/main-ctrl-screen.ts';
 import { blankScreenRegistries } from './tab-registries.ts';
 import { checkAppRefKeyData, isValidRefKey, LOWEST_APP_VERSION, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PAGE_WAIT_STEP_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
 

@@ -11,7 +11,7 @@ import { ZELKVPN } from '../../common/sites.ts';
 import { t, type TextKey } from './strings.ts';
 import { setMarkup, setText } from './ui.ts';
 import { cardView } from './rules.ts';
-import type { LedgerRecordView } from './ledger-screen.ts';
+import type { LedgerRecordView } from './ledger-record.ts';
 
 /** The site's own address: what wallet codes carry and the reader compares with. */
 export const SITE_ADDRESS = ZELKVPN.address;

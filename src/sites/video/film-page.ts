@@ -146,7 +146,7 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
     const groups = named('movinggroups');
     if (!groups) return;
     sourceTiles = [0, ...extra.map((_, i) => i + 1)].map((k) => {
-      const tile = el('div', { name: 'source_tile', class: 'pick-tile', text: `源-${k + 1}` });
+      const tile = el('div', { name: 'source_tile', class: 'pick-tile', text: `${TEXTS.source}${k + 1}` });
       tile.style.color = k === 0 ? HIGHLIGHT : PLAIN;
       tile.addEventListener('click', () => chooseSource(k));
       return tile;

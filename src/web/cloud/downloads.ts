@@ -16,21 +16,6 @@ export const CONVERT_TIMEOUT_MS = 10 * MINUTE;
 const URL_MAX_CHARS = 512;
 const NAME_MAX_CHARS = 16;
 const MP4_NAME_MAX_CHARS = 64;
-// Outcomes the string table has no row for.
-const CHANGE_FAILED: Record<string, string> = {
-  en: 'The download queue did not take the change; the row shows the queue’s state.',
-  zh: '下載隊列未接受此更改；列表顯示隊列的實際狀態。',
-};
-const REMOVE_FAILED: Record<string, string> = {
-  en: 'The download could not be removed; it stays in the queue.',
-  zh: '無法移除此下載，它仍在隊列中。',
-};
-const CONVERTED_NOT_REMOVED: Record<string, string> = {
-  en: 'The video was converted, but its download could not be removed from the queue.',
-  zh: '視頻已轉換，但無法從下載隊列中移除。',
-};
-const own = (texts: Record<string, string>) => texts[G.g_lag] ?? texts.en!;
-
 export interface DownloadRecordView {
   id: unknown;
   url?: string;
@@ -248,7 +233,7 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
       busy(b);
       void localReply({ cmd: pause ? 'hlspause' : 'hlsresume', path: id }).then((reply) => {
         if (hasErr(reply)) {
-          ending(b, own(CHANGE_FAILED));
+          ending(b, t('DLITEM_CHANGE_FAILED'));
         } else {
           ctrl.changeDownloadItemStatusByID?.(id, pause ? 1 : 0);
           const record = ctrl.getDownloadItemByID?.(id);
@@ -279,7 +264,7 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
       void localReply({ cmd: 'hlsproxy', path: id, enable }).then((reply) => {
         if (hasErr(reply)) {
           show(b.confirmBtn, false);
-          ending(b, own(CHANGE_FAILED));
+          ending(b, t('DLITEM_CHANGE_FAILED'));
         } else {
           byName(row, 'dlitem_proxy_icon')?.classList.toggle('is-on', enable === 1);
           closeIfOpen(box);
@@ -302,7 +287,7 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
           const box = stepBox('', '');
           show(box.confirmBtn, false);
           box.cancelBtn.textContent = t('BTN_CLOSE');
-          box.text.textContent = own(REMOVE_FAILED);
+          box.text.textContent = t('DLITEM_REMOVE_FAILED');
           ctrl.showConfirmDialogMessageBox(box.content, null, null);
         } else {
           dropRecord(id);
@@ -334,7 +319,7 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
         const removed = await localReply({ cmd: 'hlsremove', path: id });
         if (hasErr(removed)) {
           localFireAndForget({ cmd: 'hlsdelunpack', path: id });
-          ending(b, own(CONVERTED_NOT_REMOVED));
+          ending(b, t('DLITEM_CONVERTED_NOT_REMOVED'));
         } else {
           dropRecord(id);
           ending(b, t('DLITEM_CONVERT_OK').replace('%s', G.g_strBCP));
