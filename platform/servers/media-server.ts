@@ -57,7 +57,7 @@ export interface StreamSpec {
 }
 
 /** The picture of the low quality of a "qualities" stream; the high one is the stream's size. */
-export const LOW_QUALITY_SIZE = '160x120';
+const LOW_QUALITY_SIZE = '160x120';
 
 export const STREAMS: readonly StreamSpec[] = [
   { name: 'film-1', kind: 'vod', film: 1, seconds: 8 },
