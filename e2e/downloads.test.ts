@@ -11,6 +11,7 @@ import { stackForFile } from './file-stack.ts';
 import { STEP_MS, local, startRegistered, until } from './steps.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
 import { STREAMS } from '../platform/servers/media-server.ts';
+import { DOWNLOAD_POLL_MS } from '../src/web/cloud/downloads.ts';
 
 const EN = BUILTIN_LANG.en;
 
@@ -20,7 +21,7 @@ let frame: Frame;
 stackForFile({ profiles: 1, open: false, context: { viewport: { width: 360, height: 640 } } }, (started) => (bs = started));
 
 beforeAll(async () => {
-  frame = await startRegistered(0, 0);
+  frame = await startRegistered(0, 0, { clock: true });
   await frame.locator('[name="btn_cloud"]').click();
   await frame.locator('[name="cloud_div"]').waitFor({ state: 'visible', timeout: STEP_MS });
 });
@@ -81,6 +82,8 @@ describe('downloads of the shapes real servers publish', () => {
     const served = media.bytesServed(name);
     if (name !== 'shape-ts') {
       expect(await frame.locator('[name="download_item_row"]').count()).toBe(0);
+      // Past the poll the conversion armed: with no task left, polling has stopped.
+      await bs.pages[0]!.clock.runFor(2 * DOWNLOAD_POLL_MS);
       await addDownload(media.playlistUrl(name), name);
     }
     const row = frame.locator('[name="download_item_row"]');
