@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultMediaDir, LIVE_WINDOW, liveWindow, SEGMENT_SECONDS, startMediaServer, type MediaServer } from './media-server.ts';
+import { defaultMediaDir, LIVE_WINDOW, liveWindow, SEGMENT_SECONDS, startMediaServer, STREAMS, type MediaServer } from './media-server.ts';
 import { buildCatalogue, durationText, LONG_STREAM, ROLE_MIDS } from './video-catalogue.ts';
 
 describe('the live window', () => {
@@ -86,6 +86,11 @@ describe('the media server', () => {
     const text = await (await fetch(media.playlistUrl(LONG_STREAM))).text();
     expect(text.match(/\.ts$/gm)!.length).toBeGreaterThanOrEqual(60);
     expect(await plays(media.playlistUrl(LONG_STREAM))).toBeGreaterThanOrEqual(180);
+    // Its segments come slowly, as from a distant server, so a download's progress shows.
+    const pace = STREAMS.find((st) => st.name === LONG_STREAM)!.paceMs!;
+    const asked = performance.now();
+    await (await fetch(media.playlistUrl(LONG_STREAM).replace('index.m3u8', 'seg-000.ts'))).arrayBuffer();
+    expect(performance.now() - asked).toBeGreaterThanOrEqual(pace - 20);
   });
 
   it.each([

@@ -54,6 +54,8 @@ export interface StreamSpec {
   noise?: boolean;
   /** "ts" by default. */
   shape?: StreamShape;
+  /** Each segment is answered after this long, like a distant server, so a download takes a while. */
+  paceMs?: number;
 }
 
 /** The picture of the low quality of a "qualities" stream; the high one is the stream's size. */
@@ -66,7 +68,7 @@ export const STREAMS: readonly StreamSpec[] = [
   { name: 'film-4-aes', kind: 'vod', film: 4, seconds: 6, encrypted: true },
   { name: 'broken', kind: 'broken', film: 9, seconds: 6 },
   // A long film, so a download's progress can be watched.
-  { name: 'film-long', kind: 'vod', film: 5, seconds: 240 },
+  { name: 'film-long', kind: 'vod', film: 5, seconds: 240, paceMs: 500 },
   // One short film in each shape that real servers publish.
   { name: 'shape-ts', kind: 'vod', film: 6, seconds: 12 },
   { name: 'shape-aes', kind: 'vod', film: 6, seconds: 12, encrypted: true },
@@ -308,6 +310,8 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
     const stream = vod?.[1] ?? live?.[1];
     if (SEGMENT_EXTENSIONS.has(ext)) {
       served += 1;
+      const pace = stream ? known.get(stream)?.paceMs : undefined;
+      if (pace) await new Promise<void>((r) => setTimeout(r, pace));
       if (segmentDelayMs > 0) {
         const wait = segmentDelayMs;
         const turn = line.then(() => new Promise<void>((r) => setTimeout(r, wait)));
