@@ -8,12 +8,13 @@ import { xxteaDecrypt } from '../../src/common/xxtea.ts';
 import { openSession, post, signedCommand, signSession } from './test-support.ts';
 import { FILMS_PER_CATEGORY, ROLE_MIDS, XSS_PROBE_NAME } from './video-catalogue.ts';
 import { startVideoService, PAGE_SIZE, type VideoService } from './video-service.ts';
+import { STREAMS } from './media-server.ts';
 import { containsPattern } from './video-store.ts';
 
 let dataDir: string;
 let service: VideoService;
 const user = generateKeyPair();
-const media = { playlistUrl: (n: string) => `http://media.test/vod/${n}/index.m3u8`, posterUrl: (f: number) => `http://media.test/poster/${f}.jpg` };
+const media = { playlistUrl: (n: string) => `http://media.test/vod/${n}/index.m3u8`, posterUrl: (f: number) => `http://media.test/poster/${f}.jpg`, streams: STREAMS };
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'video-'));

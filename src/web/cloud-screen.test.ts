@@ -5,7 +5,7 @@ import { byName, allByName } from '../runtime/dom.ts';
 import { leaveMessageMembers } from '../runtime/leave-messages.ts';
 import { downloadRegistryMembers } from '../session/download-registry.ts';
 import { Cloud_Screen } from './cloud-screen.ts';
-import { mp4BaseName, progressText, isFinished } from './cloud/downloads.ts';
+import { DOWNLOAD_POLL_MS, mp4BaseName, progressText, isFinished } from './cloud/downloads.ts';
 
 vi.mock('./web-view-screen.ts', () => ({ openWebView: vi.fn(), slotOf: vi.fn() }));
 
@@ -220,6 +220,40 @@ describe('download rows', () => {
     // "a" was removed meanwhile, "b" is no longer listed, "c" is new.
     expect(ctrl.m_dlItems.map((r: any) => r.id)).toEqual(['c']);
     expect(allByName(root, 'download_item_row').map((r: any) => r.dldata.id)).toEqual(['c']);
+  });
+
+  it('a task added to the open list after it emptied is polled again on its own', async () => {
+    vi.useFakeTimers();
+    const { ctrl, root, confirmLast } = setup([record('a')]);
+    const tasks = [task('a')];
+    onLocal = (req) => {
+      if (req.cmd === 'hlsrecords') return { res: tasks };
+      if (req.cmd === 'hlsnew') {
+        tasks.splice(0, tasks.length, task('b', { curs: 2 }));
+        return { res: 'b' };
+      }
+      return { res: 'ok' };
+    };
+    const polls = () => local.filter((r) => r.cmd === 'hlsrecords').length;
+    tap(byName(root, 'download_item'));
+    await vi.advanceTimersByTimeAsync(0);
+    tap(byName(root, 'dlitem_remove_btn'));
+    confirmLast();
+    tasks.length = 0;
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS * 3);
+    // The list is open and empty: polling has stopped.
+    const stopped = polls();
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS * 3);
+    expect(polls()).toBe(stopped);
+    ctrl.AddNewDownload('http://media.example.com/b.m3u8', { title: 'b', content: '' }, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    const row = allByName(root, 'download_item_row')[0]!;
+    expect(byName(row, 'download_progress_span')!.textContent).toBe('0.00%');
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS);
+    expect(polls()).toBe(stopped + 1);
+    expect(byName(row, 'download_progress_span')!.textContent).toBe('50.00%');
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS);
+    expect(polls()).toBe(stopped + 2);
   });
 
   it('a refused pause keeps the row running and says so', async () => {

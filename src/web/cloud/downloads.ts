@@ -70,6 +70,8 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
   );
   const list = el('div', { name: 'sub_download_items', class: 'section-list', hidden: true });
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A poll's request is on its way; it arms the next poll when it ends. */
+  let polling = false;
   let headerBusy = false;
   /** Tasks removed or converted in this run: a poll that was on its way never brings them back. */
   const gone = new Set<string>();
@@ -124,7 +126,12 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
 
   function armTimer(): void {
     clearTimer();
-    if (isOpen() && host.isBound()) pollTimer = setTimeout(() => void poll(), DOWNLOAD_POLL_MS);
+    if (isOpen() && host.isBound()) {
+      pollTimer = setTimeout(() => {
+        pollTimer = null;
+        void poll();
+      }, DOWNLOAD_POLL_MS);
+    }
   }
 
   function dropRecord(id: unknown): void {
@@ -137,7 +144,8 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
   async function poll(): Promise<void> {
     if (items().length === 0) return;
     const asked = new Set(items().map((r) => String(r.id)));
-    const reply = await localReply({ cmd: 'hlsrecords' });
+    polling = true;
+    const reply = await localReply({ cmd: 'hlsrecords' }).finally(() => (polling = false));
     if (!hasErr(reply) && Array.isArray(reply!.res)) {
       const listed = new Set<string>();
       for (const task of reply!.res as Record<string, any>[]) {
@@ -174,6 +182,8 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
   function addRow(r: DownloadRecordView, refreshNow: boolean): void {
     list.append(buildRow(r));
     if (refreshNow && host.isBound()) host.bindAll();
+    // The poll ends when the list empties; a task added to the open list starts it again.
+    if (refreshNow && isOpen() && !pollTimer && !polling) armTimer();
   }
 
   function startQueueOnce(): void {
