@@ -8,6 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { pipeline } from 'node:stream/promises';
+import { HOST_REQUEST_TIMEOUT_MS, timeoutOptions } from '../http-timeouts.ts';
 import { LOCAL_SERVICE_PATH, type LocalServiceReply } from '../../src/common/local-service-wire.ts';
 import { QUILLPOST, siteByAddress } from '../../src/common/sites.ts';
 import type { SiteConfig } from '../../src/common/site-config.ts';
@@ -214,7 +215,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     for (const client of eventClients) client.write(line);
   };
 
-  const server: Server = createServer();
+  const server: Server = createServer(timeoutOptions(HOST_REQUEST_TIMEOUT_MS));
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(opts.port, '127.0.0.1', () => {
