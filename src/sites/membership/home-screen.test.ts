@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Main_Screen, type RuntimeObject } from '../shell/shell.ts';
 import { S } from '../shell/globals.ts';
 import { zelkVariant } from './site.ts';
-import { SITE_ADDRESS, HOST_ANSWER_TIMEOUT_MS, type MergeMain } from './home-screen.ts';
+import { SITE_ADDRESS, HOST_ANSWER_TIMEOUT_MS, queryUserKRCoinInfo, type MergeMain } from './home-screen.ts';
+import { showConntetWithOperatorDialog } from './purchase.ts';
 import { t } from './strings.ts';
 
 const KEY = 'A'.repeat(44);
@@ -141,6 +142,28 @@ describe('the membership home screen', () => {
     answer({ res: JSON.stringify({ email: '', uid: '1', certificate: '{broken' }) });
     expect(posted.some((m) => m.cmd === 'proxycertificate')).toBe(false);
     expect($('dialog_spinner_text')!.textContent).toBe('Data acquisition failed, please try again later![E:103]');
+  });
+
+  it.each([
+    ['krcoinquery', () => queryUserKRCoinInfo(home, 0, () => {}), ['username', 'signature', 'hid', 'sid']],
+    [
+      'proxyqueryinvcode',
+      () => {
+        showConntetWithOperatorDialog(home);
+        ($('dealer_code') as HTMLInputElement).value = 'AB12cd';
+        $('confirmbtn')!.click();
+      },
+      ['key', 'username', 'signature', 'invcode', 'sid'],
+    ],
+  ] as const)('sends %s with its fields in the order of the command table', async (cmd, send, order) => {
+    await start({ expired: Date.now() + 86_400_000 });
+    send();
+    const answer = (result: unknown) => host({ cmd: 'response', to: posted.at(-1)!.id, result });
+    answer({ res: { body: JSON.stringify({ session: 's', id: 'i' }), cookie: '' } });
+    answer({ res: cmd === 'krcoinquery' ? { sign: 'signature' } : 'signature' });
+    const command = JSON.parse(posted.at(-1)!.data.data);
+    expect(command.cmd).toBe(cmd);
+    expect(Object.keys(command.data)).toEqual(order);
   });
 });
 

@@ -137,7 +137,7 @@ export function showConntetWithOperatorDialog(home: MergeMain): void {
 function doConnectWithOperator(home: MergeMain, p: ReturnType<typeof dialogParts>, invcode: string): void {
   const dialog = home.m_Pdlg;
   working(p, 'PAN_OPERATOR_QUERY', true);
-  home.runCommand({ cmd: 'proxyqueryinvcode', signer: 'websign', fields: { key: ownKey(home), username: S.gUseKey, invcode } }, (failed, reply) => {
+  home.runCommand({ cmd: 'proxyqueryinvcode', signer: 'websign', fields: { key: ownKey(home), username: S.gUseKey }, afterSignature: { invcode } }, (failed, reply) => {
     if (home.m_Pdlg !== dialog) return;
     if (failed === 'session' || failed === 'post') return finish(p, 'PAN_ERROR_NETWORK_NORMAL');
     if (failed === 'sign') return finish(p, 'PAN_ERROR_APP_NORMAL');
