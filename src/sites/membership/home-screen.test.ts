@@ -88,6 +88,35 @@ describe('the membership home screen', () => {
     expect($('dialog_spinner_text')!.textContent).toBe(text);
   });
 
+  it('keeps its scroll area and layers under the names other screens reach them by', async () => {
+    await start({});
+    const inside = (child: string, parent: string) => $(child)?.parentElement?.getAttribute('name') === parent;
+    expect([
+      inside('merge_page', 'merge_div'),
+      inside('dialog-option-content', 'dialog-option-div'),
+      inside('confirmdialog-content', 'confirmdialog-message-div'),
+    ]).toEqual([true, true, true]);
+    $('vpn_getfree')!.click();
+    expect($('trial_dialog')!.closest('[name="confirmdialog-content"]')).not.toBeNull();
+    $('cancelbtn')!.click();
+    host({ cmd: 'optionbtnclick' });
+    expect(inside('member_menu', 'dialog-option-content')).toBe(true);
+  });
+
+  it('the open menu is the open dialog: a scanned code opens nothing beneath it', async () => {
+    await start({ expired: Date.now() + 86_400_000 });
+    home.m_lastCoinSign = 'known';
+    const scan = () => host({ cmd: 'goscanqcode', text: JSON.stringify({ key: 'B'.repeat(44), host: SITE_ADDRESS, a: '7' }) });
+    host({ cmd: 'optionbtnclick' });
+    expect(home.m_Pdlg?.layer).toBe($('dialog-option-div'));
+    scan();
+    expect(visible('trans_dialog')).toBe(false);
+    $('dialog-option-div')!.click();
+    expect([visible('member_menu'), home.m_Pdlg]).toEqual([false, null]);
+    scan();
+    expect(visible('trans_dialog')).toBe(true);
+  });
+
   it('the menu opens only while no dialog is open', async () => {
     await start({});
     $('vpn_getfree')!.click();

@@ -50,6 +50,13 @@ export const zelkVariant: SiteVariant = {
   optionBox: 'right',
   takesRefKey: false,
   menuNeedsNoDialog: true,
+  layerNames: {
+    scroll: 'merge_div',
+    optionLayer: 'dialog-option-div',
+    optionBox: 'dialog-option-content',
+    dialogLayer: 'confirmdialog-message-div',
+    dialogBox: 'confirmdialog-content',
+  },
   start(shellHome: HomeScreen, data: unknown) {
     const home = asMergeMain(shellHome);
     home.userdata = readMembership(data);
