@@ -256,6 +256,58 @@ describe('download rows', () => {
     expect(polls()).toBe(stopped + 2);
   });
 
+  it("the list's poll and its timer are the tab's own operations", async () => {
+    const { tab, root } = setup([record('a')]);
+    onLocal = (req) => (req.cmd === 'hlsrecords' ? { res: [task('a', { curs: 2 })] } : { res: 'ok' });
+    const done = vi.fn();
+    tab.getHLSDownloadRecords(done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalledWith(null), { timeout: 5000 });
+    expect(local.map((r) => r.cmd)).toEqual(['hlsrecords']);
+    expect(byName(root, 'download_progress_span')!.textContent).toBe('50.00%');
+    // Collapsed, no poll is armed; open, one is, until it is cleared.
+    tab.setTimeoutToRefreshDLp();
+    expect(tab.refreshdlpTimer).toBeNull();
+    byName(root, 'sub_download_items')!.style.display = '';
+    tab.setTimeoutToRefreshDLp();
+    expect(tab.refreshdlpTimer).not.toBeNull();
+    tab.clearRefreshdlpTimer();
+    expect(tab.refreshdlpTimer).toBeNull();
+  });
+
+  it("the header's tap is bound again once the poll that opened the list has ended", async () => {
+    const { root } = setup([record('a')]);
+    let releasePoll!: () => void;
+    onLocal = (req) => (req.cmd === 'hlsrecords' ? new Promise((r) => (releasePoll = () => r({ res: [task('a')] }))) : { res: 'ok' });
+    const list = byName(root, 'sub_download_items')!;
+    tap(byName(root, 'download_item'));
+    await settle();
+    // While that poll runs the header does nothing.
+    tap(byName(root, 'download_item'));
+    expect(list.style.display).toBe('');
+    releasePoll();
+    await settle();
+    await settle();
+    tap(byName(root, 'download_item'));
+    expect(list.style.display).toBe('none');
+  });
+
+  it('the new-download dialog takes another attempt after a refused address, and adds the task from the accepted one', async () => {
+    const { tab, root, boxes, confirmLast } = setup();
+    onLocal = (req) => (req.cmd === 'hlsnew' ? { res: 'n1' } : { res: [] });
+    tab.popupNewDownloadDialog();
+    const input = (name: string) => byName(boxes[0]!.content, name) as HTMLInputElement;
+    input('download_url').value = 'not an address';
+    confirmLast();
+    expect(boxes[0]!.closed).toBe(false);
+    // The box's own Confirm is armed again for the next attempt.
+    input('download_url').value = ' https://media.example.org/film/index.m3u8 ';
+    input('download_name').value = 'Film';
+    tap(byName(boxes[0]!.content, 'confirmbtn'));
+    await vi.waitFor(() => expect(boxes[0]!.closed).toBe(true), { timeout: 5000 });
+    expect(local.find((r) => r.cmd === 'hlsnew')).toEqual({ cmd: 'hlsnew', url: 'https://media.example.org/film/index.m3u8', content: JSON.stringify({ title: 'Film', content: '' }) });
+    expect(allByName(root, 'download_item_row').map((r: any) => r.dldata)).toEqual([{ id: 'n1', title: 'Film' }]);
+  });
+
   it('a refused pause keeps the row running and says so', async () => {
     const { root, boxes, confirmLast } = setup([record('a')]);
     onLocal = (req) => (req.cmd === 'hlspause' ? { err: 'no' } : { res: [] });

@@ -137,16 +137,18 @@ export const Cloud_Screen = {
       },
 
       unbindEvent(): void {
-        downloads.stop();
+        screen.clearRefreshdlpTimer();
         show(bookmarkList, false);
         show(downloads.list, false);
         screen.m_CS = null;
         bound = false;
         for (const off of unbinders.splice(0)) off();
+        downloads.unbindHeader();
       },
 
       resetMessageContentEvent(): void {
         for (const off of unbinders.splice(0)) off();
+        downloads.unbindHeader();
         if (!bound) return;
         for (const tile of allByName<Tile>(strip, 'share_item_category')) {
           on(tile, () => {
@@ -166,7 +168,8 @@ export const Cloud_Screen = {
           });
           on(byName(row, 'bookitem_remove_btn')!, () => removeBookmark(row));
         }
-        downloads.bind();
+        screen.resetDLContentEvent();
+        downloads.bindRows();
       },
 
       doOpenNewWebUrl(text: string, addAsBookmark: boolean): void {
@@ -224,6 +227,15 @@ export const Cloud_Screen = {
       AddNewDownloadItem(record: DownloadRecordView, refreshNow: boolean): void {
         downloads.addRow(record, refreshNow);
       },
+
+      // The download list's operations (cloud/downloads.ts).
+      getHLSDownloadRecords: downloads.getHLSDownloadRecords,
+      setTimeoutToRefreshDLp: downloads.setTimeoutToRefreshDLp,
+      clearRefreshdlpTimer: downloads.clearRefreshdlpTimer,
+      resetDLContentEvent: downloads.resetDLContentEvent,
+      popupNewDownloadDialog: downloads.popupNewDownloadDialog,
+      onClickNewDownload: downloads.onClickNewDownload,
+      doNewDownload: downloads.doNewDownload,
 
       onBookmarksWriteFailed: reportSaveFailure,
     };

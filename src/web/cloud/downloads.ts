@@ -7,7 +7,6 @@ import { hasErr, localReply, localFireAndForget, pluginReply, type Reply } from 
 import { MINUTE } from '../../runtime/durations.ts';
 import { gfnCTJ } from '../../runtime/utils.ts';
 import { isWebAddress } from '../links.ts';
-import { openRetryableConfirm } from '../confirm.ts';
 
 export const DOWNLOAD_POLL_MS = 1_500;
 export const MAX_DOWNLOADS = 10;
@@ -341,6 +340,9 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
     });
   }
 
+  /** The open new-download dialog: its inputs and parts, and the box that shows them. */
+  let newDownload: { url: HTMLInputElement; name: HTMLInputElement; parts: StepBox; box: any } | null = null;
+
   function popupNewDownloadDialog(): void {
     if (items().length >= MAX_DOWNLOADS) {
       const b = stepBox(t('DLITEM_MAX_LIMIT'), '');
@@ -349,22 +351,88 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
       ctrl.showConfirmDialogMessageBox(b.content, null, null);
       return;
     }
-    const urlInput = textInput('download_url', URL_MAX_CHARS, t('INPUT_DOWNLOAD_URL'));
-    const nameInput = textInput('download_name', NAME_MAX_CHARS, t('INPUT_DOWNLOAD_NAME'));
-    const b = stepBox('', t('DLITEM_NEW_NOW'));
-    b.text.replaceChildren(dialogTitle(t('PANEL_NEW_DOWNLOAD_TILTE')), urlInput, nameInput);
-    let box: any = null;
-    box = openRetryableConfirm(ctrl, b.content, () => {
-      const url = urlInput.value.trim();
-      const name = nameInput.value.trim();
-      if (!isWebAddress(url)) return false;
-      busy(b);
-      ctrl.AddNewDownload(url, { title: name, content: '' }, ({ err }: { err: string | null }) => {
-        if (err === null) closeIfOpen(box);
-        else ending(b, err);
-      });
-      return 'keep';
+    const url = textInput('download_url', URL_MAX_CHARS, t('INPUT_DOWNLOAD_URL'));
+    const name = textInput('download_name', NAME_MAX_CHARS, t('INPUT_DOWNLOAD_NAME'));
+    const parts = stepBox('', t('DLITEM_NEW_NOW'));
+    parts.text.replaceChildren(dialogTitle(t('PANEL_NEW_DOWNLOAD_TILTE')), url, name);
+    const dialog = { url, name, parts, box: null as any };
+    newDownload = dialog;
+    dialog.box = ctrl.showConfirmDialogMessageBox(parts.content, () => {
+      tryNewDownload();
+      return false;
     });
+  }
+
+  function tryNewDownload(): void {
+    const dialog = newDownload;
+    if (!dialog) return;
+    const url = dialog.url.value.trim();
+    const name = dialog.name.value.trim();
+    if (!isWebAddress(url)) return onClickNewDownload();
+    doNewDownload(url, name, dialog.box);
+  }
+
+  /** Arms the dialog's Confirm for one more attempt after a rejected address. */
+  function onClickNewDownload(): void {
+    const confirm = newDownload?.parts.confirmBtn;
+    confirm?.addEventListener(
+      'click',
+      (ev) => {
+        ev.stopPropagation();
+        tryNewDownload();
+      },
+      { once: true },
+    );
+  }
+
+  function doNewDownload(url: string, name: string, box: any): void {
+    const dialog = newDownload;
+    const parts = dialog && dialog.box === box ? dialog.parts : null;
+    if (parts) busy(parts);
+    ctrl.AddNewDownload(url, { title: name, content: '' }, ({ err }: { err: string | null }) => {
+      if (err === null) closeIfOpen(box);
+      else if (parts) ending(parts, err);
+    });
+  }
+
+  /** The My Downloads header's tap, bound once; while its opening poll runs it stays unbound. */
+  let headerOff: (() => void) | null = null;
+
+  function unbindHeader(): void {
+    headerOff?.();
+    headerOff = null;
+  }
+
+  function resetDLContentEvent(): void {
+    unbindHeader();
+    if (headerBusy || !host.isBound()) return;
+    const onTap = (ev: Event) => {
+      ev.stopPropagation();
+      tapHeader();
+    };
+    header.addEventListener('click', onTap);
+    headerOff = () => header.removeEventListener('click', onTap);
+  }
+
+  function tapHeader(): void {
+    startQueueOnce();
+    if (isOpen()) {
+      clearTimer();
+      show(list, false);
+    } else if (items().length > 0) {
+      headerBusy = true;
+      unbindHeader();
+      show(list, true);
+      getHLSDownloadRecords(() => {
+        headerBusy = false;
+        resetDLContentEvent();
+      });
+      host.bindAll();
+    }
+  }
+
+  function getHLSDownloadRecords(done: (err: null) => void): void {
+    void poll().finally(() => done(null));
   }
 
   return {
@@ -378,29 +446,17 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
     },
 
     addRow,
+    getHLSDownloadRecords,
+    setTimeoutToRefreshDLp: armTimer,
+    clearRefreshdlpTimer: clearTimer,
+    resetDLContentEvent,
+    unbindHeader,
+    popupNewDownloadDialog,
+    onClickNewDownload,
+    doNewDownload,
 
-    stop(): void {
-      clearTimer();
-    },
-
-    bind(): void {
-      if (!headerBusy) {
-        host.on(header, () => {
-          startQueueOnce();
-          if (isOpen()) {
-            clearTimer();
-            show(list, false);
-          } else if (items().length > 0) {
-            headerBusy = true;
-            show(list, true);
-            void poll().finally(() => {
-              headerBusy = false;
-              if (host.isBound()) host.bindAll();
-            });
-            host.bindAll();
-          }
-        });
-      }
+    /** The plus button and the rows' buttons. */
+    bindRows(): void {
       host.on(byName(header, 'download_nbtn')!, () => popupNewDownloadDialog());
       for (const row of allByName<Row>(list, 'download_item_row')) {
         host.on(byName(row, 'dlitem_pause_btn')!, () => pauseOrResume(row, true));
