@@ -155,9 +155,27 @@ export const XSS_PROBE_NAME = '<img src=x onerror="window.__xss=1">探針';
 export const XSS_PROBE_TEMPLATE_EXTRA =
   '<script>window.__xss=2</script><img src="x" onerror="window.__xss=3"><a name="probe_link" href="javascript:window.__xss=4">探針連結</a>';
 
+/** Which portal a film page template is for: the larger one fills the film's fields, the smaller only its title. */
+export type FilmPageKind = 'full' | 'reduced';
+
 /** The film page template: our own markup with the elements the page fills, and no script. */
-export function filmPageTemplate(probe = false): string {
+export function filmPageTemplate(kind: FilmPageKind = 'full', probe = false): string {
   const field = (label: string, name: string) => `<div class="film-field"><span class="film-label">${label}：</span><span name="${name}"></span></div>`;
+  const full = kind === 'full';
+  const info = full
+    ? `<div name="movinggroups" class="film-episodes"></div>
+<div class="film-info">
+<div class="film-name" name="vod_name"></div>
+${field('導演', 'vod_director')}
+${field('主演', 'vod_actor')}
+${field('地區', 'vod_area')}
+${field('語言', 'vod_lang')}
+${field('年份', 'vod_year')}
+${field('片長', 'vod_duration')}
+<div class="film-synopsis" name="vod_content"></div>
+</div>
+`
+    : '';
   return `<div class="film-page">
 <div name="titlediv" class="film-title"></div>
 <div name="movingvdiv" class="film-player"></div>
@@ -169,20 +187,8 @@ export function filmPageTemplate(probe = false): string {
 </div>
 <div name="movingdownloaddiv" class="film-actions">
 <button name="videodlbtn" class="film-button"><i class="fa fa-download"></i> 下載</button>
-<button name="btn_sharevideo" class="film-button"><i class="fa fa-share-alt"></i> 分享</button>
-</div>
-<div name="movinggroups" class="film-episodes"></div>
-<div class="film-info">
-<div class="film-name" name="vod_name"></div>
-${field('導演', 'vod_director')}
-${field('主演', 'vod_actor')}
-${field('地區', 'vod_area')}
-${field('語言', 'vod_lang')}
-${field('年份', 'vod_year')}
-${field('片長', 'vod_duration')}
-<div class="film-synopsis" name="vod_content"></div>
-</div>
-<div name="websitead" class="film-ad"></div>
+${full ? '<button name="btn_sharevideo" class="film-button"><i class="fa fa-share-alt"></i> 分享</button>\n' : ''}</div>
+${info}<div name="websitead" class="film-ad"></div>
 ${probe ? XSS_PROBE_TEMPLATE_EXTRA : ''}
 </div>`;
 }

@@ -78,6 +78,18 @@ describe('home feeds', () => {
     expect(feed.tops[0].data[0].vod_play_url).toContain('$');
   });
 
+  it.each([
+    ['initfilmhomepage', ['vod_director', 'movinggroups', 'btn_sharevideo'], []],
+    // The smaller page fills only the title: labels such as "導演：" would stand empty.
+    ['initwebhomepage', [], ['vod_director', 'vod_actor', 'movinggroups', 'btn_sharevideo', '導演', '主演']],
+  ])('%s sends the film page template of its own portal', async (cmd, has, lacks) => {
+    const { content } = await data(cmd, { appkey: '' });
+    for (const name of ['titlediv', 'movingvdiv', 'movingplayerfailtip', 'vodrefreshbtn', 'vodothersrcbtn', 'videodlbtn', 'websitead', ...has]) {
+      expect(content).toContain(`name="${name}"`);
+    }
+    for (const part of lacks) expect(content).not.toContain(part);
+  });
+
   it('puts the probe into a film name and the template only when asked', async () => {
     const feed = await data('initfilmhomepage', { appkey: '' });
     expect(feed.content).toContain('<script>');
