@@ -279,12 +279,57 @@ describe('a polling run', () => {
     for (const name of ['getUnNoticesAuth', 'doRecvNoticeAuth', 'startQueryFriendsMessage', 'queryFriendsMessageLoop', 'queryRealFriendsMessageLoop', 'findIndexInFriendList', 'downLoadChatsLoop']) {
       expect(typeof ctrl[name]).toBe('function');
     }
+    Object.assign(dev.remoteReplies, { getmoreunreads: { addrs: ['M3'] }, getunreads: { ts: 0, data: [waiting('W1', 'fetched', Date.now())] } });
+    const sent = (cmd: string) => dev.relayed.filter((r) => r.data.cmd === cmd);
     ctrl.initConnectWithServer(0);
-    const batches = () => dev.relayed.filter((r) => r.data.cmd === 'getmoreunreads').map((r) => r.data.data.addrs.length);
+    // Logins while the run asks in batches, and while it fetches and delivers.
+    await vi.waitFor(() => expect(sent('getmoreunreads')).toHaveLength(1), { ...OUTCOME, interval: 5 });
+    ctrl.initConnectWithServer(0);
+    await vi.waitFor(() => expect(sent('getunreads').length).toBeGreaterThan(0), { ...OUTCOME, interval: 5 });
+    expect(G.gbDCMN).toBe(true);
+    ctrl.initConnectWithServer(0);
     await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
-    expect(batches()).toEqual([50, 50, 20]);
-    expect(dev.relayed.filter((r) => r.data.cmd === 'getnotices')).toHaveLength(1);
+    await flush(500);
+    expect(sent('getmoreunreads').map((r) => r.data.data.addrs.length)).toEqual([50, 50, 20]);
+    expect(sent('getnotices')).toHaveLength(1);
+    expect(ctrl.runsEnded).toBe(1);
     expect(ctrl.findIndexInFriendList('M7')).toBe(7);
+    // Once the run has ended, the next login starts the next one.
+    ctrl.initConnectWithServer(0);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(2), OUTCOME);
+    expect(sent('getnotices')).toHaveLength(2);
+  });
+
+  it('asks "getunreads" only for the contacts the server names as having messages waiting', async () => {
+    G.gFdL!.lists.push(...['M1', 'M2'].map((minor, i) => ({ ...structuredClone(CONTACT), pk: `PK${i}`, pubkey: { ...CONTACT.pubkey, minor, authsign: `A${i}` } })));
+    Object.assign(dev.remoteReplies, { getmoreunreads: { addrs: ['M2'] }, getunreads: { ts: 0, data: [waiting('W1', 'for M2', Date.now())] } });
+    ctrl.initConnectWithServer(0);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
+    expect(dev.relayed.filter((r) => r.data.cmd === 'getmoreunreads').map((r) => r.data.data.addrs)).toEqual([[CONTACT.pubkey.minor, 'M1', 'M2']]);
+    expect(dev.relayed.filter((r) => r.data.cmd === 'getunreads').map((r) => r.data.data.addr)).toEqual(['M2']);
+    expect(handed.map((m) => m.content)).toEqual(['for M2']);
+  });
+
+  it('deletes, and does not handle, the messages fetched for an address that is no longer a contact', async () => {
+    const gone = { ...structuredClone(CONTACT), pk: 'PK9', pubkey: { ...CONTACT.pubkey, minor: 'GONE', authsign: 'A9' } };
+    G.gFdL!.lists.push(gone);
+    Object.assign(dev.remoteReplies, { getmoreunreads: { addrs: ['GONE', CONTACT.pubkey.minor] } });
+    const main = G.g_MainScreen as any;
+    const post = main.remotepost.bind(main);
+    main.remotepost = (req: any, cb: (r: any) => void) => {
+      const data = JSON.parse(req.data);
+      if (data.cmd === 'getunreads' && data.data.addr === 'GONE') {
+        // The user removed the contact while the run was under way.
+        G.gFdL!.lists = G.gFdL!.lists.filter((c) => c !== gone);
+        dev.remoteReplies.getunreads = { ts: 0, data: [waiting('G1', 'from the removed', Date.now()), waiting('G2', 'again', Date.now())] };
+      } else if (data.cmd === 'getunreads') dev.remoteReplies.getunreads = { ts: 0, data: [waiting('W1', 'from a contact', Date.now())] };
+      post(req, cb);
+    };
+    ctrl.initConnectWithServer(0);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
+    expect(deletions()).toEqual([['G1', 'G2'], ['W1']]);
+    expect(handed.map((m) => m.content)).toEqual(['from a contact']);
+    expect(dev.requests.filter((r) => r.cmd === 'verify')).toHaveLength(1);
   });
 
   it('leaves a fetched message on the server when it could not be stored', async () => {
