@@ -9,6 +9,7 @@ import { bytesToBase64, bytesToHex, base64ToBytes, hexToBytes, textToBase64, utf
 import { encryptFor, generateKeyPair, sign } from '../src/common/ecc.ts';
 import { md5HexOfBytes } from '../src/common/md5.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
+import { EXTRA_TEXTS } from '../src/runtime/strings-extra.ts';
 import {
   STEP_MS,
   askWithCode,
@@ -114,7 +115,7 @@ describe('contacts through the handshake', () => {
     const { code } = await invitationCode(bs.stack.profiles[0]!, 'Alice again');
     await askWithCode(1, bob, code, 'Bob');
     const box = bob.locator('[name="confirmdialog-message-div"]');
-    await expect.poll(() => box.locator('[name="dialog_content"]').textContent(), { timeout: STEP_MS }).toBe('This person is already your contact “Alice”. No one was added.');
+    await expect.poll(() => box.locator('[name="dialog_content"]').textContent(), { timeout: STEP_MS }).toBe(EXTRA_TEXTS.en.ASKFOR_INVITE_ALREADY_CONTACT!.replace('%s', 'Alice'));
     await box.locator('[name="cancelbtn"]').click();
     await new Promise((r) => setTimeout(r, QUIET_MS));
     expect(await rowNames(bob)).toEqual(['Alice']);

@@ -262,7 +262,7 @@ describe('a pending shadow request', () => {
     G.gFdL!.lists.push({ pubkey: { host: 'http://127.0.0.1:43200', major: 'A'.repeat(44), minor: 'C'.repeat(44), authsign: 'S' }, type: 'normal', pk: 'K'.repeat(44), pic: '', nickname: 'Dave' });
     env.add(notice());
     env.accept();
-    expect(env.part('dialog_content').textContent).toBe('This person is already your contact “Dave”. No one was added.');
+    expect(env.part('dialog_content').textContent).toBe(t('ASKFOR_INVITE_ALREADY_CONTACT').replace('%s', 'Dave'));
     expect(env.ctrl.doAcceptNewAuth).not.toHaveBeenCalled();
     expect(env.ctrl.doRemoveShadowAuth).toHaveBeenCalledWith(notice().message.major, notice().message.minor, expect.any(Function));
     expect(env.requests()).toBe(0);

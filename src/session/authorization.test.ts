@@ -358,7 +358,7 @@ describe('the acceptor checks an invitation before asking', () => {
     G.gFdL!.lists.push({ pubkey: { host: 'http://127.0.0.1:9', major: inviter, minor: generateKeyPair().publicKey, authsign: 'A' }, type: 'normal', pk: generateKeyPair().publicKey, pic: '', nickname: 'Bob' });
     ctrl.doReplyTemporaryAuth(invite({ major: base64ToHex(inviter), nickname: textToHex('Bob the Builder') }), 'Me');
     const box = document.querySelector('[name="confirmdialog-message-div"]')!;
-    expect(box.querySelector('[name="dialog_content"]')!.textContent).toBe('This person is already your contact “Bob”. No one was added.');
+    expect(box.querySelector('[name="dialog_content"]')!.textContent).toBe(t('ASKFOR_INVITE_ALREADY_CONTACT').replace('%s', 'Bob'));
     await new Promise((r) => setTimeout(r, 50));
     expect(sent).toEqual([]);
     expect(G.gFdL!.lists.map((c) => c.nickname)).toEqual(['Bob']);
