@@ -18,6 +18,8 @@ export interface StorageError {
 }
 export type StorageDone<T> = (err: StorageError | null, result?: T) => void;
 export type SaveResult = { result: 'ok' };
+/** A chat record append: made, or not needed because the record holds the message. */
+export type AppendResult = SaveResult | { result: 'already stored' };
 
 export const ENCRYPT_ERROR = 'encrypt error';
 export const WRITE_ERROR = 'write file error';
@@ -412,15 +414,18 @@ export function g_addNewMsgToFriendContent(
   msg: AppendableMsg,
   folderName: string,
   lifespan: unknown,
-  done?: StorageDone<SaveResult>,
+  done?: StorageDone<AppendResult>,
   recordKey: unknown = msg.pubkey,
+  /** When given: a stored message it accepts is this one, which is then not appended again. */
+  isStoredAlready?: (stored: unknown) => boolean,
 ): void {
-  const job = async () => {
+  const job = async (): Promise<AppendResult> => {
     const folder = contactFolder(folderName);
     const path = folder + CHAT_RECORD_FILE;
     return enqueueFileJob(path, async () => {
       const read = await readOrSetAside(path, (t) => chatsOf(t) !== null);
       const chats = typeof read === 'string' ? [] : pruneChats(chatsOf(read.text)!, lifespan);
+      if (isStoredAlready && chats.some(isStoredAlready)) return { result: 'already stored' as const };
       chats.push(msg);
       await createFolder(folder);
       return encryptThenSave(JSON.stringify({ pubkey: recordKey, chats }), folder, CHAT_RECORD_FILE);

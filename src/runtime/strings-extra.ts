@@ -19,6 +19,7 @@ export const EXTRA_TEXTS: Record<'en' | 'zh', Record<string, string>> = {
     DLITEM_CHANGE_FAILED: 'The download queue did not take the change; the row shows the queue’s state.',
     DLITEM_REMOVE_FAILED: 'The download could not be removed; it stays in the queue.',
     DLITEM_CONVERTED_NOT_REMOVED: 'The video was converted, but its download could not be removed from the queue.',
+    ASKFOR_INVITE_ALREADY_CONTACT: 'This person is already your contact “%s”. No one was added; to add them anew, remove that contact first.',
   },
   zh: {
     CHAT_MSG_NOT_STORED: '已發送，但未能保存到聊天記錄。',
@@ -38,5 +39,6 @@ export const EXTRA_TEXTS: Record<'en' | 'zh', Record<string, string>> = {
     DLITEM_CHANGE_FAILED: '下載隊列未接受此更改；列表顯示隊列的實際狀態。',
     DLITEM_REMOVE_FAILED: '無法移除此下載，它仍在隊列中。',
     DLITEM_CONVERTED_NOT_REMOVED: '視頻已轉換，但無法從下載隊列中移除。',
+    ASKFOR_INVITE_ALREADY_CONTACT: '此人已是你的聯絡人「%s」，沒有新增聯絡人；如要重新添加，請先刪除該聯絡人。',
   },
 };

@@ -10,10 +10,12 @@ import { G, type ContactRecord } from '../runtime/globals.ts';
 import { g_decryptXXTeaFile } from '../runtime/attachments.ts';
 import * as storage from '../runtime/storage.ts';
 import { SECOND } from '../runtime/durations.ts';
-import { appendToChatRecord, type ChatMsg } from '../runtime/chat-record.ts';
+import { appendReceivedToChatRecord, holdsReceived, type ChatMsg } from '../runtime/chat-record.ts';
 import { pollingMembers } from './polling.ts';
 import { FORWARD_TRIES } from './group-forwarding.ts';
 import type { FetchedJob, Outcome, PushedEvent, QueuedMessage } from './receive-queue.ts';
+import { deletionRetries } from './deletion-retries.ts';
+import { isAcceptedReply } from '../runtime/leave-messages.ts';
 import {
   HOST_DOWNLOAD_TIMEOUT_MS,
   StepError,
@@ -69,6 +71,11 @@ export function findContactByAddress(address: unknown): { contact: ContactRecord
 
 function isWebContact(c: ContactRecord): boolean {
   return isText(c.webhead) || isText(c.website) || isText(c.websign);
+}
+
+/** The server's id travels with the stored message, so the same item offered again is known. */
+function withMid(message: ChatMsg, mid: unknown): ChatMsg {
+  return mid === undefined || mid === null ? message : Object.assign(message, { mid });
 }
 
 export function contactFolder(c: ContactRecord): string {
@@ -143,14 +150,16 @@ export function messageReceiverMembers(ctrl: any) {
     if (head.type === 'text' || head.type === 'webmsg') {
       if (head.type === 'text' && isWebContact(contact)) throw new Unreadable('Not Supported');
       const text = await decryptText(env, head);
-      // Stored field order: pubkey, content, type, flag, host, timestamp.
+      // Stored field order: pubkey, content, type, flag, host, timestamp, then the server's mid.
       const message = { pubkey: String(pubkey), content: text, type: env.type, flag: head.flag, host: head.host, timestamp } as ChatMsg;
-      return { kind: head.type === 'webmsg' ? 'web' : 'chat', message, index, contact };
+      return { kind: head.type === 'webmsg' ? 'web' : 'chat', message: withMid(message, mid), index, contact };
     }
     if (MEDIA_TYPES.has(head.type)) {
       if (isWebContact(contact)) throw new Unreadable('Not Supported');
+      // Offered again: its files are there already, and fetching them anew would replace them.
+      if (!G.g_GAdmin && (await holdsReceived(md5HexOfText(contact.pubkey.authsign), mid, timestamp))) throw new Unreadable('already stored');
       const message = await queryAttachment(env, head, { mid, createdate: timestamp, pubkey: String(pubkey) }, contact);
-      return { kind: 'chat', message, index, contact };
+      return { kind: 'chat', message: withMid(message, mid), index, contact };
     }
     throw new Unreadable(head.type === 'mail' ? 'Not Supported' : 'unknow message type');
   }
@@ -320,7 +329,8 @@ export function messageReceiverMembers(ctrl: any) {
       return 'handled';
     }
     try {
-      await appendToChatRecord(message, md5HexOfText(contact.pubkey.authsign), contact.pubkey.minor);
+      // The same leave-message offered again is not stored or shown twice; it is still deleted.
+      if ((await appendReceivedToChatRecord(message, md5HexOfText(contact.pubkey.authsign), contact.pubkey.minor)) === 'already stored') return 'handled';
     } catch {
       return 'kept';
     }
@@ -420,6 +430,10 @@ export function messageReceiverMembers(ctrl: any) {
     );
   }
 
+  const leaveMessageDeletes = deletionRetries(
+    (host, ids) => new Promise((resolve) => deleteOnServer('delleavemsgs', host, ids, (err, reply) => resolve(!err && isAcceptedReply(reply)))),
+  );
+
   const members = {
     onRecvMessage(event: PushedEvent): void {
       members.doDealwithRecvMsg(event, (outcome?: Outcome) => {
@@ -469,8 +483,12 @@ export function messageReceiverMembers(ctrl: any) {
       );
     },
 
+    /** The callback has the first answer; a delete the server did not take is tried again later. */
     doDeleteLeaveMessages(host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {
-      deleteOnServer('delleavemsgs', host, ids, callback);
+      deleteOnServer('delleavemsgs', host, ids, (err, reply) => {
+        if (err || !isAcceptedReply(reply)) leaveMessageDeletes.retry(host, ids);
+        callback?.(err, reply);
+      });
     },
 
     doDeleteAuthMsgNotices(host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {

@@ -318,6 +318,56 @@ describe('download rows', () => {
     expect(byName(root, 'dlitem_play_btn')!.style.display).toBe('none');
   });
 
+  it.each([
+    ['nothing on its way', false, false],
+    ['one download on its way', true, true],
+  ])('the plus button at 9 records with %s shows the limit: %s', async (_case, asked, limited) => {
+    const { ctrl, root, boxes } = setup(Array.from({ length: 9 }, (_, i) => record(`r${i}`)));
+    onLocal = (req) => (req.cmd === 'hlsnew' ? new Promise(() => undefined) : { res: [] });
+    if (asked) ctrl.AddNewDownload('http://h.example/a.m3u8', { title: 'from a site', content: '' }, () => undefined);
+    tap(byName(root, 'download_nbtn'));
+    const box = boxes.at(-1)!.content;
+    expect(byName(box, 'dialog_content')!.textContent === t('DLITEM_MAX_LIMIT')).toBe(limited);
+    expect(byName(box, 'download_url') === null).toBe(limited);
+  });
+
+  it.each([
+    [0, { res: 'ok' }, 'DLITEM_PROXY_ENABLE', 1, true, true],
+    [1, { res: 'ok' }, 'DLITEM_PROXY_DISABLE', 0, false, true],
+    [0, { err: 'no' }, 'DLITEM_PROXY_ENABLE', 1, false, false],
+  ])('the proxy switch of a task with proxy %i answered %j asks %s, sends enable %i; icon on %s, box closed %s', async (proxy, answer, tip, enable, iconOn, closed) => {
+    const { ctrl, root, boxes, confirmLast } = setup([record('a', { proxy })]);
+    onLocal = (req) => (req.cmd === 'hlsproxy' ? answer : { res: [] });
+    tap(byName(root, 'dlitem_proxy_btn'));
+    expect(byName(boxes[0]!.content, 'dialog_content')!.textContent).toBe(t(tip));
+    confirmLast();
+    await vi.waitFor(() => expect(local.some((r) => r.cmd === 'hlsproxy')).toBe(true), { timeout: 5000 });
+    await settle();
+    expect(local.filter((r) => r.cmd === 'hlsproxy')).toEqual([{ cmd: 'hlsproxy', path: 'a', enable }]);
+    expect(boxes[0]!.closed).toBe(closed);
+    if (!closed) expect(byName(boxes[0]!.content, 'dialog_progress_text')!.textContent).toMatch(/did not take/);
+    expect(byName(root, 'dlitem_proxy_icon')!.classList.contains('is-on')).toBe(iconOn);
+    // The record itself follows at the next poll.
+    expect(ctrl.m_dlItems[0].proxy).toBe(proxy);
+  });
+
+  it.each([
+    ['unpacking', { err: 'no playlist' }, { res: 'written' }],
+    ['MP4 writing', { res: 'ok' }, { err: 'ffmpeg failed' }],
+  ])('a conversion whose %s fails says so, drops the unpacked copy and keeps the finished task', async (_step, unpack, mp4) => {
+    const { ctrl, root, boxes, confirmLast } = setup([record('a', { curs: 4, totals: 4 })]);
+    (G.g_MainScreen as any).m_pFrame.cmd = (_n: string, params: unknown[], cb: (r: unknown) => void) => cb(params[0] === 'm3u8tomp4' ? mp4 : { res: 'ok' });
+    onLocal = (req) => (req.cmd === 'hlsunpack' ? unpack : { res: 'ok' });
+    tap(byName(root, 'dlitem_convert_btn'));
+    confirmLast();
+    await vi.waitFor(() => expect(byName(boxes[0]!.content, 'dialog_progress_text')!.textContent).toBe(t('DLITEM_CONVERT_FAILED')), { timeout: 5000 });
+    await settle();
+    expect(local.filter((r) => r.cmd === 'hlsdelunpack' || r.cmd === 'hlsremove')).toEqual([{ cmd: 'hlsdelunpack', path: 'a' }]);
+    expect(ctrl.m_dlItems.map((r: any) => r.id)).toEqual(['a']);
+    expect(byName(root, 'dlitem_convert_btn')!.style.display).not.toBe('none');
+    expect(byName(boxes[0]!.content, 'cancelbtn')!.style.display).not.toBe('none');
+  });
+
   it('a conversion whose final removal fails does not report a finished conversion', async () => {
     const { ctrl, root, boxes, confirmLast } = setup([record('a', { curs: 4, totals: 4, content: { title: 'x/y', content: '' } })]);
     const plugin: unknown[][] = [];

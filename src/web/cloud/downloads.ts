@@ -9,7 +9,6 @@ import { gfnCTJ } from '../../runtime/utils.ts';
 import { isWebAddress } from '../links.ts';
 
 export const DOWNLOAD_POLL_MS = 1_500;
-export const MAX_DOWNLOADS = 10;
 /** Remuxing a long film takes a while; the box ends with a failure after this. */
 export const CONVERT_TIMEOUT_MS = 10 * MINUTE;
 const URL_MAX_CHARS = 512;
@@ -344,7 +343,7 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
   let newDownload: { url: HTMLInputElement; name: HTMLInputElement; parts: StepBox; box: any } | null = null;
 
   function popupNewDownloadDialog(): void {
-    if (items().length >= MAX_DOWNLOADS) {
+    if (!ctrl.hasDownloadRoom()) {
       const b = stepBox(t('DLITEM_MAX_LIMIT'), '');
       show(b.confirmBtn, false);
       b.cancelBtn.textContent = t('BTN_CLOSE');
