@@ -221,7 +221,8 @@ function htmlArticle(tid: number, pid: unknown, media: MediaLinks): string {
     `<div name="sharediv" data-json="${share}"></div>`,
     `<div name="extvideo" data-json="${video}"><span name="extvideoloading">Loading the video…</span></div>`,
     `<p><button name="extappbtn" data-address="${TARVO_PEER.address}">Open Tarvo Peer</button></p>`,
-    `<p>Post ${String(pid ?? '')}.</p>`,
+    // The request's post id is the caller's text: it goes in as text.
+    `<p>Post ${escapeHtml(String(pid ?? ''))}.</p>`,
   ].join('\n');
 }
 
