@@ -30,6 +30,8 @@ export const OUTSIDE_MARKUP_PROFILE = {
   ALLOW_DATA_ATTR: true,
   ALLOW_ARIA_ATTR: false,
   ALLOWED_URI_REGEXP: OUTSIDE_URI,
+  // DOMPurify tests every other attribute's value against the address pattern too; these hold none.
+  ADD_URI_SAFE_ATTR: ['width', 'height', 'colspan', 'rowspan', 'lang', 'dir', 'hidden'],
   KEEP_CONTENT: true,
   FORCE_BODY: true,
   RETURN_DOM_FRAGMENT: true as const,
