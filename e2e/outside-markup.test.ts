@@ -1,6 +1,6 @@
 // The outside-markup profile as both bundles build it, run in Chromium (a DOM that DOMPurify
-// fully supports): what it keeps and drops of feed, article, template and tip markup, and where
-// a tapped link goes.
+// fully supports): what it keeps and drops of feed, article, template and tip markup, where a
+// tapped link goes, and what the sanitiser of our own string tables keeps.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -71,6 +71,22 @@ describe.each<Bundle>(['messenger', 'site'])('outside markup in the %s', (bundle
     ['keeps the named parts and data the pages read', `<div name="sharediv" data-json="{'a':1}"></div><img width="320" height="180" data-original="http://a.b/p.png" data-scale="0.8">`, `<div name="sharediv" data-json="{'a':1}"></div><img width="320" height="180" data-original="http://a.b/p.png" data-scale="0.8">`],
   ])('%s', async (_what, html, expected) => {
     expect(await shaped(bundle, html)).toBe(expected);
+  });
+});
+
+describe.each(['messengerTable', 'siteTable'])('a row of our own string table (%s)', (table) => {
+  it('keeps its icons, line breaks and names, and runs nothing', async () => {
+    const html = await page.evaluate(
+      ([fn, h]) => {
+        const box = document.getElementById('box')!;
+        const made = (window as any).__outsideMarkup[fn](h);
+        box.replaceChildren(made);
+        return box.innerHTML;
+      },
+      [table, '<i class="fa fa-rocket"></i> a<br><span name="mailtodiv">b</span><img src="x" onerror="parent.__x=1"><script>parent.__x=1</script>'] as const,
+    );
+    // The messenger's helper wraps the row in a span of its own.
+    expect(html.replace(/^<span>(.*)<\/span>$/, '$1')).toBe('<i class="fa fa-rocket"></i> a<br><span name="mailtodiv">b</span><img src="x">');
   });
 });
 
