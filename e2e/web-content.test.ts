@@ -10,7 +10,7 @@ import type { BrowserStack } from './harness.ts';
 import { stackForFile } from './file-stack.ts';
 import { STEP_MS, local, reopen, startRegistered, until } from './steps.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
-import { NEWS_PAGES, NEWS_PAGE_SIZE } from '../platform/servers/web-content.ts';
+import { LINK_PROBE_NAME, NEWS_PAGES, NEWS_PAGE_SIZE } from '../platform/servers/web-content.ts';
 import { VEXA_PEER } from '../src/common/sites.ts';
 import { closeView } from './site-steps.ts';
 
@@ -150,6 +150,54 @@ describe('home feed and articles', () => {
     await closeArticle(frame);
   });
 });
+
+describe('outside markup in the messenger', () => {
+  it("can neither move nor cover the app: a row's link opens outside, an article's form does nothing, an author's style draws nothing over the bar", async () => {
+    const frame = await reopen(0);
+    const page = bs.pages[0]!;
+    const address = frame.url();
+    await openHome(frame);
+    const probeRow = frame.locator('[name="home_row"]').nth(2);
+    await probeRow.waitFor({ timeout: STEP_MS });
+
+    // The author's cover keeps its text but none of its style: the bottom bar is on top where it is.
+    const cover = frame.locator('[name="cover_probe"]');
+    expect(await cover.textContent()).toBe('Covered');
+    expect(await cover.evaluate((el) => getComputedStyle(el).position)).toBe('static');
+    const chatTab = frame.locator('[name="btn_chatlist"]');
+    const box = (await chatTab.boundingBox())!;
+    expect(await chatTab.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [box.x + box.width / 2 - (await frameOffset(frame)).x, box.y + box.height / 2 - (await frameOffset(frame)).y])).toBe(true);
+
+    // The title's link opens in a window of its own; the row's article does not open.
+    const [outside] = await Promise.all([bs.contexts[0]!.waitForEvent('page', { timeout: STEP_MS }), frame.locator(`[name="${LINK_PROBE_NAME}"]`).click()]);
+    expect(outside.url()).toBe(`${bs.stack.homeServers[0]!.url}/img/news-3.svg`);
+    await outside.close();
+    expect(frame.url()).toBe(address);
+    expect(await frame.locator('[name="topic_content_screen"]').count()).toBe(0);
+
+    // The article's form is gone; its button is an inert part that submits nothing.
+    await frame.locator('[name="home_row"]').nth(1).click();
+    await frame.locator('[name="html_article"]').waitFor({ timeout: STEP_MS });
+    expect(await frame.locator('[name="html_article"] form, [name="html_article"] input, [name="html_article"] button').count()).toBe(0);
+    await frame.locator('[name="submit_probe"]').click();
+    await page.waitForTimeout(300);
+    expect(frame.url()).toBe(address);
+    expect(await frame.locator('[name="html_article"]').isVisible()).toBe(true);
+    await expectInert(page, frame);
+    await closeArticle(frame);
+
+    // And the app answers: the contacts tab opens.
+    await chatTab.click();
+    await frame.locator('[name="chatlist_div"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(frame.url()).toBe(address);
+  });
+});
+
+/** Where the messenger's frame lies in its wrapper page. */
+async function frameOffset(frame: Frame): Promise<{ x: number; y: number }> {
+  const box = await (await frame.frameElement()).boundingBox();
+  return { x: box!.x, y: box!.y };
+}
 
 describe('channel tab', () => {
   let frame: Frame;

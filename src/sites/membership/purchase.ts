@@ -2,6 +2,7 @@
 // dealer contact, whose address goes to the clipboard.
 import { el, show } from '../shell/dom.ts';
 import { S } from '../shell/globals.ts';
+import { outsideMarkup } from '../shell/outside-markup.ts';
 import { centsText, priceCents, purchaseCoins } from '../../common/coins.ts';
 import { ownKey, type MergeMain } from './home-screen.ts';
 import { extraText, t, type TextKey } from './strings.ts';
@@ -143,7 +144,8 @@ function doConnectWithOperator(home: MergeMain, p: ReturnType<typeof dialogParts
     if (failed === 'sign') return finish(p, 'PAN_ERROR_APP_NORMAL');
     if (failed === 'reply' || !reply || typeof reply !== 'object') return finish(p, 'PAN_ERROR_SERVER_NORMAL');
     const refusal = serviceError(reply, S.g_language);
-    if (refusal !== null) return finish(p, { markup: refusal });
+    // The service's own text: outside markup, its links opened through the host.
+    if (refusal !== null) return finish(p, { nodes: outsideMarkup(refusal, home.client.notify) });
     const key = typeof reply.key === 'string' ? reply.key : '';
     const password = typeof reply.password === 'string' ? reply.password : '';
     home.client.notify({ cmd: 'copytoclipboard', text: key });

@@ -1,9 +1,9 @@
 // The film page (`Video_Screen`): one film in the service's page template, its sources and
 // episodes played in the page's player, resume and reload, two ads, and the download, share,
 // clipboard, link and orientation requests handed to the host.
-import DOMPurify from 'dompurify';
 import { recordOf, textOf, webAddress, type AdGroup, type VodItem } from '../../common/feed-records.ts';
 import { el, show } from '../shell/dom.ts';
+import { outsideMarkup, type Notify } from '../shell/outside-markup.ts';
 import { S } from '../shell/globals.ts';
 import type { HomeScreen } from '../shell/shell.ts';
 import { createSubScreen, type SubScreen } from '../shell/strip.ts';
@@ -46,9 +46,9 @@ export interface FilmPage extends SubScreen {
   player(): Player | null;
 }
 
-/** The template as inert markup: DOMPurify keeps its elements and names, drops scripts and handlers. */
-export function templateFragment(style: unknown): DocumentFragment {
-  return DOMPurify.sanitize(textOf(style), { RETURN_DOM_FRAGMENT: true, FORBID_TAGS: ['style', 'form', 'iframe'] }) as DocumentFragment;
+/** The template as inert outside markup: its named parts stay, its links open through the host. */
+export function templateFragment(style: unknown, notify: Notify): DocumentFragment {
+  return outsideMarkup(textOf(style), notify);
 }
 
 export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmTopic, onClosed: () => void): FilmPage {
@@ -122,7 +122,7 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
   function createVideoTopic(loadingLine: HTMLElement): void {
     show(loadingLine, false);
     template = el('div', { name: 'film_template', class: 'film-template' });
-    template.append(templateFragment(topic.style));
+    template.append(templateFragment(topic.style, notify));
     const fields = full && cfg.film.allFields ? FILM_FIELDS : [];
     for (const f of fields) for (const node of template.querySelectorAll<HTMLElement>(`[name="${f}"]`)) node.textContent = textOf(film[f]);
     for (const node of template.querySelectorAll<HTMLElement>('[name="titlediv"]')) node.textContent = textOf(film.vod_name);

@@ -3,6 +3,7 @@
 // fetched on a pull-up, and the one child screen (film page or live TV).
 import { recordOf, recordsOf, textOf, webAddress, type VodBlock, type VodItem, type WebSiteFeed } from '../../common/feed-records.ts';
 import { el, show } from '../shell/dom.ts';
+import { openOutside } from '../shell/outside-markup.ts';
 import { S } from '../shell/globals.ts';
 import type { CommandStep } from '../shell/command-chain.ts';
 import type { HomeScreen } from '../shell/shell.ts';
@@ -164,8 +165,7 @@ export function createVideoHome(home: HomeScreen, cfg: PortalConfig): VideoHome 
     made.bar.addEventListener('click', () => {
       // The home bar copies `copy` and opens its link without the empty test of other placements.
       home.client.notify({ cmd: 'copytoclipboard', text: made.ad.copy });
-      const link = webAddress(made.ad.link);
-      if (link) window.open(link, '_system');
+      openOutside(made.ad.link, home.client.notify);
     });
     banner.replaceChildren(made.bar);
     show(banner, true);
