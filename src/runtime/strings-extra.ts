@@ -2,6 +2,7 @@
 // the host may still define them; these serve only when the current table lacks the key.
 export const EXTRA_TEXTS: Record<'en' | 'zh', Record<string, string>> = {
   en: {
+    SITE_CLIPBOARD_NOTICE: 'The site put text on the clipboard.',
     CHAT_MSG_NOT_STORED: 'Sent, but not saved in the history.',
     INVITE_COPY_FAILED: 'The invitation code could not be copied to the clipboard. Please try again.',
     SHADOW_COPYNAME_FAILED: 'The shadow name could not be copied to the clipboard. Please try again.',
@@ -22,6 +23,7 @@ export const EXTRA_TEXTS: Record<'en' | 'zh', Record<string, string>> = {
     ASKFOR_INVITE_ALREADY_CONTACT: 'This person is already your contact “%s”. No one was added; to add them anew, remove that contact first.',
   },
   zh: {
+    SITE_CLIPBOARD_NOTICE: '網站已將文字放到剪貼簿。',
     CHAT_MSG_NOT_STORED: '已發送，但未能保存到聊天記錄。',
     INVITE_COPY_FAILED: '邀請碼未能複製到剪貼簿，請再試一次。',
     SHADOW_COPYNAME_FAILED: '影子名稱未能複製到剪貼簿，請再試一次。',

@@ -128,7 +128,7 @@ export function serveNotice(view: WebViewScreen, m: Record<string, unknown>): vo
       if (typeof m.text !== 'string') return;
       pluginFireAndForget('copyToClipBoard', [m.text]);
       // The device's clipboard is the user's: never replaced without a word.
-      view.showNotice(CLIPBOARD_NOTICE[G.g_lag] ?? CLIPBOARD_NOTICE.en!);
+      view.showNotice(t('SITE_CLIPBOARD_NOTICE'));
       return;
     case 'openapkorurl':
       if (!mayOpenOutside(view)) return;
@@ -159,11 +159,6 @@ export function serveNotice(view: WebViewScreen, m: Record<string, unknown>): vo
       return;
   }
 }
-
-const CLIPBOARD_NOTICE: Record<string, string> = {
-  en: 'The site put text on the clipboard.',
-  zh: '網站已將文字放到剪貼簿。',
-};
 
 /** One outside page per tap a user could have made: a site that asks more often is not heard. */
 function mayOpenOutside(view: WebViewScreen): boolean {
