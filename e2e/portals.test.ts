@@ -23,7 +23,7 @@ const PORTALS = [
 beforeAll(async () => {
   bs = await startBrowserStack({ profiles: 1, open: false, videoProbe: true, context: { viewport: { width: 360, height: 640 } } });
   useStack(bs);
-  await writeBookmarks(bs.stack.profiles[0]!.storageRoot, [
+  await writeBookmarks(bs.stack.profiles[0]!, [
     // Named as the sites announce themselves (the web view renames a bookmark to that name).
     { url: TARVO_PEER.address, name: '澗松影視' },
     { url: VEXA_PEER.address, name: '霓蘿視頻' },

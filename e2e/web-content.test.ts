@@ -13,6 +13,7 @@ import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
 import { NEWS_PAGES, NEWS_PAGE_SIZE } from '../platform/servers/web-content.ts';
 import { VEXA_PEER } from '../src/common/sites.ts';
 import { closeView } from './site-steps.ts';
+import { BASE_FOLDER } from '../platform/stack.ts';
 
 const EN = BUILTIN_LANG.en;
 // The smaller portal announces this name when it loads.
@@ -159,7 +160,7 @@ describe('channel tab', () => {
     return names;
   };
   const storedMarks = () => {
-    const path = join(bs.stack.profiles[2]!.storageRoot, 'quillpost', 'bookmarks.json');
+    const path = join(bs.stack.profiles[2]!.dataFolder, 'bookmarks.json');
     return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')).marks : null;
   };
 
@@ -247,10 +248,10 @@ describe('channel tab', () => {
     for (const expected of ['Film one.mp4', 'Film one (2).mp4']) {
       await rows.first().locator('[name="dlitem_convert_btn"]').click();
       await frame.locator('[name="confirmbtn"]').click();
-      const done = EN.DLITEM_CONVERT_OK.replace('%s', '');
+      const done = EN.DLITEM_CONVERT_OK.replace('%s', BASE_FOLDER);
       await until(async () => (await frame.locator('[name="dialog_progress_text"]').textContent()) === done, 'the conversion');
       await frame.locator('[name="cancelbtn"]').click();
-      const mp4 = join(profile.storageRoot, expected);
+      const mp4 = join(profile.storageRoot, BASE_FOLDER, expected);
       expect(existsSync(mp4)).toBe(true);
       const duration = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', mp4], { encoding: 'utf8' }));
       expect(duration).toBeGreaterThan(7.5);
@@ -270,7 +271,7 @@ describe('channel tab', () => {
       await frame.locator('[name="confirmbtn"]').click();
       await frame.locator('[name="confirmdialog-message-div"]').waitFor({ state: 'hidden', timeout: STEP_MS });
       const [task] = await local(profile, { cmd: 'hlsrecords' });
-      const folder = join(profile.storageRoot, 'quillpost', 'm3u8', task.id);
+      const folder = join(profile.dataFolder, 'm3u8', task.id);
       await until(async () => existsSync(join(folder, 'index.m3u8')), 'the download runs');
       const row = frame.locator('[name="download_item_row"]').first();
       expect(await row.locator('[name="download_item_span"]').textContent()).toBe('');
