@@ -53,7 +53,7 @@ async function expectInert(page: Page, frame: Frame): Promise<void> {
   expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
   expect(await frame.evaluate(() => (window as any).__xss)).toBeUndefined();
   expect(await frame.locator('[name="screen_main"] script, #screen_main script').count()).toBe(0);
-  expect(await frame.evaluate(() => document.querySelectorAll('#screen_main [onerror], #screen_main a[href^="javascript"]').length)).toBe(0);
+  expect(await frame.evaluate(() => document.querySelectorAll('#screen_main [onerror], #screen_main [onload], #screen_main a[href^="javascript"]').length)).toBe(0);
 }
 
 async function closeArticle(frame: Frame): Promise<void> {
@@ -74,6 +74,12 @@ describe('home feed and articles', () => {
     // A row's title is markup: the probe in it shows as sanitised markup, its text stays.
     await expect.poll(() => frame.locator('[name="home_row"]').nth(2).textContent()).toContain('Probe');
     await expectInert(page, frame);
+    // Its picture shows as a mark, and no picture of the feed is broken.
+    const probePicture = frame.locator('[name="home_row"]').nth(2).locator('.row-title-box img');
+    await expect.poll(() => probePicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    const broken = () =>
+      frame.locator('[name="home_page"] img[src]').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && !(i as HTMLImageElement).naturalWidth).map((i) => (i as HTMLImageElement).src));
+    expect(await broken()).toEqual([]);
 
     // Item 2 is an HTML article with a video, an ad and a site button.
     await frame.locator('[name="home_row"]').nth(1).click();
