@@ -257,3 +257,27 @@ describe('Tarvo Peer alone', () => {
     expect(await site.locator('[name="video_player"]').count()).toBe(0);
   });
 });
+
+describe('the film page on a phone', () => {
+  const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+  let phone: BrowserStack;
+  afterAll(async () => {
+    await phone?.stop();
+  });
+
+  it("keeps the page's full-screen button clear of the browser's controls along the player's bottom", async () => {
+    phone = await startBrowserStack({ profiles: 1, open: false, context: { viewport: { width: 360, height: 640 }, userAgent: ANDROID_UA } });
+    useStack(phone);
+    await writeBookmarks(phone.stack.profiles[0]!, [{ url: TARVO_PEER.address, name: '澗松影視' }]);
+    await mapFixedMediaPort(phone.contexts[0]!, phone.stack.mediaServer.url);
+    const site = await openPortal(await startRegistered(0, 0), '澗松影視');
+    await openFilm(site, '單集測試片');
+    await playsPast(site, 0.5);
+    const video = (await site.locator('[name="video_player"]').boundingBox())!;
+    const button = (await site.locator('[name="btn_fullscreen"]').boundingBox())!;
+    expect(button.x).toBeGreaterThanOrEqual(video.x);
+    expect(button.x + button.width).toBeLessThanOrEqual(video.x + video.width);
+    expect(button.y).toBeGreaterThanOrEqual(video.y);
+    expect(button.y + button.height).toBeLessThanOrEqual(video.y + video.height / 2);
+  });
+});
