@@ -72,6 +72,13 @@ describe('saving received files', () => {
     }
     // A received file stays encrypted where it arrived, ready to be saved again.
     expect(await findFiles(root, (n, full) => full.includes('/recv/') && n.endsWith('.fil'))).toHaveLength(cases.length);
+
+    // Saved again, it goes beside the first copy instead of over it.
+    await alice.locator('[name="chat_div"] [name="rs_file_div"]').first().click();
+    await box.locator('[name="confirmbtn"]').click();
+    await expect.poll(() => box.locator('[name="dialog_content"]').textContent(), { timeout: STEP_MS }).toBe(EN.PANEL_SAVERECV_FILE_OK);
+    await box.locator('[name="cancelbtn"]').click();
+    for (const name of ['x', 'x (2)']) expect((await readFile(join(root, saveFolder, name))).equals(bodies[0]!), name).toBe(true);
   });
 
   it('taps on a sent file do nothing', async () => {

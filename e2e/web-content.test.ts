@@ -94,6 +94,16 @@ describe('home feed and articles', () => {
     await until(async () => ((await frame.locator('[name="ad_picture"]').getAttribute('src')) ?? '').startsWith('http'), 'the ad picture');
     expect(await frame.locator('[name="topic_share_btn"]').isVisible()).toBe(true);
     await expectInert(page, frame);
+    // Sharing draws the poster in the article's own dialog box, centred, closed by its button.
+    await frame.locator('[name="topic_share_btn"]').click();
+    const dialog = frame.locator('[name="topic_dialog"]');
+    await dialog.locator('[name="picture_img"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    const layer = (await dialog.boundingBox())!;
+    const box = (await dialog.locator('.topic-dialog').boundingBox())!;
+    expect(Math.abs(box.y - layer.y - (layer.height - box.height) / 2)).toBeLessThan(2);
+    expect(Math.abs(box.width - 0.9 * layer.width)).toBeLessThan(2);
+    await dialog.locator('[name="cancelbtn"]').click();
+    await dialog.waitFor({ state: 'hidden', timeout: STEP_MS });
     await closeArticle(frame);
 
     // Item 1 is in parts: three cards in the first three colours.

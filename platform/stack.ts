@@ -10,13 +10,14 @@ import { textToBase64 } from '../src/common/bytes.ts';
 import { TARVO_PEER, VEXA_PEER, ZELKVPN } from '../src/common/sites.ts';
 import type { SiteConfig } from '../src/common/site-config.ts';
 import { freePort } from './free-port.ts';
+import { timeoutOptions } from './http-timeouts.ts';
 import type { ExtSettingsFile } from './host/commands.ts';
 import { DeviceState } from './host/device.ts';
 import { deviceControl, type DeviceControl } from './host/device-control.ts';
 import { newSecret, REPO_ROOT, startHostServer, type HostServer } from './host/host-server.ts';
 import { defaultMediaDir, startMediaServer, STREAMS, type MediaServer } from './servers/media-server.ts';
 import { startVideoService, type VideoService } from './servers/video-service.ts';
-import type { ProxyChannel } from './local-service/proxy-commands.ts';
+import type { ProxyChannel } from './local-service/proxy-config.ts';
 import { loadIssuerKey, type CertificateTerms } from './servers/certificate-issuer.ts';
 import { startChannelHost, startRechargeHost } from './servers/proxy-servers.ts';
 import { startMembershipService } from './servers/membership-service.ts';
@@ -155,7 +156,7 @@ async function serverStarter(file: string, exportName: string): Promise<StartSer
 
 /** Stands in for a server whose module is missing, so addresses stay valid and answers are clear. */
 async function unavailableServer(port: number, what: string): Promise<Server> {
-  const server = createServer((_req, res) => {
+  const server = createServer(timeoutOptions(), (_req, res) => {
     res.writeHead(503, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ err: `${what} unavailable` }));
   });

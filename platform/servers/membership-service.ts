@@ -3,7 +3,6 @@
 // one-use session, by the site account (`username`) or by the membership key. Renewal
 // payments mark the recharge host's order paid in the store the two share.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { createSessionStore } from './sessions.ts';
 import {
@@ -24,7 +23,7 @@ import {
 import { publicKey, recordOf, requireSignature, text, verifyOverBase64, type Fields } from './checks.ts';
 import type { RunningServer } from './home-server.ts';
 import { openMembershipStore, TransferRefused, type MembershipStore } from './membership-store.ts';
-import { openRechargeStore } from './recharge-store.ts';
+import { attachRechargeStore } from './recharge-store.ts';
 import { issueCertificate, loadIssuerKey } from './certificate-issuer.ts';
 import { decryptWith, isPublicKey, verify, type KeyPair } from '../../src/common/ecc.ts';
 import { DAY_MS, periodDays } from '../../src/common/membership.ts';
@@ -91,11 +90,19 @@ interface SessionCheck {
 
 export async function startMembershipService(opts: MembershipServiceOptions): Promise<RunningServer & { store: MembershipStore; chargeName: string }> {
   const store = openMembershipStore(join(opts.dataDir, 'membership.sqlite'));
-  const recharge = openRechargeStore(opts.rechargeStoreFile);
+  // On the same connection, so that a renewal payment moves the coins and settles the order in one commit.
+  const recharge = attachRechargeStore(store.db, opts.rechargeStoreFile);
   const charge = loadIssuerKey(join(opts.dataDir, 'charge-wallet.json'));
   const sessions = createSessionStore();
   const httpCap = createRateCap(opts.requestsPerMinute ?? HTTP_REQUESTS_PER_WINDOW, HTTP_RATE_WINDOW_MS);
   let ownHost = '';
+
+  const giveTrial = store.db.transaction((trial: Parameters<MembershipStore['insertTrial']>[0]): string => {
+    const uid = store.insertTrial(trial);
+    recharge.recordIssued({ pubkey: trial.key, expired: trial.expired, ladder: 0, active: 0 });
+    store.openAccount(trial.key, TRIAL_QUOTA_UNVERIFIED);
+    return uid;
+  });
 
   /** What a payment to the charge wallet settles, checked inside the transfer's transaction. */
   function settlePayment(from: string, amount: number, remark: string): ((tid: number) => void) | string {
@@ -133,13 +140,12 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
       const key = publicKey(data, 'key');
       const email = text(data, 'email', MAX_EMAIL_CHARS, 0).trim();
       if (email !== '' && !EMAIL_RULE.test(email)) return error('The email address is not valid.', '郵件地址無效。');
-      if (store.trial(key)) return error('A free trial was already given to this membership key.', '此會員密鑰已領取過免費試用。');
+      // A trial whose answer was lost or whose install failed is had again as it was issued.
+      const given = store.trial(key);
+      if (given) return { email: given.email, uid: given.uid, certificate: given.certificate };
       const cert = issueCertificate(opts.issuer, { pubkey: key, days: TRIAL_DAYS });
       const certificate = JSON.stringify(cert);
-      const uid = String(randomInt(100_000, 1_000_000));
-      store.insertTrial({ key, username, email, uid, issued: cert.issued, expired: cert.expired, certificate });
-      recharge.recordIssued({ pubkey: key, expired: cert.expired, ladder: 0, active: 0 });
-      store.openAccount(key, TRIAL_QUOTA_UNVERIFIED);
+      const uid = giveTrial({ key, username, email, issued: cert.issued, expired: cert.expired, certificate });
       return { email, uid, certificate };
     },
     proxycertcheck(data, session) {
@@ -346,8 +352,8 @@ ${body}
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          store.close();
           recharge.close();
+          store.close();
           resolve();
         });
         server.closeAllConnections();

@@ -30,7 +30,7 @@ import {
   MAX_NAME_LENGTH,
   type AcceptsInvites,
 } from '../session/authorization-model.ts';
-import type { ConfirmDialogHost, DialogBox } from '../session/authorization.ts';
+import type { ConfirmDialogHost, DialogBox } from '../session/dialogs.ts';
 import { shadowConfigured } from '../session/invitations-shadow.ts';
 
 /** The Refresh button stays away this long after a tap. */

@@ -15,6 +15,8 @@ let requests: Array<Record<string, any>>;
 let chat: Array<Record<string, any>>;
 let left: unknown[];
 let newMailFails: boolean;
+let uploadFails: boolean;
+let exportRefused: boolean;
 
 function makeCtrl() {
   const ctrl: any = { m_Pdlg: null, m_pRDlg: null, m_MainDiv: null };
@@ -30,6 +32,8 @@ beforeEach(() => {
   chat = [];
   left = [];
   newMailFails = false;
+  uploadFails = false;
+  exportRefused = false;
   G.gUIs = { pubkeys: [KEY('A'), KEY('B')], host: 'http://home.test', address: '', hostkey: '1' };
   G.gFdL = { lists: [BOB, { ...BOB, nickname: 'waiting', pubkey: { ...BOB.pubkey, minor: KEY('w'), authsign: '' } }, { ...BOB, type: 'group', nickname: 'group' }] };
   G.g_MainScreen = {
@@ -42,14 +46,15 @@ beforeEach(() => {
         encryptdata: 'ENCHEAD',
         removefile: 'ok',
       };
-      setTimeout(() => cb?.(null, { res: answers[req.cmd] }), 0);
+      const reply = req.cmd === 'exportaccount' && exportRefused ? { err: 'refused' } : { res: answers[req.cmd] };
+      setTimeout(() => cb?.(null, reply), 0);
     },
     sendMessageToServer(cmd: Record<string, any>, cb: (e: unknown, r?: string) => void) {
       chat.push(cmd);
       setTimeout(() => (newMailFails ? cb({ message: 'down' }) : cb(null, JSON.stringify({ mid: 42 }))), 0);
     },
     uploadFileByChunk(_src: unknown, _off: number, len: number, cb: (e: unknown, r?: unknown) => void) {
-      setTimeout(() => cb(null, { nlen: len }), 0);
+      setTimeout(() => (uploadFails ? cb({ message: 'upload failed' }) : cb(null, { nlen: len })), 0);
     },
     doBuildLeaveMessage(envelope: string, _minor: string, _pk: string, cb: (e: unknown, r?: unknown) => void) {
       setTimeout(() => cb(null, { content: envelope, contentsign: 'S' }), 0);
@@ -122,6 +127,28 @@ describe('the export dialog', () => {
       expect(requests.filter((r) => r.cmd === 'removefile')).toHaveLength(2);
     }, OUTCOME);
     expect(requests.filter((r) => r.cmd === 'removefile').map((r) => r.filename).sort()).toEqual(['/root/.tarvo-cache/x.idx', '/root/.tarvo-cache/y.bfe']);
+    expect(left).toEqual([]);
+  });
+
+  it.each([
+    ['the upload fails', () => (uploadFails = true), ['encryptdatabyfile', 'sign'], ['/root/.tarvo-cache/y.bfe']],
+    ['the local service refuses the export', () => (exportRefused = true), [], []],
+  ])('when %s says so and sends nothing', async (_name, arrange, ran, removedFirst) => {
+    arrange();
+    openDialog();
+    confirmWith('abcdefgh');
+    await vi.waitFor(() => expect(q('dialog_content').textContent).toBe(t('EXPORTACC_ERROR')), OUTCOME);
+    expect(q('cancelbtn').style.display).not.toBe('none');
+    const cmds = requests.map((r) => r.cmd);
+    for (const cmd of ran) expect(cmds).toContain(cmd);
+    if (ran.length === 0) {
+      expect(cmds).not.toContain('encryptdatabyfile');
+      expect(chat).toEqual([]);
+    }
+    expect(cmds).not.toContain('encryptdata');
+    // The sealed copy goes before the failure is reported.
+    const removed = requests.filter((r) => r.cmd === 'removefile').map((r) => r.filename);
+    expect(removed.slice(0, removedFirst.length)).toEqual(removedFirst);
     expect(left).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ let loggedIn = true;
 const chat: Array<Record<string, unknown>> = [];
 const plugin: unknown[][] = [];
 let copyAnswer: unknown = { res: null };
+let chatError: unknown = null;
 
 beforeAll(async () => {
   profile = await startTestProfile({ name: 'inviter' });
@@ -30,6 +31,7 @@ beforeEach(() => {
   chat.length = 0;
   plugin.length = 0;
   copyAnswer = { res: null };
+  chatError = null;
   loggedIn = true;
   ticket = 7;
   G.gUIs = { ...identity, host: 'http://127.0.0.1:43200', address: '', hostkey: '1' };
@@ -42,6 +44,7 @@ beforeEach(() => {
     },
     sendMessageToServer(cmd: Record<string, unknown>, cb: (e: unknown, r?: string) => void) {
       chat.push(cmd);
+      if (chatError) return cb(chatError);
       cb(null, JSON.stringify({ tid: ticket }));
     },
     m_pFrame: {
@@ -129,6 +132,28 @@ describe('making an invitation code', () => {
     ctrl.doCreateAuth('Alice');
     await expect.poll(text).toBe(t('ERROR_NOT_CONNECT_WITH_SERVER'));
     expect(chat).toEqual([]);
+  });
+
+  it('closes the dialog without a word when the challenge cannot be signed', async () => {
+    // A key the local service does not hold cannot sign.
+    G.gUIs = { ...G.gUIs!, pubkeys: ['A'.repeat(43) + '=', identity.pubkeys[1]!] };
+    const ctrl = makeCtrl();
+    ctrl.showCreateAuthDialog();
+    ctrl.doCreateAuth('Alice');
+    await expect.poll(() => ctrl.m_Pdlg).toBeNull();
+    expect(chat).toEqual([]);
+    expect(plugin.some((p) => p[0] === 'copyToClipBoard')).toBe(false);
+  });
+
+  it('shows the database error when the server cannot hand out a ticket', async () => {
+    chatError = { error: 'Cannot connect to Server' };
+    const ctrl = makeCtrl();
+    ctrl.showCreateAuthDialog();
+    ctrl.doCreateAuth('Alice');
+    await expect.poll(text).toBe(t('DATABASE_ERROR'));
+    expect(chat).toHaveLength(1);
+    expect(plugin.some((p) => p[0] === 'copyToClipBoard')).toBe(false);
+    expect((document.querySelector('[name="cancelbtn"]') as HTMLElement).style.display).not.toBe('none');
   });
 
   it('keeps the dialog open for a refused nickname', async () => {

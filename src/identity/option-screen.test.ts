@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { MainCtrl_Screen, type MainCtrl } from '../session/main-ctrl-screen.ts';
+import { MainCtrl_Screen, type MainCtrl } from '../app/main-ctrl-screen.ts';
 import { blankScreenRegistries } from '../session/tab-registries.ts';
 import { Option_Screen, type OptionScreen } from './option-screen.ts';
 import { DefaultDns, MainlandDns } from './membership-record.ts';
@@ -47,13 +47,21 @@ beforeEach(() => {
       },
     },
   } as any;
+  openTab();
+});
+
+/** The controller with the settings tab, built for the device that G describes now. */
+function openTab(): void {
+  document.body.innerHTML = '<div id="screen-root"><div id="screen_main"></div></div>';
   ctrl = MainCtrl_Screen.createNew({}, { ...blankScreenRegistries(), Option_Screen: Option_Screen as any });
   ctrl.show();
   tab = ctrl.m_oS as unknown as OptionScreen;
   tab.setEvent();
-});
+}
 
 afterEach(() => {
+  G.g_biOS = false;
+  G.g_isMobile = false;
   G.g_MainScreen = null;
   G.gUIs = null;
   G.gUEI = null;
@@ -153,5 +161,74 @@ describe('settings', () => {
       await new Promise((r) => setTimeout(r, 50));
       expect(localCalls.some((c) => c.cmd === 'encryptdata')).toBe(false);
     }
+  });
+});
+
+describe('what the device shows', () => {
+  const hidden = (name: string) => named(name).style.display === 'none';
+
+  it.each([
+    ['an Android phone', false, true, false],
+    ['an iPhone', true, true, true],
+    ['a desktop', false, false, true],
+  ])('on %s the export and background rows are hidden: %s', (_name, iOS, mobile, rowsHidden) => {
+    G.g_biOS = iOS;
+    G.g_isMobile = mobile;
+    openTab();
+    expect(hidden('export_prikey_item')).toBe(rowsHidden);
+    expect(hidden('bgrunning_notify_item')).toBe(rowsHidden);
+    expect(hidden('clear_buffer_item')).toBe(false);
+    if (rowsHidden) expect(hidden('quit_app_item')).toBe(true);
+  });
+
+  it.each([
+    ['a plain answer hides it', { res: 0 }, true],
+    ['an error whose res is 1 hides it', { err: 'x', res: 1 }, true],
+    ['another error keeps it', { err: 'x', res: 0 }, false],
+  ])('on an Android phone the battery answer: %s', async (_name, answer, rowHidden) => {
+    G.g_biOS = false;
+    G.g_isMobile = true;
+    plugins.isIgnoringBatteryOptimizations = answer;
+    openTab();
+    tab.show(true);
+    await vi.waitFor(() => expect(pluginCalls.some((c) => c[0] === 'isIgnoringBatteryOptimizations')).toBe(true), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(hidden('bgrunning_notify_item')).toBe(rowHidden);
+  });
+
+  it('asks nothing about the battery off Android', () => {
+    G.g_biOS = true;
+    G.g_isMobile = true;
+    openTab();
+    tab.show(true);
+    expect(pluginCalls.some((c) => c[0] === 'isIgnoringBatteryOptimizations')).toBe(false);
+  });
+});
+
+describe('Clean Record', () => {
+  it.each([
+    ['the host clears its cache', { res: 'ok' }],
+    ['the host fails to', { err: 'busy' }],
+  ])('when %s, clears the app data next and says it is done', async (_name, answer) => {
+    plugins.clearCache = answer;
+    tap(named('clear_buffer_item'));
+    const box = () => named('clear_buffer_box');
+    expect(box().textContent!.trim()).toBe(t('DO_CLEAR_BUFFER_NOW'));
+    await vi.waitFor(() => expect(box().textContent).toBe(t('CLEAR_BUFFER_FINISH')), { timeout: 5000 });
+    expect(pluginCalls.map((c) => c[0])).toContain('clearCache');
+    expect(localCalls.map((c) => c.cmd)).toContain('clearappdata');
+  });
+
+  it('clears the app data only once the host has answered', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const cmd = (G.g_MainScreen as any).m_pFrame.cmd;
+    (G.g_MainScreen as any).m_pFrame.cmd = (name: string, params: unknown[], cb?: (r: unknown) => void) =>
+      params[0] === 'clearCache' ? void held.then(() => cmd(name, params, cb)) : cmd(name, params, cb);
+    tap(named('clear_buffer_item'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(localCalls.map((c) => c.cmd)).not.toContain('clearappdata');
+    release();
+    await vi.waitFor(() => expect(localCalls.map((c) => c.cmd)).toContain('clearappdata'), { timeout: 5000 });
   });
 });

@@ -133,6 +133,32 @@ describe('rows', () => {
   });
 });
 
+describe('the move to another home server', () => {
+  it('keeps its box through the back key while it runs, then asks for the restart, and the back key quits', async () => {
+    let answer: ((error: unknown) => void) | null = null;
+    (G.g_MainScreen as any).doRegisterInNewSrv = (_url: string, cb: (e: unknown) => void) => (answer = cb);
+    G.gFdL = { version: 1, lists: [{ pk: 'PK', pubkey: { host: 'http://peer.test', major: 'MJ', minor: 'MN', authsign: 'AUTHSIGN' } }] } as never;
+    G.gCPSR = { host: '', lists: [] };
+    G.g_bReadyToExit = false;
+    G.g_isMobile = false;
+    const { screen } = await open();
+    el(screen, 'ps_app_change_item').click();
+    inBox<HTMLInputElement>(screen, 'url_input').value = 'home-2.inkwarden.test';
+    inBox(screen, 'confirmbtn').click();
+    await vi.waitFor(() => expect(answer).not.toBeNull(), OUTCOME);
+    expect(screen.backKeyDown()).toBe(false);
+    expect(boxOpen(screen)).toBe(true);
+    expect(screen.m_MD).not.toBeNull();
+    answer!(null);
+    await vi.waitFor(() => expect(inBox(screen, 'pushsrv_progress_text').textContent).toBe(t('PUSHSRV_CHANGE_OK')), OUTCOME);
+    expect(G.g_bReadyToExit).toBe(true);
+    expect(screen.backKeyDown()).toBe(false);
+    expect(boxOpen(screen)).toBe(false);
+    expect(written.some((p) => p[0] === 'exitApp')).toBe(true);
+    G.g_bReadyToExit = false;
+  });
+});
+
 describe('avatar', () => {
   it.each([
     [400, 300, { width: 400, height: 300, dx: 50, dy: 0 }],

@@ -184,6 +184,8 @@ function createPersonalScreen(parent: PersonalParent) {
         return false;
       }
       if (screen.m_Pdlg) {
+        // A move to another home server cannot be left half way: its box stays until it ends.
+        if (pushServer.isMoving()) return false;
         const box = screen.m_Pdlg;
         box.doClose();
         if (screen.m_Pdlg === box) screen.m_Pdlg = null;

@@ -28,43 +28,52 @@ describe('site address', () => {
   });
 });
 
+function freshDevice(): void {
+  document.body.innerHTML = '<div id="screen-root"><div id="screen_main"></div></div>';
+  calls = [];
+  files = {};
+  views = [];
+  clipboard = { res: 'ok' };
+  answers = {
+    proxygetsetting: { res: { pubkey: 'PK', expired: Date.now() + 86_400_000, ladder: 0, chargedate: 0, active: 1 } },
+    proxygethosts: { res: { domain: '0,hk-HK,jp-JP,us-US', webaddress: '', current: 0 } },
+    proxysethost: { res: 'ok' },
+  };
+}
+
+/** The device and the screen, opened with the current `answers`. */
+function openScreen(): void {
+  G.g_strProxyURL = '';
+  G.g_strCP = '/root/quillpost/';
+  G.g_MainScreen = {
+    getLocalServer(request: any, cb: (err: unknown, reply?: Reply) => void) {
+      calls.push(request);
+      setTimeout(() => cb(null, answers[request.cmd] ?? { res: 'ok' }), 0);
+    },
+    m_pFrame: {
+      cmd(_name: string, params: any[], cb?: (r: unknown) => void) {
+        if (params[0] === 'writeFile') files[params[2]] = params[3];
+        if (params[0] === 'copyToClipBoard') return void setTimeout(() => cb?.(clipboard), 0);
+        setTimeout(() => cb?.(params[0] === 'readFile' ? { err: 'none' } : { res: 'ok' }), 0);
+      },
+    },
+    m_CtrlScreen: {
+      createWebViewScreen(opener: unknown) {
+        const view = { opener, data: null as any, setExtData(d: any) { view.data = d; }, show() {}, getNumsScreen: () => 1, backKeyDown: () => true };
+        views.push(view);
+        return view;
+      },
+    },
+  } as any;
+  screen = Proxy_Screen.createNew({});
+  screen.setExtData({ backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal' });
+  screen.show(() => undefined);
+}
+
 describe('proxy membership screen', () => {
   beforeEach(async () => {
-    document.body.innerHTML = '<div id="screen-root"><div id="screen_main"></div></div>';
-    calls = [];
-    files = {};
-    views = [];
-    clipboard = { res: 'ok' };
-    answers = {
-      proxygetsetting: { res: { pubkey: 'PK', expired: Date.now() + 86_400_000, ladder: 0, chargedate: 0, active: 1 } },
-      proxygethosts: { res: { domain: '0,hk-HK,jp-JP,us-US', webaddress: '', current: 0 } },
-      proxysethost: { res: 'ok' },
-    };
-    G.g_strProxyURL = '';
-    G.g_strCP = '/root/quillpost/';
-    G.g_MainScreen = {
-      getLocalServer(request: any, cb: (err: unknown, reply?: Reply) => void) {
-        calls.push(request);
-        setTimeout(() => cb(null, answers[request.cmd] ?? { res: 'ok' }), 0);
-      },
-      m_pFrame: {
-        cmd(_name: string, params: any[], cb?: (r: unknown) => void) {
-          if (params[0] === 'writeFile') files[params[2]] = params[3];
-          if (params[0] === 'copyToClipBoard') return void setTimeout(() => cb?.(clipboard), 0);
-          setTimeout(() => cb?.(params[0] === 'readFile' ? { err: 'none' } : { res: 'ok' }), 0);
-        },
-      },
-      m_CtrlScreen: {
-        createWebViewScreen(opener: unknown) {
-          const view = { opener, data: null as any, setExtData(d: any) { view.data = d; }, show() {}, getNumsScreen: () => 1, backKeyDown: () => true };
-          views.push(view);
-          return view;
-        },
-      },
-    } as any;
-    screen = Proxy_Screen.createNew({});
-    screen.setExtData({ backScreenLeftPos: 0, moveToLeft: -100, animatspeed: 'normal' });
-    screen.show(() => undefined);
+    freshDevice();
+    openScreen();
     await vi.waitFor(() => expect(named('btn_new').style.display).not.toBe('none'), { timeout: 2000 });
   });
 
@@ -120,4 +129,77 @@ describe('proxy membership screen', () => {
     expect(G.g_strProxyURL).toBe('');
   });
 
+});
+
+describe('what the proxy membership screen shows', () => {
+  const DAY_MS = 86_400_000;
+  const record = (fields: Record<string, unknown>) => ({ res: { pubkey: 'PK', expired: 0, ladder: 0, chargedate: 0, active: 0, ...fields } });
+  const shown = (name: string) => named(name).style.display !== 'none';
+  const dialogText = () => named('confirmdialog-message-div').querySelector('[name="dialog_content"]')?.textContent;
+  const loaded = () => vi.waitFor(() => expect(calls.some((c) => c.cmd === 'proxygethosts')).toBe(true), { timeout: 2000 }).then(() => vi.waitFor(() => expect(shown('btn_new')).toBe(true), { timeout: 2000 }));
+
+  beforeEach(() => freshDevice());
+  afterEach(() => {
+    G.g_MainScreen = null;
+  });
+
+  it.each([
+    { state: 'no proxy identity', fields: { pubkey: '' }, key: 'PROXY_PUBKEY_NO', cert: null, advanced: false, test: false },
+    { state: 'no certificate', fields: {}, key: 'PROXY_PUBKEY', cert: 'PROXY_CERITFICATE_NO', advanced: false, test: false },
+    { state: 'a recharge pending', fields: { expired: Date.now() + DAY_MS }, key: 'PROXY_PUBKEY', cert: 'PROXY_CERITFICATE_VALIDITY', advanced: true, test: false },
+    { state: 'a confirmed certificate', fields: { expired: Date.now() + DAY_MS, active: 1 }, key: 'PROXY_PUBKEY', cert: 'PROXY_CERITFICATE_VALIDITY', advanced: true, test: true },
+    { state: 'an expired certificate', fields: { expired: Date.now() - DAY_MS, active: 1 }, key: 'PROXY_PUBKEY', cert: 'expired', advanced: true, test: false },
+  ])('with $state', async ({ fields, key, cert, advanced, test }) => {
+    answers.proxygetsetting = record(fields);
+    openScreen();
+    await loaded();
+    expect(shown('proxy_loading')).toBe(false);
+    expect(named('proxy_pubkey_label').textContent).toBe(t(key));
+    expect(shown('proxy_cert_item')).toBe(cert !== null);
+    if (cert === 'expired') expect(named('proxy_cert_text').textContent).toBe(t('PROXY_CERITFICATE_EXPIRED').replace(/<[^>]*>/g, ''));
+    else if (cert) expect(named('proxy_cert_text').textContent!.startsWith(t(cert))).toBe(true);
+    expect(shown('proxy_advanced_item')).toBe(advanced);
+    expect(!!named('proxy_test_btn')).toBe(test);
+  });
+
+  it('an unreadable membership record leaves the loading row and no rocket', async () => {
+    answers.proxygetsetting = { err: 'broken' };
+    openScreen();
+    await vi.waitFor(() => expect(calls.some((c) => c.cmd === 'proxygetsetting')).toBe(true), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shown('proxy_loading')).toBe(true);
+    expect(shown('proxy_pubkey_item')).toBe(false);
+    expect(shown('btn_new')).toBe(false);
+    expect(calls.map((c) => c.cmd)).not.toContain('proxygethosts');
+  });
+
+  it('no channel answer leaves no channels and no rocket', async () => {
+    answers.proxygethosts = { err: 'down' };
+    openScreen();
+    await vi.waitFor(() => expect(calls.some((c) => c.cmd === 'proxygethosts')).toBe(true), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shown('proxy_pubkey_item')).toBe(true);
+    expect(document.querySelectorAll('[name="channel_cell"]')).toHaveLength(0);
+    expect(shown('btn_new')).toBe(false);
+  });
+
+  it('a refused identity says it could not be made, with Close', async () => {
+    answers.proxygetsetting = record({ pubkey: '' });
+    answers.proxynewuser = { err: 'refused' };
+    openScreen();
+    await loaded();
+    tap(named('proxy_pubkey_item'));
+    await vi.waitFor(() => expect(dialogText()).toBe(t('PANEL_CREATENEW_ERROR')), { timeout: 2000 });
+    expect(named('cancelbtn').style.display).not.toBe('none');
+    expect(G.gPInfo.pubkey).toBe('');
+  });
+
+  it('a line test whose channel has no address fails', async () => {
+    answers.proxygetsetting = record({ expired: Date.now() + DAY_MS, active: 1 });
+    answers.proxygetdomain = { err: 'no such channel' };
+    openScreen();
+    await loaded();
+    tap(named('proxy_test_btn'));
+    await vi.waitFor(() => expect(dialogText()).toBe(t('PROXY_TEST_FAILED')), { timeout: 2000 });
+  });
 });

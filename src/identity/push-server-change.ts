@@ -5,17 +5,15 @@
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_QuitApp } from '../runtime/utils.ts';
-import { g_deleteFile, g_saveChangePSRecord, userHash } from '../runtime/storage.ts';
-import { runtimeCall, storageCall } from '../runtime/calls.ts';
+import { runtimeCall } from '../runtime/calls.ts';
 import { buttonRow, byName, dialogButton, dialogTitle, el, requestRelayout, show, spinner, textInput } from '../runtime/dom.ts';
 import type { DialogBox } from '../session/dialogs.ts';
+import { storeMoveRecord } from '../session/host-change-notices.ts';
 
 export const DOMAIN_INPUT_MAX = 256;
 const DOMAIN_MIN = 3;
 const DOMAIN_MAX = 255;
 const LABEL = /^[A-Za-z0-9][A-Za-z0-9-]{0,62}$/;
-/** The record is saved this often before the change gives up. */
-export const RECORD_SAVE_TRIES = 3;
 
 /** Two or more labels joined by dots, each a letter or digit followed by up to 62 letters, digits or hyphens. */
 export function isServerDomain(text: string): boolean {
@@ -24,27 +22,19 @@ export function isServerDomain(text: string): boolean {
   return labels.length >= 2 && labels.every((l) => LABEL.test(l));
 }
 
-/** The record of a move to `host`: every contact authorized now, in list order. */
-export function serverChangeRecord(host: string): { host: string; lists: string[] } {
-  const lists = (G.gFdL?.lists ?? []).map((c) => c?.pubkey?.authsign).filter((a): a is string => typeof a === 'string' && a !== '');
-  return { host, lists };
-}
-
 interface ChangeHost {
   m_Pdlg: DialogBox | null;
   showConfirmDialogMessageBox(element: HTMLElement, confirm?: ((box: DialogBox) => unknown) | null, close?: (() => void) | null): DialogBox;
 }
 
-async function saveRecord(text: string): Promise<boolean> {
-  for (let i = 0; i < RECORD_SAVE_TRIES; i++) {
-    const { err } = await storageCall((done) => g_saveChangePSRecord(text, done));
-    if (!err) return true;
-  }
-  return false;
-}
-
 export function pushServerChangeMembers(screen: ChangeHost) {
+  /** Set while a move runs: its box then stays open until the move has ended. */
+  let moving = false;
   const members = {
+    isMoving(): boolean {
+      return moving;
+    },
+
     showChangePushServerDialog(): DialogBox {
       const progressText = el('span', { name: 'pushsrv_progress_text', text: t('PUSHSRV_CHANGE_NOW') });
       const content = el(
@@ -89,19 +79,22 @@ export function pushServerChangeMembers(screen: ChangeHost) {
         show(cancel, true);
         requestRelayout();
       };
-      // The record goes first: a move that cannot be announced is not made.
-      const previous = G.gCPSR ? JSON.stringify(G.gCPSR) : null;
-      const record = serverChangeRecord(url);
-      if (record.lists.length > 0 && !(await saveRecord(JSON.stringify(record)))) return end('PUSHSRV_CHANGE_ERROR');
+      moving = true;
       try {
-        await runtimeCall('doRegisterInNewSrv', [url]);
-      } catch {
-        if (record.lists.length > 0) await undoRecord(previous);
-        return end('PUSHSRV_CHANGE_ERROR');
+        // The record goes first: a move that cannot be announced is not made.
+        const stored = await storeMoveRecord(url);
+        if (!stored) return end('PUSHSRV_CHANGE_ERROR');
+        try {
+          await runtimeCall('doRegisterInNewSrv', [url]);
+        } catch {
+          await stored.undo();
+          return end('PUSHSRV_CHANGE_ERROR');
+        }
+        G.g_bReadyToExit = true;
+        end('PUSHSRV_CHANGE_OK');
+      } finally {
+        moving = false;
       }
-      if (record.lists.length > 0) G.gCPSR = record;
-      G.g_bReadyToExit = true;
-      end('PUSHSRV_CHANGE_OK');
     },
   };
 
@@ -113,17 +106,6 @@ export function pushServerChangeMembers(screen: ChangeHost) {
     }
     void members.doChangePushServer('https://' + domain, box);
     return false;
-  }
-
-  /** Puts back the record of an earlier move still being announced, or removes the new one. */
-  async function undoRecord(previous: string | null): Promise<void> {
-    const earlier = previous ? (JSON.parse(previous) as { lists?: unknown[] }) : null;
-    if (earlier && Array.isArray(earlier.lists) && earlier.lists.length > 0) {
-      await saveRecord(previous!);
-      return;
-    }
-    const hash = userHash();
-    if (hash) await new Promise<void>((done) => g_deleteFile(`${G.g_strCP}cps_${hash}.json`, () => done()));
   }
 
   return members;

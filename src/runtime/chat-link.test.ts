@@ -129,6 +129,31 @@ describe('registration and login', () => {
     expect(ctrl.initHomeScreen).not.toHaveBeenCalled();
   });
 
+  // The device VPN reminder comes with the first login of a run, on a phone, unless turned off.
+  it.each([
+    ['a phone with the reminder on', true, 0, 1],
+    ['a phone with the reminder off', true, 1, 0],
+    ['a desktop', false, 0, 0],
+  ])('on %s: the reminder over two logins of one run', async (_name, mobile, bghelp, shown) => {
+    const ctrl: any = main.m_CtrlScreen;
+    ctrl.showRunBGTipDialog = vi.fn();
+    const saved = { mobile: G.g_isMobile, uei: G.gUEI };
+    G.g_isMobile = mobile;
+    G.gUEI = { ...(G.gUEI ?? {}), ext: { ...(G.gUEI?.ext ?? {}), bghelp } } as any;
+    G.g_bInitOK = false;
+    try {
+      for (const login of [1, 2]) {
+        ctrl.onConnectWithServerOK.mockClear();
+        main.ConnectWithServer();
+        await until(() => ctrl.onConnectWithServerOK.mock.calls.length > 0, `login ${login}`);
+      }
+      expect(ctrl.showRunBGTipDialog).toHaveBeenCalledTimes(shown);
+    } finally {
+      G.g_isMobile = saved.mobile;
+      G.gUEI = saved.uei;
+    }
+  });
+
   it('losing a logged-in connection reports a disconnect, not a login error', async () => {
     const ctrl = main.m_CtrlScreen;
     G.gws!.io.engine.close();

@@ -210,7 +210,7 @@ async function createFolder(folder: string): Promise<void> {
 }
 
 /** true: the file is there; false: the service says it is not; null: could not tell. */
-async function fileExists(path: string): Promise<boolean | null> {
+export async function fileExists(path: string): Promise<boolean | null> {
   const reply = await localReply({ cmd: 'getfilelength', filename: path });
   if (!reply) return null;
   if (hasErr(reply)) return false;
@@ -306,6 +306,7 @@ export const FAMILY_PREFIX = {
   groupCore: 'group_',
   serverChange: 'cps_',
   resend: 'resmsg_',
+  groupRelay: 'relay_',
 } as const;
 
 export const g_loadSelfExtInfo = (done: StorageDone<string>) => loadUserFile(FAMILY_PREFIX.extInfo, done);
@@ -329,6 +330,9 @@ export const g_saveChangePSRecord = (text: string, done?: StorageDone<SaveResult
 export const g_loadMsgNeedReSend = (done: StorageDone<string>) => loadUserFile(FAMILY_PREFIX.resend, done);
 export const g_saveMsgNeedReSend = (text: string, done?: StorageDone<SaveResult>) =>
   saveUserFile(FAMILY_PREFIX.resend, text, done);
+export const g_loadGroupRelayQueue = (done: StorageDone<string>) => loadUserFile(FAMILY_PREFIX.groupRelay, done);
+export const g_saveGroupRelayQueue = (text: string, done?: StorageDone<SaveResult>) =>
+  saveUserFile(FAMILY_PREFIX.groupRelay, text, done);
 
 // ---- per-contact files ----------------------------------------------------------------
 

@@ -63,6 +63,29 @@ describe('the resend queue', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it.each(['reauth', 'auth'])('keeps an entry of type %s in every save made while it is being delivered', async (type) => {
+    let answer: ((error: unknown) => void) | null = null;
+    (G.g_MainScreen as any).leaveMessageToObject = (_b: unknown, _h: string, _a: string, _o: string, _s: string, cb: (e: unknown) => void) => (answer = cb);
+    const entry = type === 'auth' ? ({ ...reauth('a'), type: 'auth' } as ResendEntry) : reauth('a');
+    const ctrl: Record<string, any> = {
+      m_resendMsgs: [entry],
+      m_ResendMsgTimer: null,
+      doLeaveAuthMessage: (_f: unknown, _s: string, _c: string, _cs: string, cb: (e: unknown) => void) => (answer = cb),
+    };
+    Object.assign(ctrl, resendMembers(ctrl));
+    const savedPks = () =>
+      vi.mocked(g_saveMsgNeedReSend).mock.calls.map(([text]) => JSON.parse(text).data.map((e: ResendEntry) => (e.data as { pk: string }).pk));
+    ctrl.setResendMessageTimer();
+    await vi.advanceTimersByTimeAsync(RESEND_INTERVAL_MS);
+    expect(answer).not.toBeNull();
+    ctrl.AddNewReSendMessage(reauth('b'));
+    expect(savedPks()).toEqual([['a', 'b']]);
+    answer!({ message: 'can not connect server.' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(savedPks().at(-1)).toEqual(['b', 'a']);
+    expect(ctrl.m_resendMsgs.map((e: ResendEntry) => e.trytimes)).toEqual([0, 1]);
+  });
+
   it('drops at load what is past its day, tried too often, or of a removed contact', () => {
     const keep = [reauth('a', { trytimes: 100 }), reauth('b', { expire: Date.now() })];
     const ctrl: Record<string, any> = {

@@ -106,10 +106,19 @@ export function resendMembers(ctrl: ResendCtrl) {
     },
   };
 
+  /** Takes the entry out of the queue once its delivery has answered. */
+  const takeOut = (entry: ResendEntry) => {
+    const list = queue();
+    const at = list.indexOf(entry);
+    if (at >= 0) list.splice(at, 1);
+  };
+
   async function resendOne(): Promise<void> {
-    const entry = queue().shift();
+    // The entry stays queued while it is being delivered, so every save made meanwhile keeps it.
+    const entry = queue()[0];
     if (!entry) return;
     const retry = () => {
+      takeOut(entry);
       entry.trytimes += 1;
       members.AddNewReSendMessage(entry);
     };
@@ -120,6 +129,7 @@ export function resendMembers(ctrl: ResendCtrl) {
       } catch {
         return retry();
       }
+      takeOut(entry);
       const contact = (G.gFdL?.lists ?? []).find((c: ContactRecord) => c.pk === d.pk);
       if (contact) {
         delete contact.error;
@@ -133,8 +143,10 @@ export function resendMembers(ctrl: ResendCtrl) {
         leave(d.friend, d.authsign, d.content, d.contentsign, (error) => resolve(!error), d.prikey),
       );
       if (!ok) return retry();
+      takeOut(entry);
       saveQueue();
     } else {
+      takeOut(entry);
       saveQueue();
     }
   }

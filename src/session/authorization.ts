@@ -46,28 +46,15 @@ import { resendMembers, type ResendEntry } from './authorization-resend.ts';
 import { invitationMembers } from './invitations.ts';
 import { shadowNoticeMembers } from './invitations-shadow.ts';
 import { mailboxMembers } from './invitations-mailbox.ts';
+import type { ConfirmDialogHost } from './dialogs.ts';
 
 export type { ContactRecord } from './authorization-model.ts';
 
 type Callback<T = unknown> = (error: { message: string } | null, result?: T) => void;
 
-export interface DialogBox extends HTMLElement {
-  doClose(): void;
-}
-
 export interface ChatListLike {
   addToFriendList(contact: ContactRecord): boolean;
   addNewFrind(contact: ContactRecord, toTop: boolean): void;
-}
-
-/** The controller's confirm layer, as the contact dialogs open it. */
-export interface ConfirmDialogHost {
-  m_Pdlg: DialogBox | null;
-  showConfirmDialogMessageBox(
-    element: HTMLElement,
-    confirm: ((box: DialogBox) => unknown) | null,
-    close?: (() => void) | null,
-  ): DialogBox;
 }
 
 /** What the contact flows need of the controller they are merged into. */

@@ -1,14 +1,20 @@
 // The group core's relay: each text, photo and voice message a member sends goes on to every
 // other member, re-encrypted for each and labelled with the writer's nickname, through one
-// queue that gives each delivery five tries.
+// queue that gives each delivery five tries, spaced out. The queue is stored (encrypted, as it
+// holds the messages), so a message leaves the member's server only once its deliveries are
+// kept, and they go on after a restart.
 import { textToBase64 } from '../common/bytes.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
 import { g_RandString } from '../runtime/utils.ts';
 import { ATTACHMENT_PIECE_BYTES } from '../runtime/attachments.ts';
-import { StepError, chatCommand, localRes, parseJson, runtimeCall } from '../runtime/calls.ts';
+import { MINUTE, SECOND } from '../runtime/durations.ts';
+import { g_saveGroupRelayQueue } from '../runtime/storage.ts';
+import { StepError, chatCommand, localRes, parseJson, runtimeCall, storageCall } from '../runtime/calls.ts';
 
-export const FORWARD_TRIES = 5;
+/** The pause before the next try after the first, second, ... failed one. */
+export const FORWARD_RETRY_DELAYS_MS = [2 * SECOND, 10 * SECOND, MINUTE, 5 * MINUTE];
+export const FORWARD_TRIES = FORWARD_RETRY_DELAYS_MS.length + 1;
 const MESSAGE_KEY_LENGTH = 56;
 /** The first characters of a photo or voice text travel in the message, never uploaded. */
 const ATTACHMENT_HEAD_CHARS = 100;
@@ -38,6 +44,23 @@ export interface ForwardEntry {
   };
   user: ForwardMember;
   lefts: number;
+  /** Not tried before this time (ms); absent: at once. */
+  due?: number;
+}
+
+/** The pause after a failed try that leaves `lefts` tries. */
+function retryDelay(lefts: number): number {
+  const failed = Math.min(Math.max(FORWARD_TRIES - lefts, 1), FORWARD_RETRY_DELAYS_MS.length);
+  return FORWARD_RETRY_DELAYS_MS[failed - 1]!;
+}
+
+/** Entries as the relay file holds them; anything else in a loaded file is left out. */
+export function forwardEntriesOf(data: unknown): ForwardEntry[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter(
+    (e): e is ForwardEntry =>
+      !!e && typeof e === 'object' && !!e.msg && typeof e.msg.type === 'string' && !!e.user && typeof e.user.minor === 'string' && typeof e.lefts === 'number' && e.lefts > 0,
+  );
 }
 
 async function step<T>(work: Promise<T>, message: string): Promise<T> {
@@ -99,29 +122,94 @@ export async function sendForwardEntry(entry: ForwardEntry): Promise<void> {
 }
 
 export function groupForwardingMembers(ctrl: any) {
+  /** Entries handed over whose save has not yet succeeded: they are not sent before it has. */
+  const unstored = new WeakSet<ForwardEntry>();
+  let wakeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const queue = (): ForwardEntry[] => {
+    if (!Array.isArray(ctrl.m_GroupMsgs)) ctrl.m_GroupMsgs = [];
+    return ctrl.m_GroupMsgs;
+  };
+  /** Rewrites the relay file as the queue stands now; resolves with whether it was stored. */
+  const saveQueue = async (): Promise<boolean> => {
+    const { err } = await storageCall((done) => g_saveGroupRelayQueue(JSON.stringify({ data: queue() }), done));
+    return !err;
+  };
+  const ready = (e: ForwardEntry, now: number) => !unstored.has(e) && (e.due ?? 0) <= now;
+  const takeOut = (entries: ForwardEntry[]) => {
+    const list = queue();
+    for (const e of entries) {
+      const at = list.indexOf(e);
+      if (at >= 0) list.splice(at, 1);
+    }
+  };
+
+  /** Wakes the loop when the next waiting entry falls due. */
+  function armWake(): void {
+    if (wakeTimer) clearTimeout(wakeTimer);
+    wakeTimer = null;
+    const dues = queue()
+      .filter((e) => !unstored.has(e))
+      .map((e) => e.due ?? 0);
+    if (dues.length === 0) return;
+    wakeTimer = setTimeout(() => {
+      wakeTimer = null;
+      members.doForwardMessages();
+    }, Math.max(0, Math.min(...dues) - Date.now()));
+  }
+
   const members = {
     m_GroupMsgs: [] as ForwardEntry[],
     m_bForwarding: false,
 
+    /**
+     * Queues the deliveries of one relayed message and stores the queue; resolves with whether it
+     * was stored. Entries that could not be stored are taken back, so the message stays on the
+     * member's server and comes again.
+     */
+    async queueForwardEntries(entries: ForwardEntry[]): Promise<boolean> {
+      if (entries.length === 0) return true;
+      for (const e of entries) unstored.add(e);
+      queue().push(...entries);
+      const stored = await saveQueue();
+      for (const e of entries) unstored.delete(e);
+      if (!stored) {
+        takeOut(entries);
+        return false;
+      }
+      members.doForwardMessages();
+      return true;
+    },
+
     doForwardMessages(): void {
-      if (ctrl.m_GroupMsgs.length === 0 || ctrl.m_bForwarding) return;
+      if (ctrl.m_bForwarding) return;
+      if (!queue().some((e) => ready(e, Date.now()))) return armWake();
       ctrl.m_bForwarding = true;
       void ctrl.ForwardMessageLoop();
     },
 
-    /** One send at a time; a failed entry goes to the back of the queue until its tries are spent. */
+    /**
+     * One send at a time, in queue order among the entries that are due; a failed entry waits
+     * its pause at the back of the queue until its tries are spent.
+     */
     async ForwardMessageLoop(): Promise<void> {
       for (;;) {
-        const entry: ForwardEntry | undefined = ctrl.m_GroupMsgs.shift();
+        const entry = queue().find((e) => ready(e, Date.now()));
         if (!entry) {
           ctrl.m_bForwarding = false;
+          armWake();
           return;
         }
         const error = await new Promise<unknown>((done) => ctrl.doSendForwardMsg(entry, done));
+        takeOut([entry]);
         if (error) {
           entry.lefts -= 1;
-          if (entry.lefts > 0) ctrl.m_GroupMsgs.push(entry);
+          if (entry.lefts > 0) {
+            entry.due = Date.now() + retryDelay(entry.lefts);
+            queue().push(entry);
+          }
         }
+        void saveQueue();
       }
     },
 

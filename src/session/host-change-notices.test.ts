@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToText } from '../common/bytes.ts';
+import { blowfishDecryptText } from '../common/blowfish.ts';
 import { G, type ContactRecord } from '../runtime/globals.ts';
 import { installFakeDevice, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
-import { CPS_NOTICE_STEP_MS, hostChangeNoticeMembers } from './host-change-notices.ts';
+import { CPS_NOTICE_STEP_MS, hostChangeNoticeMembers, storeMoveRecord } from './host-change-notices.ts';
 
 const NEW_HOST = 'https://home-2.inkwarden.test';
 let dev: FakeDevice;
@@ -43,6 +44,14 @@ afterEach(() => {
 
 const toldMajors = () => mailbox.map((m) => m.major.slice(0, 3));
 
+/** The stored record, opened through the fake's transparent ciphers; null when there is none. */
+function storedRecord(): { host: string; lists: string[] } | null {
+  const path = [...dev.files.keys()].find((k) => /\/cps_[0-9a-f]{32}\.json$/.test(k));
+  if (!path) return null;
+  const env = JSON.parse(dev.files.get(path)!);
+  return JSON.parse(blowfishDecryptText(base64ToText(String(env.key).slice(4)), env.content));
+}
+
 describe('home-server change notices', () => {
   it('tell one contact per step, by a control message and a mailbox notice, until the list is empty', async () => {
     ctrl.doPostCPS();
@@ -80,12 +89,47 @@ describe('home-server change notices', () => {
     expect(G.gCPSR!.lists).toEqual(['AUTH1', 'AUTH2', 'AUTH3']);
   });
 
-  it('tells nobody of a move that did not take place', async () => {
+  it('tells nobody of a move that has not taken place yet, and keeps its record whole', async () => {
     G.gUIs!.host = 'http://127.0.0.1:43200';
     ctrl.doPostCPS();
-    await runFor(CPS_NOTICE_STEP_MS + 1_000);
+    await runFor(3 * CPS_NOTICE_STEP_MS + 1_000);
     expect(mailbox).toEqual([]);
     expect(dev.left).toEqual([]);
-    expect(G.gCPSR!.lists).toEqual([]);
+    expect(G.gCPSR!.lists).toEqual(['AUTH1', 'AUTH2', 'AUTH3']);
+    expect(storedRecord()).toBeNull();
+  });
+
+  it('a second move while the first is still being announced keeps its own record, for every contact', async () => {
+    let answerMailbox: (() => void) | null = null;
+    const leave = ctrl.doLeaveNotifyMsgInShadow;
+    ctrl.doLeaveNotifyMsgInShadow = (...args: any[]) => {
+      const cb = args.pop();
+      answerMailbox = () => leave(...args, cb);
+    };
+    ctrl.doPostCPS();
+    await runFor(CPS_NOTICE_STEP_MS + 1_000);
+    // The first contact's step waits for its mailbox; the user moves on to a third server.
+    expect(answerMailbox).not.toBeNull();
+    const third = 'https://home-3.inkwarden.test';
+    expect(await storeMoveRecord(third)).not.toBeNull();
+    ctrl.doLeaveNotifyMsgInShadow = leave;
+    answerMailbox!();
+    await runFor(4 * CPS_NOTICE_STEP_MS);
+    expect(storedRecord()).toEqual({ host: third, lists: ['AUTH1', 'AUTH2', 'AUTH3'] });
+    expect(G.gCPSR).toEqual({ host: third, lists: ['AUTH1', 'AUTH2', 'AUTH3'] });
+    // Nobody hears of the third server before the start there.
+    expect(mailbox.every((m) => m.notice.data === NEW_HOST)).toBe(true);
+  });
+
+  it('a move that fails puts back the record still being announced, and its notices go on', async () => {
+    G.gCPSR = { host: NEW_HOST, lists: ['AUTH2', 'AUTH3'] };
+    const stored = await storeMoveRecord('https://home-3.inkwarden.test');
+    expect(storedRecord()!.lists).toEqual(['AUTH1', 'AUTH2', 'AUTH3']);
+    await stored!.undo();
+    expect(storedRecord()).toEqual({ host: NEW_HOST, lists: ['AUTH2', 'AUTH3'] });
+    ctrl.doPostCPS();
+    await runFor(2 * CPS_NOTICE_STEP_MS + 1_000);
+    expect(toldMajors()).toEqual(['MJ2', 'MJ3']);
+    expect(storedRecord()).toEqual({ host: NEW_HOST, lists: [] });
   });
 });

@@ -5,12 +5,14 @@
 import { textToBase64 } from '../common/bytes.ts';
 import { G } from '../runtime/globals.ts';
 import { g_RandString } from '../runtime/utils.ts';
-import { g_saveChangePSRecord } from '../runtime/storage.ts';
+import { g_deleteFile, g_saveChangePSRecord, userHash } from '../runtime/storage.ts';
 import { localRes, runtimeCall, storageCall } from '../runtime/calls.ts';
 
 /** One contact is told per step of this length. */
 export const CPS_NOTICE_STEP_MS = 30_000;
 const MESSAGE_KEY_LENGTH = 56;
+/** The record of a move is saved this often before the move gives up. */
+export const RECORD_SAVE_TRIES = 3;
 
 export interface ServerChangeRecord {
   host: string;
@@ -18,8 +20,44 @@ export interface ServerChangeRecord {
   [field: string]: unknown;
 }
 
-function saveRecord(): Promise<unknown> {
-  return storageCall((done) => g_saveChangePSRecord(JSON.stringify(G.gCPSR), done));
+async function saveRecord(record: unknown, tries = 1): Promise<boolean> {
+  for (let i = 0; i < tries; i++) {
+    const { err } = await storageCall((done) => g_saveChangePSRecord(JSON.stringify(record), done));
+    if (!err) return true;
+  }
+  return false;
+}
+
+/** The record of a move to `host`: every contact authorized now, in list order. */
+export function serverChangeRecord(host: string): ServerChangeRecord {
+  const lists = (G.gFdL?.lists ?? []).map((c) => c?.pubkey?.authsign).filter((a): a is string => typeof a === 'string' && a !== '');
+  return { host, lists };
+}
+
+/**
+ * Stores the record of a move to `host` before the move is made, and makes it the one announced
+ * (an earlier move's record still being announced is replaced whole: the new one names every
+ * contact). Resolves with what puts the earlier state back when the move then fails, or null
+ * when the record could not be stored, and the move must not be made.
+ */
+export async function storeMoveRecord(host: string): Promise<{ undo(): Promise<void> } | null> {
+  const record = serverChangeRecord(host);
+  if (record.lists.length === 0) return { undo: async () => undefined };
+  const previous = G.gCPSR;
+  if (!(await saveRecord(record, RECORD_SAVE_TRIES))) return null;
+  G.gCPSR = record;
+  return {
+    async undo() {
+      if (G.gCPSR !== record) return;
+      G.gCPSR = previous;
+      if (previous && Array.isArray(previous.lists) && previous.lists.length > 0) {
+        await saveRecord(previous, RECORD_SAVE_TRIES);
+        return;
+      }
+      const hash = userHash();
+      if (hash) await new Promise<void>((done) => g_deleteFile(`${G.g_strCP}cps_${hash}.json`, () => done()));
+    },
+  };
 }
 
 export function hostChangeNoticeMembers(ctrl: any) {
@@ -60,11 +98,10 @@ export function hostChangeNoticeMembers(ctrl: any) {
     async postCPSStep(): Promise<void> {
       const record = G.gCPSR as ServerChangeRecord | null;
       if (!record || !Array.isArray(record.lists) || record.lists.length === 0) return;
-      // A record whose move did not take place (the registration failed after it was written)
-      // must not send contacts to a server the user is not on.
+      // A record of a move made in this run waits for the start on its server; nobody is sent to
+      // a server the user is not on yet. It is looked at again, as the move may still be undone.
       if (record.host !== G.gUIs?.host) {
-        record.lists = [];
-        await saveRecord();
+        ctrl.doPostCPS();
         return;
       }
       const contact = (G.gFdL?.lists ?? []).find((c) => c?.pubkey?.authsign === record.lists[0]);
@@ -72,8 +109,10 @@ export function hostChangeNoticeMembers(ctrl: any) {
         ctrl.doPostCPS();
         return;
       }
+      // A move made meanwhile replaced this record; its own file must not be written over.
+      if (G.gCPSR !== record) return ctrl.doPostCPS();
       record.lists.shift();
-      await saveRecord();
+      await saveRecord(record);
       if (record.lists.length > 0) ctrl.doPostCPS();
     },
   };

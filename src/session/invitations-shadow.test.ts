@@ -71,24 +71,35 @@ describe('pending shadow requests', () => {
     expect(JSON.parse(plain).lists).toEqual(ctrl.m_ShadowNotices);
   });
 
-  it('removes the notice file with the last request', async () => {
-    const { ctrl } = makeCtrl();
-    ctrl.m_ShadowNotices = [{ joindate: Date.now(), message: { major: 'ab', minor: 'cd' } }];
+  it('removes the notice file with the last request, and still ignores that request for the rest of the run', async () => {
+    const { ctrl, rows } = makeCtrl();
+    const now = Date.now();
+    const items = [{ joindate: now - 1000, message: encryptFor(shadowKey, invitation('AB', '5')) }];
+    await new Promise<void>((resolve) => ctrl.doDecryptShadowMessageLoop(items, resolve));
+    expect(ctrl.m_ShadowNotices[0].message.tid).toBe('5');
+    local.length = 0;
+    plugin.length = 0;
     await new Promise<void>((resolve) => ctrl.doRemoveShadowAuth('ab', 'cd', resolve));
     expect(ctrl.m_ShadowNotices).toEqual([]);
     expect(local).toContain('removefile');
+    expect(plugin.filter((p) => p[0] === 'writeFile')).toEqual([]);
+    await new Promise<void>((resolve) => ctrl.doDecryptShadowMessageLoop(items, resolve));
+    expect(rows).toHaveLength(1);
   });
 
-  it('does not bring back a request the user handled when the server hands it out again, also after a restart', async () => {
+  it('does not bring back a request the user handled when the server hands it out again, also after a restart while other requests wait', async () => {
     const { ctrl, rows } = makeCtrl();
     const now = Date.now();
-    const items = [{ joindate: now - 1000, message: encryptFor(shadowKey, invitation('AB', '7')) }];
+    const items = [
+      { joindate: now - 1000, message: encryptFor(shadowKey, invitation('AB', '7')) },
+      { joindate: now - 900, message: encryptFor(shadowKey, invitation('EE', '8')) },
+    ];
     await new Promise<void>((resolve) => ctrl.doDecryptShadowMessageLoop(items, resolve));
-    expect(rows).toHaveLength(1);
+    expect(rows).toHaveLength(2);
     await new Promise<void>((resolve) => ctrl.doRemoveShadowAuth('ab', 'cd', resolve));
     await new Promise<void>((resolve) => ctrl.doDecryptShadowMessageLoop(items, resolve));
-    expect(rows).toHaveLength(1);
-    expect(ctrl.m_ShadowNotices).toEqual([]);
+    expect(rows).toHaveLength(2);
+    expect(ctrl.m_ShadowNotices.map((n: { message: { major: string } }) => n.message.major)).toEqual(['ee']);
 
     // The next start reads the handled request back from the notice file.
     const writes = plugin.filter((p) => p[0] === 'writeFile');
@@ -100,7 +111,8 @@ describe('pending shadow requests', () => {
     const next = makeCtrl();
     await new Promise<void>((resolve) => next.ctrl.doLoadShadowNotices(resolve));
     await new Promise<void>((resolve) => next.ctrl.doDecryptShadowMessageLoop(items, resolve));
-    expect(next.rows).toHaveLength(0);
+    expect(next.rows).toHaveLength(1);
+    expect(next.ctrl.m_ShadowNotices.map((n: { message: { major: string } }) => n.message.major)).toEqual(['ee']);
   });
 
   it('starts the checks once for a shadow made searchable during the run, and never doubles a running chain', () => {
@@ -146,9 +158,11 @@ describe('pending shadow requests', () => {
   });
 
   it.each([
-    [{ key: 'K', password: '', enable: 1 }, false],
-    [{ key: '', password: 'code', enable: 1 }, false],
+    [{ key: 'K', password: '', enable: 1 }, true],
+    [{ key: '', password: 'code', enable: 1 }, true],
     [{ key: 'K', password: 'code', enable: 0 }, true],
+    [{ key: 'K', password: '', enable: 0 }, false],
+    [{ key: '', password: 'code', enable: 0 }, false],
   ])('counts %j as set up: %s', (shadow, expected) => {
     G.gShadow = shadow;
     expect(shadowConfigured()).toBe(expected);

@@ -41,10 +41,13 @@ interface ShadowCtrl {
   [member: string]: unknown;
 }
 
-/** Set up only with both the shadow key and the ID code: without them no check can succeed. */
+/** Set up with both the shadow key and the ID code, or with the searchable switch on. */
 export function shadowConfigured(): boolean {
   const s = G.gShadow;
-  return !!s && typeof s.key === 'string' && s.key !== '' && typeof s.password === 'string' && s.password !== '';
+  if (!s) return false;
+  const named = typeof s.key === 'string' && s.key !== '' && typeof s.password === 'string' && s.password !== '';
+  const enabled = (Number(s.enable) || 0) !== 0;
+  return named || enabled;
 }
 
 function noticeFilePath(): string {
@@ -230,7 +233,8 @@ export function shadowNoticeMembers(ctrl: ShadowCtrl) {
       const list = notices();
       const done = handled().filter((h) => isLive(h.joindate, now));
       handled().splice(0, handled().length, ...done);
-      if (list.length === 0 && done.length === 0) {
+      // With the last notice the file goes; handled requests are then remembered for this run only.
+      if (list.length === 0) {
         await localRes({ cmd: 'removefile', filename: path }).catch(() => undefined);
         return;
       }

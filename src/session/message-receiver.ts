@@ -12,6 +12,8 @@ import * as storage from '../runtime/storage.ts';
 import { SECOND } from '../runtime/durations.ts';
 import { appendToChatRecord, type ChatMsg } from '../runtime/chat-record.ts';
 import { pollingMembers } from './polling.ts';
+import { FORWARD_TRIES } from './group-forwarding.ts';
+import type { FetchedJob, Outcome, PushedEvent, QueuedMessage } from './receive-queue.ts';
 import {
   HOST_DOWNLOAD_TIMEOUT_MS,
   StepError,
@@ -26,33 +28,6 @@ import {
   signedCommand,
   withTimeout,
 } from '../runtime/calls.ts';
-
-/** How one item's handling ended. */
-export type Outcome = 'handled' | 'dropped' | 'kept';
-
-export interface PushedEvent {
-  cmd?: unknown;
-  pubkey?: unknown;
-  content?: unknown;
-  signature?: unknown;
-  tid?: unknown;
-  data?: any;
-}
-
-/** A pushed message queued while a polling run delivers; `whenHandled` ends its handling. */
-export interface QueuedMessage {
-  type: 'msg';
-  data: ChatMsg;
-  index: number;
-  whenHandled?: (outcome: Outcome) => void;
-}
-
-/** Fetched leave-message job of the receive queue. */
-export interface FetchedJob {
-  pubkey: string;
-  data: { mid: unknown; content: string; sign: string; createdate: number };
-  index: number;
-}
 
 interface Envelope {
   type: string;
@@ -330,17 +305,17 @@ export function messageReceiverMembers(ctrl: any) {
       }
     }
     if (G.g_GAdmin) {
-      // A group core keeps nothing; the group relay takes text, photo and voice.
-      if (Array.isArray(ctrl.m_GroupMsgs) && typeof ctrl.doForwardMessages === 'function' && ['text', 'image', 'audio'].includes(message.type)) {
-        for (const member of G.gFdL?.lists ?? []) {
-          if (member.pubkey.minor === message.pubkey) continue;
-          ctrl.m_GroupMsgs.push({
+      // A group core keeps nothing; the group relay takes text, photo and voice, and the message
+      // leaves the server only once the relay queue holding it is stored.
+      if (typeof ctrl.queueForwardEntries === 'function' && ['text', 'image', 'audio'].includes(message.type)) {
+        const entries = (G.gFdL?.lists ?? [])
+          .filter((member) => member.pubkey.minor !== message.pubkey)
+          .map((member) => ({
             msg: { ...message, flag: contact.nickname ?? '' },
             user: { host: member.pubkey.host, pk: member.pk, major: member.pubkey.major, minor: member.pubkey.minor, authsign: member.pubkey.authsign },
-            lefts: 5,
-          });
-        }
-        ctrl.doForwardMessages();
+            lefts: FORWARD_TRIES,
+          }));
+        if (!(await ctrl.queueForwardEntries(entries))) return 'kept';
       }
       return 'handled';
     }

@@ -4,7 +4,7 @@
 // the server before its handling has ended; what failed for a passing reason stays there.
 import { G } from '../runtime/globals.ts';
 import { signedCommand, toCallback } from '../runtime/calls.ts';
-import type { FetchedJob, Outcome, QueuedMessage } from './message-receiver.ts';
+import type { FetchedJob, Outcome, QueuedMessage } from './receive-queue.ts';
 
 /** Polling asks about this many contacts per request, ... */
 export const POLL_BATCH = 50;
@@ -80,6 +80,8 @@ export function pollingMembers(ctrl: any) {
       setTimeout(() => ctrl.checkFriendMessageInShadowTimer(), SHADOW_CHECK_DELAY_MS);
     }
     if (typeof ctrl.setResendMessageTimer === 'function') ctrl.setResendMessageTimer();
+    // Relay deliveries kept from an earlier run go on once the core is logged in again.
+    if (typeof ctrl.doForwardMessages === 'function') ctrl.doForwardMessages();
   }
 
   const members = {

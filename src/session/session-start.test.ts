@@ -3,7 +3,9 @@ import { textToBase64 } from '../common/bytes.ts';
 import { blowfishEncryptText } from '../common/blowfish.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
-import { MainCtrl_Screen } from './main-ctrl-screen.ts';
+import { BUILTIN_LANG } from '../runtime/strings-table.ts';
+import { CONTACT, OUTCOME, installFakeDevice, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
+import { MainCtrl_Screen } from '../app/main-ctrl-screen.ts';
 import { blankScreenRegistries } from './tab-registries.ts';
 import { checkAppRefKeyData, isValidRefKey, LOWEST_APP_VERSION, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PAGE_WAIT_STEP_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
 
@@ -208,5 +210,82 @@ describe('identity load', () => {
     expect(G.gFdL!.lists.map((c: any) => c.admin === true)).toEqual([false, true]);
     expect(requests).not.toContain('removefile');
     expect(ctrl.m_nCD).toBe(0);
+  });
+
+  it.each([
+    ['a group core takes up', 'ADMIN', 1],
+    ['a device that is no group core leaves alone', 'GONE', 0],
+  ])('the relay deliveries still to make: %s', async (_name, admin, loaded) => {
+    G.g_strCP = '/data/quillpost/';
+    const hash = md5HexOfText(identity.pubkeys[0]);
+    const fileKey = 'f'.repeat(56);
+    const envelope = (text: string) => ({ res: JSON.stringify({ key: 'sealed-file-key', content: blowfishEncryptText(fileKey, text) }) });
+    const entry = { msg: { type: 'text', content: 'hi', flag: 'Ann', timestamp: 1 }, user: { host: 'h', pk: 'P', major: 'J', minor: 'N', authsign: 'A' }, lefts: 3, due: 5 };
+    const files: Record<string, string> = {
+      [`group_${hash}.json`]: JSON.stringify({ key: admin, version: 1 }),
+      [`fri_${hash}.json`]: JSON.stringify({ version: 1, lists: [{ pk: 'ADMIN' }] }),
+      [`relay_${hash}.json`]: JSON.stringify({ data: [entry, { broken: true }] }),
+    };
+    localAnswer = (cmd) =>
+      cmd === 'trylogin' ? { res: identity } : cmd === 'decryptdata' ? { res: textToBase64(fileKey) } : cmd === 'hlsrecords' ? { res: [] } : { err: 'nothing' };
+    pluginAnswer = (sub, args) => {
+      const name = String(args[0]).replace(G.g_strCP, '');
+      return sub === 'readFile' && files[name] ? envelope(files[name]) : { err: 'missing' };
+    };
+    ctrl.initData();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctrl.m_nCD).toBe(0);
+    expect(ctrl.m_GroupMsgs ?? []).toEqual(loaded ? [entry] : []);
+    expect(plugins.some(([s, a]) => s === 'readFile' && String(a[0]).includes('relay_'))).toBe(loaded === 1);
+  });
+});
+
+describe('the forced move to the server the table names', () => {
+  const TARGET = 'https://home-2.inkwarden.test';
+  let dev: FakeDevice;
+  let ctrl: any;
+  /** Whether the record was stored when the registration began; null while it has not begun. */
+  let recordAtRegistration: boolean | null;
+  let registerFails: boolean;
+  const cpsStored = () => [...dev.files.keys()].some((k) => /\/cps_[0-9a-f]{32}\.json$/.test(k));
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="screen_main"></div>';
+    dev = installFakeDevice();
+    recordAtRegistration = null;
+    registerFails = false;
+    const main = G.g_MainScreen as any;
+    main.getHostValueByKey = () => TARGET;
+    main.doRegisterInNewSrv = (_url: string, cb: (e: unknown) => void) => {
+      recordAtRegistration = cpsStored();
+      setTimeout(() => cb(registerFails ? { message: 'Connection to server failed.' } : null), 0);
+    };
+    G.gFdL = { version: 1, lists: [structuredClone(CONTACT)] };
+    G.gCPSR = { host: '', lists: [] };
+    G.g_bReadyToExit = false;
+    ctrl = MainCtrl_Screen.createNew(main, blankScreenRegistries());
+    main.m_CtrlScreen = ctrl;
+    ctrl.show();
+  });
+
+  afterEach(() => {
+    G.g_MainScreen = null;
+    G.g_bReadyToExit = false;
+  });
+
+  it.each([
+    ['the move succeeds', () => undefined, true, BUILTIN_LANG.en.PUSHSRV_CHANGE_FORCE_OK, true],
+    ['the registration fails', () => (registerFails = true), true, BUILTIN_LANG.en.PUSHSRV_CHANGE_FORCE_ERROR, false],
+    ['the record cannot be stored', () => (dev.writeFails = true), null, BUILTIN_LANG.en.PUSHSRV_CHANGE_FORCE_ERROR, false],
+  ])('stores the record before it moves; when %s it says so and keeps the record only for a move made', async (_name, arrange, storedFirst, text, kept) => {
+    arrange();
+    const box = ctrl.doForcedServerMove();
+    await vi.waitFor(() => expect(box.querySelector('[name="move_text"]')!.textContent).toBe(text), OUTCOME);
+    expect(recordAtRegistration).toBe(storedFirst);
+    expect(G.g_bReadyToExit).toBe(true);
+    if (kept) expect(G.gCPSR).toEqual({ host: TARGET, lists: [CONTACT.pubkey.authsign] });
+    const removed = dev.requests.filter((r) => r.cmd === 'removefile' && /cps_/.test(r.filename));
+    expect(removed.length > 0).toBe(!kept && storedFirst === true);
+    expect(box.querySelector('[name="cancelbtn"]')!.style.display).not.toBe('none');
   });
 });

@@ -10,9 +10,9 @@ import {
   g_loadChangePSRecord,
   g_loadFriendList,
   g_loadGroupAppInfo,
+  g_loadGroupRelayQueue,
   g_loadMsgNeedReSend,
   g_loadSelfExtInfo,
-  g_saveChangePSRecord,
   g_saveFriendList,
   g_saveSelfExtInfo,
   userHash,
@@ -22,6 +22,8 @@ import { confirmContent, type DialogBox } from './dialogs.ts';
 import { raiseRelayout } from '../runtime/layout.ts';
 import { delay, hasErr, localReply, pluginReply, storageCall, type Reply } from '../runtime/calls.ts';
 import { shadowConfigured } from './invitations-shadow.ts';
+import { storeMoveRecord } from './host-change-notices.ts';
+import { forwardEntriesOf } from './group-forwarding.ts';
 
 /** The data start looks for the controller's page this often until it exists. */
 export const PAGE_WAIT_STEP_MS = 20;
@@ -522,6 +524,13 @@ export function sessionStartMembers(ctrl: any) {
         }
       }
 
+      // A group core's relay deliveries still to make; they go on after the first polling run.
+      if (G.g_GAdmin !== '') {
+        const { err, result } = await storageCall<string>(g_loadGroupRelayQueue);
+        const parsed = err ? null : gfnCTJ(result);
+        if (isRecord(parsed)) ctrl.m_GroupMsgs = forwardEntriesOf(parsed.data);
+      }
+
       if (hasMembers(ctrl, 'doResetNeedReSendMsgs')) ctrl.doResetNeedReSendMsgs();
 
       if (G.g_strAppKey !== '' && G.gUEI!.apprefkey === '') {
@@ -611,23 +620,14 @@ export function sessionStartMembers(ctrl: any) {
         if (close) close.style.display = '';
         raiseRelayout();
       };
-      ctrl.m_pPN.doRegisterInNewSrv(target, (error: unknown) => {
-        if (error) {
-          G.g_bReadyToExit = true;
-          finish('PUSHSRV_CHANGE_FORCE_ERROR');
-          return;
-        }
-        const lists = (G.gFdL?.lists ?? [])
-          .map((c) => c?.pubkey?.authsign)
-          .filter((a): a is string => typeof a === 'string' && a !== '');
-        const done = () => {
-          G.g_bReadyToExit = true;
-          finish('PUSHSRV_CHANGE_FORCE_OK');
-        };
-        if (lists.length === 0) return done();
-        G.gCPSR = { host: target, lists };
-        g_saveChangePSRecord(JSON.stringify(G.gCPSR), () => done());
-      });
+      void (async () => {
+        // The record goes first: a move that cannot be announced is not made.
+        const stored = await storeMoveRecord(target);
+        const error = stored ? await new Promise<unknown>((done) => ctrl.m_pPN.doRegisterInNewSrv(target, done)) : true;
+        if (error) await stored?.undo();
+        G.g_bReadyToExit = true;
+        finish(error ? 'PUSHSRV_CHANGE_FORCE_ERROR' : 'PUSHSRV_CHANGE_FORCE_OK');
+      })();
       return box;
     },
   };

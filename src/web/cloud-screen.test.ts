@@ -5,7 +5,7 @@ import { byName, allByName } from '../runtime/dom.ts';
 import { leaveMessageMembers } from '../runtime/leave-messages.ts';
 import { downloadRegistryMembers } from '../session/download-registry.ts';
 import { Cloud_Screen } from './cloud-screen.ts';
-import { mp4BaseName, progressText, isFinished } from './cloud/downloads.ts';
+import { DOWNLOAD_POLL_MS, mp4BaseName, progressText, isFinished } from './cloud/downloads.ts';
 
 vi.mock('./web-view-screen.ts', () => ({ openWebView: vi.fn(), slotOf: vi.fn() }));
 
@@ -220,6 +220,92 @@ describe('download rows', () => {
     // "a" was removed meanwhile, "b" is no longer listed, "c" is new.
     expect(ctrl.m_dlItems.map((r: any) => r.id)).toEqual(['c']);
     expect(allByName(root, 'download_item_row').map((r: any) => r.dldata.id)).toEqual(['c']);
+  });
+
+  it('a task added to the open list after it emptied is polled again on its own', async () => {
+    vi.useFakeTimers();
+    const { ctrl, root, confirmLast } = setup([record('a')]);
+    const tasks = [task('a')];
+    onLocal = (req) => {
+      if (req.cmd === 'hlsrecords') return { res: tasks };
+      if (req.cmd === 'hlsnew') {
+        tasks.splice(0, tasks.length, task('b', { curs: 2 }));
+        return { res: 'b' };
+      }
+      return { res: 'ok' };
+    };
+    const polls = () => local.filter((r) => r.cmd === 'hlsrecords').length;
+    tap(byName(root, 'download_item'));
+    await vi.advanceTimersByTimeAsync(0);
+    tap(byName(root, 'dlitem_remove_btn'));
+    confirmLast();
+    tasks.length = 0;
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS * 3);
+    // The list is open and empty: polling has stopped.
+    const stopped = polls();
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS * 3);
+    expect(polls()).toBe(stopped);
+    ctrl.AddNewDownload('http://media.example.com/b.m3u8', { title: 'b', content: '' }, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    const row = allByName(root, 'download_item_row')[0]!;
+    expect(byName(row, 'download_progress_span')!.textContent).toBe('0.00%');
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS);
+    expect(polls()).toBe(stopped + 1);
+    expect(byName(row, 'download_progress_span')!.textContent).toBe('50.00%');
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS);
+    expect(polls()).toBe(stopped + 2);
+  });
+
+  it("the list's poll and its timer are the tab's own operations", async () => {
+    const { tab, root } = setup([record('a')]);
+    onLocal = (req) => (req.cmd === 'hlsrecords' ? { res: [task('a', { curs: 2 })] } : { res: 'ok' });
+    const done = vi.fn();
+    tab.getHLSDownloadRecords(done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalledWith(null), { timeout: 5000 });
+    expect(local.map((r) => r.cmd)).toEqual(['hlsrecords']);
+    expect(byName(root, 'download_progress_span')!.textContent).toBe('50.00%');
+    // Collapsed, no poll is armed; open, one is, until it is cleared.
+    tab.setTimeoutToRefreshDLp();
+    expect(tab.refreshdlpTimer).toBeNull();
+    byName(root, 'sub_download_items')!.style.display = '';
+    tab.setTimeoutToRefreshDLp();
+    expect(tab.refreshdlpTimer).not.toBeNull();
+    tab.clearRefreshdlpTimer();
+    expect(tab.refreshdlpTimer).toBeNull();
+  });
+
+  it("the header's tap is bound again once the poll that opened the list has ended", async () => {
+    const { root } = setup([record('a')]);
+    let releasePoll!: () => void;
+    onLocal = (req) => (req.cmd === 'hlsrecords' ? new Promise((r) => (releasePoll = () => r({ res: [task('a')] }))) : { res: 'ok' });
+    const list = byName(root, 'sub_download_items')!;
+    tap(byName(root, 'download_item'));
+    await settle();
+    // While that poll runs the header does nothing.
+    tap(byName(root, 'download_item'));
+    expect(list.style.display).toBe('');
+    releasePoll();
+    await settle();
+    await settle();
+    tap(byName(root, 'download_item'));
+    expect(list.style.display).toBe('none');
+  });
+
+  it('the new-download dialog takes another attempt after a refused address, and adds the task from the accepted one', async () => {
+    const { tab, root, boxes, confirmLast } = setup();
+    onLocal = (req) => (req.cmd === 'hlsnew' ? { res: 'n1' } : { res: [] });
+    tab.popupNewDownloadDialog();
+    const input = (name: string) => byName(boxes[0]!.content, name) as HTMLInputElement;
+    input('download_url').value = 'not an address';
+    confirmLast();
+    expect(boxes[0]!.closed).toBe(false);
+    // The box's own Confirm is armed again for the next attempt.
+    input('download_url').value = ' https://media.example.org/film/index.m3u8 ';
+    input('download_name').value = 'Film';
+    tap(byName(boxes[0]!.content, 'confirmbtn'));
+    await vi.waitFor(() => expect(boxes[0]!.closed).toBe(true), { timeout: 5000 });
+    expect(local.find((r) => r.cmd === 'hlsnew')).toEqual({ cmd: 'hlsnew', url: 'https://media.example.org/film/index.m3u8', content: JSON.stringify({ title: 'Film', content: '' }) });
+    expect(allByName(root, 'download_item_row').map((r: any) => r.dldata)).toEqual([{ id: 'n1', title: 'Film' }]);
   });
 
   it('a refused pause keeps the row running and says so', async () => {

@@ -192,6 +192,29 @@ describe('the start-up exchange', () => {
     expect(document.querySelector('[name="webview_title"]')!.textContent).toBe('ZelkVPN');
   });
 
+  it.each([
+    ['the account is refused', { err: 'no account' }],
+    ['the local service cannot be reached', undefined],
+  ])('ends in the error text when %s, and tells the site nothing', async (_what, reply) => {
+    fake.localReplies.webgetaccount = reply;
+    const view = await open(ZELKVPN.address);
+    await fromSite(view, onload);
+    expect(document.querySelector('[name="webview_tip"]')!.textContent).toMatch(/could not be loaded/);
+    expect(cmds()).not.toContain('webaccount');
+    expect(cmds()).not.toContain('frameonload');
+  });
+
+  it('ends in the error text when the host cannot build the site page', async () => {
+    fake.answers.qpLoadSubframe = { err: 'no such site' };
+    (G.g_MainScreen as any).merged_sites[ZELKVPN.address] = record(ZELKVPN.address);
+    const view = WebView_Screen.createNew(null);
+    view.setExtData({ url: ZELKVPN.address });
+    view.show(() => undefined);
+    await vi.advanceTimersByTimeAsync(SLIDE_MS);
+    expect(document.querySelector('[name="webview_tip"]')!.textContent).toMatch(/could not be loaded/);
+    expect(view.m_iFrame).toBeNull();
+  });
+
   it('gives another site no membership record, and renames its bookmark when opened from one', async () => {
     const view = await open(TARVO_PEER.address, null, { data: { pubkey: 'P' }, booksite: true });
     await fromSite(view, { ...onload, name: '澗松影視' });

@@ -10,7 +10,7 @@ import { SECOND } from '../runtime/durations.ts';
 import { frameCommand, pluginFireAndForget } from '../runtime/calls.ts';
 import { isSiteMessage, isSiteRequest, type SiteMessage } from '../common/frame-messages.ts';
 import type { ContactRecord } from '../runtime/globals.ts';
-import { openDialog, centreDialog } from './web-view/dialog.ts';
+import { openDialog, centreDialog } from '../dom/dialog-box.ts';
 import { serveNotice, serveRequest } from './web-view/serve.ts';
 import { findSite, LIST_POLL_STEPS } from './web-view/find-site.ts';
 import { startUp } from './web-view/start-up.ts';

@@ -5,7 +5,8 @@ import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { safeSaveName } from './file-bubbles.ts';
-import { Chat_Screen, type ChatScreen } from './shell.ts';
+import { Chat_Screen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 import { CONTACT, OUTCOME, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 
 let dev: FakeDevice;
@@ -82,6 +83,29 @@ describe('saving a received file', () => {
     expect(q('dialog_content').textContent).toBe(t('PANEL_SAVERECV_FILE_OK'));
     expect(q('cancelbtn').textContent).toBe(t('BTN_CLOSE'));
     expect(q('confirmbtn').style.display).toBe('none');
+  });
+
+  it.each([
+    ['report.pdf', [], 'report.pdf'],
+    ['report.pdf', ['report.pdf', 'report (2).pdf'], 'report (3).pdf'],
+    ['notes', ['notes'], 'notes (2)'],
+    ['.profile', ['.profile'], '.profile (2)'],
+  ])('saves %j beside %j as %j, never over an earlier file', async (received, present, saved) => {
+    localAnswers.decryptdatabyfile = { res: 'ok' };
+    for (const name of present) dev.files.set('/data/quillpost/tarvomail/' + name, 'earlier');
+    screen.onFileTap(receivedFile(received));
+    q('confirmbtn').click();
+    await vi.waitFor(() => expect(q('dialog_content').textContent).toBe(t('PANEL_SAVERECV_FILE_OK')), OUTCOME);
+    expect(requestsOf('decryptdatabyfile').map((r) => r.destfile)).toEqual([saved]);
+  });
+
+  it('does not save when it cannot tell whether the name is taken', async () => {
+    localAnswers.decryptdatabyfile = { res: 'ok' };
+    localAnswers.getfilelength = 'down';
+    screen.onFileTap(receivedFile('report.pdf'));
+    q('confirmbtn').click();
+    await vi.waitFor(() => expect(q('dialog_content').textContent).toBe(t('PANEL_SAVERECV_FILE_FAILED')), OUTCOME);
+    expect(requestsOf('decryptdatabyfile')).toEqual([]);
   });
 
   it('a failed save says the file cannot be saved', async () => {

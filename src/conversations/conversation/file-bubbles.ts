@@ -6,8 +6,9 @@ import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import { g_QuitApp } from '../../runtime/utils.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
-import { localRes } from '../../runtime/calls.ts';
-import type { ChatScreen, OverlayBox } from './shell.ts';
+import { StepError, localRes } from '../../runtime/calls.ts';
+import { fileExists } from '../../runtime/storage.ts';
+import type { ChatScreen, OverlayBox } from './chat-screen.ts';
 import './file-bubbles.css';
 
 /** The suffix of an identity export (see the settings' "Export ID"). */
@@ -17,6 +18,8 @@ export const IMPORT_PASSWORD_MAX = 16;
 /** Saved files go to their own folder, never among the app's data files. */
 export const SAVE_FOLDER_NAME = 'tarvomail/';
 const MAX_SAVED_NAME_CHARS = 200;
+/** How many "name (n).ext" are tried before a save gives up. */
+const MAX_NAME_TRIES = 1000;
 
 /** Where received files are saved. */
 export function saveFolder(): string {
@@ -32,6 +35,20 @@ export function safeSaveName(received: unknown, fallback: string): string {
   const last = text.slice(Math.max(text.lastIndexOf('/'), text.lastIndexOf('\\')) + 1);
   const clean = Array.from(last.replace(/[\u0000-\u001f\u007f]/g, '').trim()).slice(0, MAX_SAVED_NAME_CHARS).join('');
   return clean === '' || /^\.+$/.test(clean) ? fallback : clean;
+}
+
+/** "name.ext", or the first of "name (2).ext", "name (3).ext", ... not yet in `folder`: a save never replaces a file. */
+export async function unusedSaveName(folder: string, name: string): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 1; n <= MAX_NAME_TRIES; n++) {
+    const candidate = n === 1 ? name : `${stem} (${n})${ext}`;
+    const exists = await fileExists(folder + candidate);
+    // A name whose presence cannot be told is not written over on a guess.
+    if (exists === null) throw new StepError('getfilelength', true);
+    if (!exists) return candidate;
+  }
+  throw new StepError('too many files of that name');
 }
 
 function isReceivedFile(msg: ChatMsg | undefined): msg is ChatMsg {
@@ -59,10 +76,12 @@ export function fileBubbleMembers(screen: ChatScreen) {
         setMarkup(text, t('PANEL_SAVERECV_FILE_NOW'));
         confirm.style.display = 'none';
         cancel.style.display = 'none';
-        localRes({ cmd: 'decryptdatabyfile', filename: msg.filename, key: textToBase64(String(msg.passwd)), destfile: name, rootdir: saveFolder() }).then(
-          () => finish(box, 'PANEL_SAVERECV_FILE_OK'),
-          () => finish(box, 'PANEL_SAVERECV_FILE_FAILED'),
-        );
+        unusedSaveName(saveFolder(), name)
+          .then((destfile) => localRes({ cmd: 'decryptdatabyfile', filename: msg.filename, key: textToBase64(String(msg.passwd)), destfile, rootdir: saveFolder() }))
+          .then(
+            () => finish(box, 'PANEL_SAVERECV_FILE_OK'),
+            () => finish(box, 'PANEL_SAVERECV_FILE_FAILED'),
+          );
         return false;
       },
     );

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { textToBase64 } from '../../common/bytes.ts';
-import { blowfishEncryptText } from '../../common/blowfish.ts';
+import { base64ToText, textToBase64 } from '../../common/bytes.ts';
+import { blowfishDecryptText, blowfishEncryptText } from '../../common/blowfish.ts';
 import { G } from '../../runtime/globals.ts';
 import { BUILTIN_LANG } from '../../runtime/strings-table.ts';
 import { CONTACT, OUTCOME, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
@@ -96,11 +96,31 @@ describe('the conversion', () => {
     expect(screen.createNewChatMsg).toHaveBeenCalledWith(expect.objectContaining({ type: 'text', content: '/creategroup/' }));
   });
 
+  /** A stored per-user file opened through the fake's transparent ciphers; null when there is none. */
+  function storedUserFile(prefix: string): any {
+    const path = [...dev.files.keys()].find((k) => k.startsWith(`/data/quillpost/${prefix}`));
+    if (!path) return null;
+    const env = JSON.parse(dev.files.get(path)!);
+    return JSON.parse(blowfishDecryptText(base64ToText(String(env.key).slice(4)), env.content));
+  }
+
+  /** Plug-in writes of files whose name starts with `prefix` fail. */
+  function failWritesOf(prefix: string): void {
+    const frame = (G.g_MainScreen as any).m_pFrame;
+    const plugin = frame.plugin;
+    frame.plugin = (sub: string, args: any[], cb: any) =>
+      sub === 'writeFile' && String(args[1]).startsWith(prefix) ? setTimeout(() => cb?.({ err: 'write failed' }), 0) : plugin(sub, args, cb);
+  }
+
   it.each([
     ['the export is refused', () => (extra.exportgroupadmin = () => ({ err: 'disk full' })), EN.VPN_ASK_CONTENT_ERR_04],
-    ['the offer cannot be left', () => ((extra.exportgroupadmin = () => ({ res: 'EXPORT' })), (dev.leaveFails = true)), EN.VPN_ASK_CONTENT_ERR_05],
-  ])('deletes nothing and says so when %s', async (_name, arrange, text) => {
+    ['the friend list cannot be saved', () => failWritesOf('fri_'), EN.VPN_ASK_CONTENT_ERR_04],
+    ['the group-core record cannot be saved', () => failWritesOf('group_'), EN.VPN_ASK_CONTENT_ERR_04],
+    ['the offer cannot be left', () => (dev.leaveFails = true), EN.VPN_ASK_CONTENT_ERR_05],
+  ])('keeps every contact with its history and key, leaves no group-core record, and says so when %s', async (_name, arrange, text) => {
     extra.isgroupcore = () => ({ res: 'ok' });
+    extra.exportgroupadmin = () => ({ res: 'EXPORT' });
+    extra.removefile = (req) => (dev.files.delete(req.filename), { res: null });
     arrange();
     const { screen } = screenStub();
     let shown = '';
@@ -108,13 +128,25 @@ describe('the conversion', () => {
     await flush(100);
     expect(shown).toBe(text);
     expect(G.gFdL!.lists.map((c) => c.pk)).toEqual([CONTACT.pk, other.pk]);
-    expect(dev.requests.filter((r) => ['removedirectory', 'removekeyfromuser', 'removefile'].includes(r.cmd))).toEqual([]);
-    expect([...dev.files.keys()].some((k) => /group_|fri_/.test(k))).toBe(false);
+    expect(dev.requests.filter((r) => ['removedirectory', 'removekeyfromuser'].includes(r.cmd))).toEqual([]);
+    expect(dev.requests.filter((r) => r.cmd === 'removefile' && !/group_/.test(r.filename))).toEqual([]);
+    expect(storedUserFile('group_')).toBeNull();
+    const list = storedUserFile('fri_');
+    if (list) expect(list.lists.map((c: { pk: string }) => c.pk)).toEqual([CONTACT.pk, other.pk]);
+    // The admin is offered the group only once the new records stand.
+    if (text !== EN.VPN_ASK_CONTENT_ERR_05) expect(dev.left).toEqual([]);
     expect(G.g_bReadyToExit).toBe(false);
   });
 
   it('once the offer went out keeps only the admin and writes the group-core record', async () => {
     extra.exportgroupadmin = () => ({ res: 'EXPORT' });
+    const main = G.g_MainScreen as any;
+    const leave = main.leaveMessageToObject;
+    let atOffer: unknown[] = [];
+    main.leaveMessageToObject = (...args: any[]) => {
+      atOffer = [storedUserFile('group_'), storedUserFile('fri_')?.lists.map((c: { pk: string }) => c.pk)];
+      leave(...args);
+    };
     const { screen } = screenStub();
     let shown = '';
     await screen.convertToGroupCore({ working: () => undefined, ended: (t: string) => (shown = t) });
@@ -133,6 +165,7 @@ describe('the conversion', () => {
       '/data/quillpost/resmsg_H.json',
     ]);
     expect([...dev.files.keys()].some((k) => k.includes('group_'))).toBe(true);
+    expect(atOffer).toEqual([{ key: CONTACT.pk, version: 1 }, [CONTACT.pk]]);
     expect(G.g_bReadyToExit).toBe(true);
   });
 });

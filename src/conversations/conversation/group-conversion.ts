@@ -1,7 +1,7 @@
 // Group conversion in a conversation: "/creategroup/" turns this device into the group core
 // whose admin is the open contact, and the admin's tap on the received "ask for group" accepts
-// the role. The conversion does its steps that can fail first: nothing is deleted until the
-// export and the offer to the admin have gone out.
+// the role. The conversion writes its new records before it offers or deletes anything, and
+// puts them back when a later step fails: nothing is deleted until the offer has gone out.
 import { base64ToText } from '../../common/bytes.ts';
 import { blowfishDecryptText } from '../../common/blowfish.ts';
 import { G, type ContactRecord } from '../../runtime/globals.ts';
@@ -14,7 +14,7 @@ import { contactFolderName } from '../../runtime/chat-record.ts';
 import { controlMessageOf } from './render.ts';
 import { createSender } from './send-pipeline.ts';
 import { openControlBox, type ControlBox } from './control-box.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 
 export const CREATE_GROUP_COMMAND = '/creategroup/';
 /** What every failed acceptance check ends with. */
@@ -96,6 +96,13 @@ export function groupConversionMembers(screen: ChatScreen) {
     );
   }
 
+  /** Removes the group-core record; resolves with whether the local service did. */
+  function removeGroupRecord(): Promise<boolean> {
+    const hash = userHash();
+    if (!hash) return Promise.resolve(false);
+    return new Promise<boolean>((done) => g_deleteFile(`${G.g_strCP}group_${hash}.json`, (err, reply) => done(!err && reply?.err === undefined)));
+  }
+
   const members = {
     /** Sends a text to the open contact without drawing or storing it. */
     doChangeToGroupMessage(message: string, callback: (error: { message: string } | null) => void): void {
@@ -140,34 +147,37 @@ export function groupConversionMembers(screen: ChatScreen) {
     async convertToGroupCore(box: ControlBox): Promise<void> {
       const info = contact()!;
       box.working(t('GROUP_CHANGING_NOW'));
-      // First what may fail: the export and the offer. Nothing is changed before both went out.
+      let offer: string;
       try {
         const exported = await localRes({ cmd: 'exportgroupadmin', key: info.pubkey.minor });
         if (typeof exported !== 'string' || exported === '') throw new StepError('exportgroupadmin', false);
-        const offer = JSON.stringify({ TYPE: 'TZAA', MSG: 'ask for group', KEY: exported });
-        await new Promise<void>((resolve, reject) =>
-          members.doChangeToGroupMessage(offer, (error) => (error ? reject(new StepError(error.message, true)) : resolve())),
-        );
+        offer = JSON.stringify({ TYPE: 'TZAA', MSG: 'ask for group', KEY: exported });
       } catch (error) {
         box.ended(failureText(error));
         return;
       }
       const lists = G.gFdL?.lists ?? [];
       const removed = lists.filter((c) => c.pk !== info.pk);
-      const kept = lists.filter((c) => c.pk === info.pk);
-      G.gFdL!.lists = kept;
-      if (!(await saveText(g_saveFriendList, JSON.stringify(G.gFdL), SAVE_TRIES))) {
+      // The friend list goes first: a group-core record beside the full list would relay to everyone.
+      G.gFdL!.lists = lists.filter((c) => c.pk === info.pk);
+      const listSaved = await saveText(g_saveFriendList, JSON.stringify(G.gFdL), SAVE_TRIES);
+      const recordSaved = listSaved && (await saveText(g_SaveGroupAppInfo, JSON.stringify({ key: info.pk, version: 1 }), SAVE_TRIES));
+      let failure: unknown = recordSaved ? null : new StepError('save', false);
+      if (!failure) {
+        failure = await new Promise<unknown>((resolve) =>
+          members.doChangeToGroupMessage(offer, (error) => resolve(error ? new StepError(error.message, true) : null)),
+        );
+      }
+      if (failure) {
+        // Back to what was there: the whole friend list and no group-core record.
         G.gFdL!.lists = lists;
-        box.ended(t('VPN_ASK_CONTENT_ERR_04'));
+        const restored = (!listSaved || (await saveText(g_saveFriendList, JSON.stringify(G.gFdL), SAVE_TRIES))) && (!recordSaved || (await removeGroupRecord()));
+        box.ended(restored ? failureText(failure) : t('APP_SYSERRO_CONTENT'));
         return;
       }
       G.g_FriendChats = G.g_FriendChats.filter((e) => e.pk === info.pk);
       await members.doDeleteFriendLoop(removed);
       await removeUserFiles();
-      if (!(await saveText(g_SaveGroupAppInfo, JSON.stringify({ key: info.pk, version: 1 }), SAVE_TRIES))) {
-        box.ended(t('APP_SYSERRO_CONTENT'));
-        return;
-      }
       // From now on pushed messages are ignored and a lost connection quits the app.
       G.g_bReadyToExit = true;
       box.ended(t('GROUP_CHANGING_OVER'));

@@ -2,7 +2,7 @@
 // stops. Every other kind reacts to its own buttons.
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { openPhotoViewer, type ViewerItem } from './photo-viewer.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 
 type Row = HTMLElement & { chatMsg?: ChatMsg; chatMd5?: string };
 

@@ -3,7 +3,8 @@ import { md5HexOfText } from '../../common/md5.ts';
 import { utf8Text } from '../../common/bytes.ts';
 import { G } from '../../runtime/globals.ts';
 import { SLIDE_MS } from '../../runtime/layout.ts';
-import { Chat_Screen, type ChatScreen } from './shell.ts';
+import { Chat_Screen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 import { longEnough, pressTooSoon, releaseDiscards, slideUpCancels } from './recorder.ts';
 import { CONTACT, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 
@@ -147,6 +148,42 @@ describe('recording timing edges', () => {
     touch(screen.m_chatPressTalkDiv!, 'touchend', 300);
     await vi.advanceTimersByTimeAsync(500);
     expect(sent).toHaveLength(1);
+  });
+
+  it('finishing one recording leaves the files of a second one started meanwhile alone', async () => {
+    const { screen, sent } = await openVoiceMode();
+    const frame = (G.g_MainScreen as any).m_pFrame;
+    const plain = frame.plugin;
+    let slowRead = true;
+    // The first compressed recording is read slowly, so the second starts before the first is sent.
+    frame.plugin = (sub: string, args: any[], cb: any) => {
+      if (sub === 'readFile' && slowRead && String(args[0]).endsWith('.mp3')) {
+        slowRead = false;
+        return void setTimeout(() => plain(sub, args, cb), 2000);
+      }
+      return plain(sub, args, cb);
+    };
+    const area = screen.m_chatPressTalkDiv!;
+    const removed = () => dev.requests.filter((r) => r.cmd === 'removefile').map((r) => String(r.filename));
+    touch(area, 'touchstart', 300);
+    const first = screen.m_lastRecodeTime;
+    await vi.advanceTimersByTimeAsync(1500);
+    touch(area, 'touchend', 300);
+    await vi.advanceTimersByTimeAsync(500);
+    touch(area, 'touchstart', 300);
+    const second = screen.m_lastRecodeTime;
+    expect(second).not.toBe(first);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toHaveLength(1);
+    expect(removed()).toContain(`/data/quillpost/ta_${first}.mp3`);
+    expect(removed()).not.toContain(`/data/quillpost/ta_${second}.mp3`);
+    expect(screen.m_MediaSrc).toBe('media-1');
+    touch(area, 'touchend', 300);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sent).toHaveLength(2);
+    expect(removed()).toContain(`/data/quillpost/ta_${second}.mp3`);
+    expect(new Set(sent.map((m) => m.filename)).size).toBe(2);
+    for (const m of sent) expect(dev.files.get(m.filename)).toBe('BF:' + VOICE_DATA_URL);
   });
 
   it('a completion notice with an old tag changes nothing', async () => {

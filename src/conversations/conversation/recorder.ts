@@ -8,7 +8,7 @@ import { g_RandString } from '../../runtime/utils.ts';
 import { contactFolderName } from '../../runtime/chat-record.ts';
 import { MESSAGE_KEY_LENGTH } from './send-pipeline.ts';
 import { localFireAndForget, localRes, pluginCommand, pluginRes } from '../../runtime/calls.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 
 /** A new press within this long of the last start is ignored; a release this early discards. */
 export const SHORTEST_PRESS_MS = 500;
@@ -53,7 +53,10 @@ function audioDataUrl(read: unknown): string {
 export function recorderMembers(screen: ChatScreen) {
   /** The last release: which recording's finger came up, and when. */
   let released = { start: 0, at: 0 };
-  let rawPath = '';
+  /** Each recording's raw file by its start time: a recording removes only its own. */
+  const rawPaths = new Map<number, string>();
+  /** Recordings still being turned into a message; their files are theirs until then. */
+  const finishing = new Set<number>();
 
   const info = () => screen.m_extData?.userinfo;
   const pressArea = () => screen.m_chatPressTalkDiv;
@@ -64,14 +67,15 @@ export function recorderMembers(screen: ChatScreen) {
     screen.m_MediaRecordTimer = null;
   }
 
-  function dropRaw(): void {
-    if (rawPath) localFireAndForget({ cmd: 'removefile', filename: rawPath });
-    rawPath = '';
+  function dropRaw(start: number): void {
+    const path = rawPaths.get(start);
+    if (path) localFireAndForget({ cmd: 'removefile', filename: path });
+    rawPaths.delete(start);
   }
 
-  function cancel(): void {
+  function cancel(start: number): void {
     members.removeRecordMedia();
-    dropRaw();
+    dropRaw(start);
   }
 
   function stopRecording(): void {
@@ -80,28 +84,37 @@ export function recorderMembers(screen: ChatScreen) {
   }
 
   async function finish(start: number): Promise<void> {
+    finishing.add(start);
+    try {
+      await finishOwn(start);
+    } finally {
+      finishing.delete(start);
+    }
+  }
+
+  async function finishOwn(start: number): Promise<void> {
     const contact = info();
-    if (!contact) return cancel();
+    if (!contact) return cancel(start);
     const handle = screen.m_MediaSrc;
     let duration: number;
     try {
       duration = Number(await pluginRes('getAudioDuration', [handle], 'getAudioDuration error'));
     } catch {
-      return cancel();
+      return cancel(start);
     }
-    if (!longEnough(duration) || start !== screen.m_lastRecodeTime) return cancel();
+    if (!longEnough(duration) || start !== screen.m_lastRecodeTime) return cancel(start);
     const now = Date.now();
     const dir = G.g_strCP + contactFolderName(contact.pubkey.authsign) + '/send/';
     try {
       await localRes({ cmd: 'createpath', filepath: dir });
     } catch {
-      return cancel();
+      return cancel(start);
     }
     let mp3: string;
     try {
       mp3 = String(await pluginRes('compressAudio', [handle, dir + now + '.mp3'], 'compressAudio error', COMPRESS_AUDIO_TIMEOUT_MS));
     } catch {
-      return cancel();
+      return cancel(start);
     } finally {
       members.removeRecordMedia();
     }
@@ -113,7 +126,7 @@ export function recorderMembers(screen: ChatScreen) {
       cipher = String(await localRes({ cmd: 'encryptdatabybfnosign', message: dataUrl, key: textToBase64(key) }));
     } catch {
       localFireAndForget({ cmd: 'removefile', filename: mp3 });
-      return dropRaw();
+      return dropRaw(start);
     }
     localFireAndForget({ cmd: 'removefile', filename: mp3 });
     const name = now + '.aud';
@@ -121,9 +134,9 @@ export function recorderMembers(screen: ChatScreen) {
       await pluginRes('writeFile', [dir, name, utf8Bytes(cipher), 'application/octet-stream'], 'writeFile error');
     } catch {
       localFireAndForget({ cmd: 'removefile', filename: dir + name });
-      return dropRaw();
+      return dropRaw(start);
     }
-    dropRaw();
+    dropRaw(start);
     screen.createNewChatMsg({ pubkey: contact.pk, type: 'audio', filename: dir + name, passwd: key, dur: duration, timestamp: now });
   }
 
@@ -165,24 +178,29 @@ export function recorderMembers(screen: ChatScreen) {
       const start = now;
       screen.pauseVideo();
       screen.releaseMedia();
-      dropRaw();
+      // A raw file left by an earlier recording that is not being finished is of no use any more.
+      for (const earlier of [...rawPaths.keys()]) if (!finishing.has(earlier)) dropRaw(earlier);
       const name = 'ta_' + start + (G.g_biOS ? '.m4a' : '.mp3');
       const stale = () => start !== screen.m_lastRecodeTime;
       try {
         await pluginRes('createFile', [G.g_strCP, name], 'createFile error');
-        rawPath = G.g_strCP + name;
-        const handle = await pluginRes('createMedia', [rawPath, start], 'createMedia error');
-        if (stale()) return void plugin('releaseMedia', [handle]);
+        rawPaths.set(start, G.g_strCP + name);
+        const handle = await pluginRes('createMedia', [G.g_strCP + name, start], 'createMedia error');
+        if (stale()) {
+          plugin('releaseMedia', [handle]);
+          return dropRaw(start);
+        }
         screen.m_MediaSrc = String(handle);
         await pluginRes('startRecord', [], 'startRecord error');
       } catch {
-        if (!stale()) cancel();
+        if (stale()) dropRaw(start);
+        else cancel(start);
         return;
       }
       if (stale() || !screen.m_MediaSrc) return;
       if (released.start === start) {
         // The finger came up before the recorder had started.
-        if (releaseDiscards(start, released.at)) cancel();
+        if (releaseDiscards(start, released.at)) cancel(start);
         else stopRecording();
         return;
       }
@@ -202,14 +220,14 @@ export function recorderMembers(screen: ChatScreen) {
       clearLimitTimer();
       members.onTouchOffStartRecord();
       if (!screen.m_MediaSrc) return;
-      if (slideUpCancels(screen.m_TalkTouchY, screen.m_TalkChangedTouchY)) return cancel();
+      if (slideUpCancels(screen.m_TalkTouchY, screen.m_TalkChangedTouchY)) return cancel(screen.m_lastRecodeTime);
       void finish(screen.m_lastRecodeTime);
     },
 
     onRecordError(tag: unknown): void {
       if (!sameTag(tag, screen.m_lastRecodeTime)) return;
       clearLimitTimer();
-      cancel();
+      cancel(screen.m_lastRecodeTime);
       members.onTouchOffStartRecord();
     },
 

@@ -146,7 +146,7 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
     const groups = named('movinggroups');
     if (!groups) return;
     sourceTiles = [0, ...extra.map((_, i) => i + 1)].map((k) => {
-      const tile = el('div', { name: 'source_tile', class: 'pick-tile', text: `源-${k + 1}` });
+      const tile = el('div', { name: 'source_tile', class: 'pick-tile', text: `${TEXTS.source}${k + 1}` });
       tile.style.color = k === 0 ? HIGHLIGHT : PLAIN;
       tile.addEventListener('click', () => chooseSource(k));
       return tile;
@@ -168,7 +168,10 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
     episodeTiles = screen.m_videourls.map((ep, i) => {
       const tile = el('div', { name: 'episode_tile', class: 'pick-tile', text: ep.name });
       tile.style.color = PLAIN;
-      tile.addEventListener('click', () => chooseEpisode(i));
+      // A tile of a grid that a source change has replaced no longer chooses anything.
+      tile.addEventListener('click', () => {
+        if (episodeTiles[i] === tile) chooseEpisode(i);
+      });
       return tile;
     });
     if (groups) {
@@ -182,6 +185,7 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
     sourceTiles[screen.m_videoSccCurIndex]!.style.color = PLAIN;
     sourceTiles[k]!.style.color = HIGHLIGHT;
     screen.m_videoSccCurIndex = k;
+    episodeTiles = [];
     destroyPlayer();
     setTimeout(() => {
       if (!closed && screen.m_videoSccCurIndex === k) createVideourls();
@@ -259,6 +263,13 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
       });
       return;
     }
+    if (!full && isIndirect(address)) {
+      // The smaller portal resolves nothing: an indirect address fails as its player would fail on it.
+      setTimeout(() => {
+        if (!closed && !player) showFailure();
+      }, cfg.film.failureDelayMs);
+      return;
+    }
     if (!webAddress(address)) {
       // An item without an address (or not http or https) has nothing to play.
       area.replaceChildren(el('div', { name: 'film_no_episode', class: 'film-tip', text: TEXTS.noEpisode }));
@@ -269,6 +280,9 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
 
   function createVideoPlayer_(address: string): void {
     if (!area || closed) return;
+    // One player at a time: whatever order the taps came in, the one before goes first.
+    player?.destroy();
+    player = null;
     const w = S.g_offsetWidth - 20;
     area.style.width = `${w}px`;
     area.style.height = `${(w * 280) / 360}px`;

@@ -9,11 +9,12 @@ import type { HomeScreen } from '../shell/shell.ts';
 import type { SubScreen } from '../shell/strip.ts';
 import { makeAdBar } from './ads.ts';
 import { createFilmPage } from './film-page.ts';
-import { createHistory, type History } from './history.ts';
+import { createHistory } from './history.ts';
 import { createLiveTvScreen } from './live-tv-screen.ts';
 import { TEXTS, type PortalConfig } from './portal-config.ts';
 import { attachPullUp, type PullUp } from './pull-up.ts';
 import { openSearchBox } from './search-box.ts';
+import type { VideoHome } from './video-home.ts';
 
 /** A pull past the list's end of this much shows the loading block; further, and letting go fetches. */
 export const OVERSCROLL_SHOW_PX = 40;
@@ -21,24 +22,6 @@ export const HOME_ICON = 'fa fa-list';
 export const LIVE_BANNER_FILE = 'zbtv.jpg';
 const LIVE_MARKER = 'zbtv';
 const TILE_HEIGHT_PX = 160;
-
-export interface VideoHome {
-  m_WebSiteExtData: WebSiteFeed | null;
-  m_WebSubScreen: number;
-  m_QHLTS: number;
-  m_WebSiteQuerying: boolean;
-  m_bSMore: boolean;
-  m_WebSiteSearchKey: string;
-  m_nCLSy: number | null;
-  history: History | null;
-  initHomepage(): void;
-  popupOptionDialog(): HTMLElement;
-  doWebOption(value: number): void;
-  /** The film page for a film, as a tile or a history row opens it. */
-  openFilm(film: VodItem): void;
-  /** The tap on a film tile: the history first (larger portal), then the film page. */
-  tapFilm(film: VodItem): void;
-}
 
 /** A step's failure as the screens word it. */
 export function failureText(step: CommandStep): string {

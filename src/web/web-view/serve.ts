@@ -207,8 +207,8 @@ function newDownload(view: WebViewScreen, m: Record<string, unknown>): void {
   if (!url) return;
   const title = safeBaseName(m.filename);
   const content = typeof m.content === 'string' ? m.content : '';
-  // The question of its own (the string table has none; the limit text is an answer, not a question).
-  const question = (DOWNLOAD_QUESTION[G.g_lag] ?? DOWNLOAD_QUESTION.en!).replace('%s', title);
+  // A question of its own: the limit text is an answer, not a question.
+  const question = t('DLITEM_NEW_QUESTION').replace('%s', title);
   const text = el('div', { name: 'download_text', text: question });
   const spinner = el('div', { name: 'download_spinner', hidden: true }, el('i', { class: 'fa fa-spinner fa-pulse' }), ' ', t('DLITEM_NEW_NOW'));
   const box = confirmContent({ title: t('PANEL_NEW_DOWNLOAD_TILTE'), body: el('div', {}, text, spinner), confirmText: t('BTN_CONFIRM'), cancelText: t('BTN_CANCEL') });
@@ -244,10 +244,6 @@ function newDownload(view: WebViewScreen, m: Record<string, unknown>): void {
 }
 
 export const DOWNLOAD_ADD_TIMEOUT_MS = 2 * MINUTE;
-const DOWNLOAD_QUESTION: Record<string, string> = {
-  en: 'Add “%s” to the download queue?',
-  zh: '將「%s」加入下載隊列？',
-};
 
 /** A text for a dialog from a site: plain, and not longer than a dialog shows. */
 export const dialogText = (v: unknown) => siteText(v, DIALOG_TEXT_MAX);

@@ -1,7 +1,7 @@
 // The web view's members and what its openers give and offer, shared by its modules.
 import type { MembershipRecord } from '../../common/frame-messages.ts';
 import type { ContactRecord } from '../../runtime/globals.ts';
-import type { ViewDialog } from './dialog.ts';
+import type { Dialog as ViewDialog } from '../../dom/dialog-box.ts';
 
 /** The start data an opener gives before `show`. */
 export interface ScreenExtData {
