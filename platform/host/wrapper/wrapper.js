@@ -43,7 +43,7 @@ const WORDS = {
     close: '關閉',
     scanTitle: '掃描二維碼：貼上二維碼的文字',
     startAgain: '重新啟動',
-    exited: 'Inkwarden 已退出。',
+    exited: '墨衛書已退出。',
     clipboard: '剪貼簿',
     clipboardHint: '設備剪貼簿',
     clipboardTitle: '本設備的剪貼簿',
