@@ -23,7 +23,7 @@ const PORTALS = [
 beforeAll(async () => {
   bs = await startBrowserStack({ profiles: 1, open: false, videoProbe: true, context: { viewport: { width: 360, height: 640 } } });
   useStack(bs);
-  await writeBookmarks(bs.stack.profiles[0]!.storageRoot, [
+  await writeBookmarks(bs.stack.profiles[0]!, [
     // Named as the sites announce themselves (the web view renames a bookmark to that name).
     { url: TARVO_PEER.address, name: '澗松影視' },
     { url: VEXA_PEER.address, name: '霓蘿視頻' },
@@ -269,5 +269,29 @@ describe('Tarvo Peer alone', () => {
     expect(await site.locator('[name="tv_title"]').textContent()).toBe('測試央視02台');
     await closeChild(site, 'tvzb_screen');
     expect(await site.locator('[name="video_player"]').count()).toBe(0);
+  });
+});
+
+describe('the film page on a phone', () => {
+  const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+  let phone: BrowserStack;
+  afterAll(async () => {
+    await phone?.stop();
+  });
+
+  it("keeps the page's full-screen button clear of the browser's controls along the player's bottom", async () => {
+    phone = await startBrowserStack({ profiles: 1, open: false, context: { viewport: { width: 360, height: 640 }, userAgent: ANDROID_UA } });
+    useStack(phone);
+    await writeBookmarks(phone.stack.profiles[0]!, [{ url: TARVO_PEER.address, name: '澗松影視' }]);
+    await mapFixedMediaPort(phone.contexts[0]!, phone.stack.mediaServer.url);
+    const site = await openPortal(await startRegistered(0, 0), '澗松影視');
+    await openFilm(site, '單集測試片');
+    await playsPast(site, 0.5);
+    const video = (await site.locator('[name="video_player"]').boundingBox())!;
+    const button = (await site.locator('[name="btn_fullscreen"]').boundingBox())!;
+    expect(button.x).toBeGreaterThanOrEqual(video.x);
+    expect(button.x + button.width).toBeLessThanOrEqual(video.x + video.width);
+    expect(button.y).toBeGreaterThanOrEqual(video.y);
+    expect(button.y + button.height).toBeLessThanOrEqual(video.y + video.height / 2);
   });
 });

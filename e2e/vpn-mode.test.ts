@@ -125,7 +125,7 @@ describe('VPN-mode page', () => {
     await frame.locator('[name="vpn_schat_item"]').waitFor({ state: 'visible', timeout: STEP_MS });
     await frame.locator('[name="vpn_schat_btn"]').click();
     await frame.locator('[name="confirmdialog-message-div"] [name="confirmbtn"]').click();
-    const file = join(bs.stack.profiles[0]!.storageRoot, 'quillpost', 'extappconf.json');
+    const file = join(bs.stack.profiles[0]!.dataFolder, 'extappconf.json');
     await until(async () => JSON.parse(await readFile(file, 'utf8')).normode === 1, 'extappconf.json to be written');
     // The running mode stays until the next start.
     expect(await visible(frame, 'vpn_power_btn')).toBe(true);

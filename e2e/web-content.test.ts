@@ -13,6 +13,7 @@ import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
 import { LINK_PROBE_NAME, NEWS_PAGES, NEWS_PAGE_SIZE } from '../platform/servers/web-content.ts';
 import { VEXA_PEER } from '../src/common/sites.ts';
 import { closeView } from './site-steps.ts';
+import { BASE_FOLDER } from '../platform/stack.ts';
 
 const EN = BUILTIN_LANG.en;
 // The smaller portal announces this name when it loads.
@@ -52,7 +53,7 @@ async function expectInert(page: Page, frame: Frame): Promise<void> {
   expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
   expect(await frame.evaluate(() => (window as any).__xss)).toBeUndefined();
   expect(await frame.locator('[name="screen_main"] script, #screen_main script').count()).toBe(0);
-  expect(await frame.evaluate(() => document.querySelectorAll('#screen_main [onerror], #screen_main a[href^="javascript"]').length)).toBe(0);
+  expect(await frame.evaluate(() => document.querySelectorAll('#screen_main [onerror], #screen_main [onload], #screen_main a[href^="javascript"]').length)).toBe(0);
 }
 
 async function closeArticle(frame: Frame): Promise<void> {
@@ -73,6 +74,12 @@ describe('home feed and articles', () => {
     // A row's title is markup: the probe in it shows as sanitised markup, its text stays.
     await expect.poll(() => frame.locator('[name="home_row"]').nth(2).textContent()).toContain('Probe');
     await expectInert(page, frame);
+    // Its picture shows as a mark, and no picture of the feed is broken.
+    const probePicture = frame.locator('[name="home_row"]').nth(2).locator('.row-title-box img');
+    await expect.poll(() => probePicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    const broken = () =>
+      frame.locator('[name="home_page"] img[src]').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && !(i as HTMLImageElement).naturalWidth).map((i) => (i as HTMLImageElement).src));
+    expect(await broken()).toEqual([]);
 
     // Item 2 is an HTML article with a video, an ad and a site button.
     await frame.locator('[name="home_row"]').nth(1).click();
@@ -217,7 +224,7 @@ describe('channel tab', () => {
     return names;
   };
   const storedMarks = () => {
-    const path = join(bs.stack.profiles[2]!.storageRoot, 'quillpost', 'bookmarks.json');
+    const path = join(bs.stack.profiles[2]!.dataFolder, 'bookmarks.json');
     return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')).marks : null;
   };
 
@@ -305,10 +312,10 @@ describe('channel tab', () => {
     for (const expected of ['Film one.mp4', 'Film one (2).mp4']) {
       await rows.first().locator('[name="dlitem_convert_btn"]').click();
       await frame.locator('[name="confirmbtn"]').click();
-      const done = EN.DLITEM_CONVERT_OK.replace('%s', '');
+      const done = EN.DLITEM_CONVERT_OK.replace('%s', BASE_FOLDER);
       await until(async () => (await frame.locator('[name="dialog_progress_text"]').textContent()) === done, 'the conversion');
       await frame.locator('[name="cancelbtn"]').click();
-      const mp4 = join(profile.storageRoot, expected);
+      const mp4 = join(profile.storageRoot, BASE_FOLDER, expected);
       expect(existsSync(mp4)).toBe(true);
       const duration = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', mp4], { encoding: 'utf8' }));
       expect(duration).toBeGreaterThan(7.5);
@@ -328,7 +335,7 @@ describe('channel tab', () => {
       await frame.locator('[name="confirmbtn"]').click();
       await frame.locator('[name="confirmdialog-message-div"]').waitFor({ state: 'hidden', timeout: STEP_MS });
       const [task] = await local(profile, { cmd: 'hlsrecords' });
-      const folder = join(profile.storageRoot, 'quillpost', 'm3u8', task.id);
+      const folder = join(profile.dataFolder, 'm3u8', task.id);
       await until(async () => existsSync(join(folder, 'index.m3u8')), 'the download runs');
       const row = frame.locator('[name="download_item_row"]').first();
       expect(await row.locator('[name="download_item_span"]').textContent()).toBe('');

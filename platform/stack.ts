@@ -35,6 +35,9 @@ export const MEMBERSHIP_DIR = 'membership';
 export const RECHARGE_STORE_FILE = 'recharge.sqlite';
 export const ISSUER_KEY_FILE = 'issuer.json';
 
+/** The host's base folder word (its `path` setting): the messenger's data and converted films live under it. */
+export const BASE_FOLDER = 'Inkwarden';
+
 export interface Server {
   /** http://127.0.0.1:port */
   url: string;
@@ -60,6 +63,8 @@ export interface Profile {
   wrapperUrl: string;
   /** The profile's storage root (the site sees it with a trailing "/"). */
   storageRoot: string;
+  /** The messenger's data folder: storage root, base folder, "quillpost". */
+  dataFolder: string;
   /** JSON file read by "getExtSetting". */
   settingsFile: string;
   /** The key of the current start of this profile's host (changes with every restart). */
@@ -67,7 +72,7 @@ export interface Profile {
   device: DeviceControl;
   clipboard(): Promise<string>;
   setClipboard(text: string): Promise<void>;
-  /** Replaces the settings file; the site reads it at its next start. */
+  /** Replaces the settings file, keeping the base folder unless `path` is given; the site reads it at its next start. */
   writeSettings(settings: ExtSettingsFile): Promise<void>;
 }
 
@@ -337,7 +342,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
       await mkdir(profileDirs[i]!, { recursive: true });
       if (!existsSync(settingsFile)) {
         // What the host app ships with: the membership site and the stack's peers.
-        const initial: ExtSettingsFile = { lang: '', vpnobj: '', peers: siteConfig.genPeers, key: '', proxyurl: ZELKVPN.address, domain: '', path: '' };
+        const initial: ExtSettingsFile = { lang: '', vpnobj: '', peers: siteConfig.genPeers, key: '', proxyurl: ZELKVPN.address, domain: '', path: BASE_FOLDER };
         await writeFile(settingsFile, JSON.stringify(initial, null, 1));
       }
       hosts.push(await launchProfile(i));
@@ -347,6 +352,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
         origin: origins[i]!,
         wrapperUrl: `${origins[i]}/`,
         storageRoot: join(profileDirs[i]!, 'storage'),
+        dataFolder: join(profileDirs[i]!, 'storage', BASE_FOLDER, 'quillpost'),
         settingsFile,
         get ajaxKey() {
           return hosts[i]?.ajaxKey ?? '';
@@ -354,7 +360,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
         device,
         clipboard: () => device.clipboard(),
         setClipboard: (text) => device.setClipboard(text),
-        writeSettings: (settings) => writeFile(settingsFile, JSON.stringify(settings, null, 1)),
+        writeSettings: (settings) => writeFile(settingsFile, JSON.stringify({ path: BASE_FOLDER, ...settings }, null, 1)),
       });
     }
   } catch (err) {

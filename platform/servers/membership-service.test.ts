@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptFor, generateKeyPair, sign, type KeyPair } from '../../src/common/ecc.ts';
 import { checkCertificate } from '../../src/common/membership.ts';
 import { paymentMemoText, transferSignedText, type TransferBody } from '../../src/common/coins.ts';
-import { startMembershipService } from './membership-service.ts';
+import { PAY_LIST_PATH, startMembershipService } from './membership-service.ts';
 import { openMembershipStore } from './membership-store.ts';
 import { openRechargeStore, type RechargeStore } from './recharge-store.ts';
 import { openSession, post, signSession, signedCommand } from './test-support.ts';
@@ -262,6 +262,26 @@ describe('purchase orders', () => {
     expect(page).toContain('name="pay_button"');
     for (let i = 0; i < 2; i++) await fetch(reply.json.payurl, { method: 'POST', headers: { origin: service.url } });
     expect((await walletOf(key)).balance).toBe(200);
+  });
+
+  it('the list of open orders pays each from its own button, and a paid one leaves the list', async () => {
+    const account = generateKeyPair();
+    const keys = [generateKeyPair(), generateKeyPair()];
+    const orders: string[] = [];
+    for (const [i, amount] of ['100', '200'].entries()) {
+      const usd = amount === '100' ? '3.86' : '7.72';
+      const { reply } = await signedCommand(service.url, 'purchasecoin', { key: keys[i]!.publicKey, username: account.publicKey, amount, paytype: '1', usd }, account);
+      orders.push(reply.json.order_id);
+    }
+    const listed = async () => [...(await (await fetch(`${service.url}${PAY_LIST_PATH}`)).text()).matchAll(/name="open_order" data-order="(\w+)"[^]*?<form method="post" action="([^"]+)"/g)];
+    const rows = await listed();
+    // Newest first, each row's button posting to its own order.
+    expect(rows.slice(0, 2).map((m) => [m[1], m[2]])).toEqual([...orders].reverse().map((id) => [id, `/pay/${id}`]));
+    await fetch(`${service.url}${rows[1]![2]}`, { method: 'POST', headers: { origin: service.url } });
+    expect((await walletOf(keys[0]!)).balance).toBe(100);
+    expect((await walletOf(keys[1]!)).balance).toBe(0);
+    expect((await listed()).map((m) => m[1])).not.toContain(orders[0]);
+    expect((await listed()).map((m) => m[1])).toContain(orders[1]);
   });
 });
 

@@ -51,6 +51,8 @@ export const TRIAL_QUOTA_VERIFIED = 1000 * MB;
 const EMAIL_RULE = /^[0-9A-Za-z_.-]+@[a-z0-9]+\.[a-z]{2,3}(\.[a-z]{2})?$/;
 const INVCODE_LENGTH = 6;
 const PAY_PATH = /^\/pay\/([0-9a-f]{20})$/;
+/** The open orders of every member, each with its Pay button: the pay page without a camera. */
+export const PAY_LIST_PATH = '/pay/';
 
 export interface MembershipServiceOptions {
   port: number;
@@ -271,6 +273,7 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
     const path = (req.url ?? '/').split('?')[0]!;
     const pay = PAY_PATH.exec(path);
     if (pay) return payPage(req, res, pay[1]!);
+    if (path === PAY_LIST_PATH) return payListPage(req, res);
     if (req.method === 'POST' && path.startsWith('/__control/')) {
       requireControlToken(req, opts.controlToken);
       sendJson(res, control(path.slice('/__control/'.length), recordOf(await readJson(req, MAX_COMMAND_BYTES, 'the body', '{}'), 'the body')));
@@ -308,18 +311,35 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
     } else if (req.method !== 'GET') refuse(405, 'GET or POST');
     const paid = store.order(id)!.paid_at !== null;
     const state = paid ? (paidNow ? 'Paid. The coins are in the wallet.' : 'This order is paid.') : '';
-    const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>Pay order ${id}</title></head><body style="font-family:sans-serif;padding:16px">
-<h1>ZKC order</h1><p>Order <b name="order_id">${id}</b></p><p><span name="order_coins">${order.coins}</span> ZKC for US$ <span name="order_usd">${centsText(order.cents)}</span></p>
-${paid ? `<p name="order_state">${state}</p>` : `<form method="post"><button name="pay_button" type="submit">Pay US$ ${centsText(order.cents)}</button></form>`}
-</body></html>`;
+    sendPayHtml(res, `Pay order ${id}`, `<h1>ZKC order</h1><p>Order <b name="order_id">${id}</b></p><p><span name="order_coins">${order.coins}</span> ZKC for US$ <span name="order_usd">${centsText(order.cents)}</span></p>
+${paid ? `<p name="order_state">${state}</p>` : payForm(id, order.cents)}
+<p><a name="open_orders_link" href="${PAY_LIST_PATH}">All open orders</a></p>`);
+  }
+
+  /** What a phone would reach by scanning the order's QR code, one row per open order. */
+  function payListPage(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'GET') refuse(405, 'GET');
+    const rows = store
+      .unpaidOrders()
+      .map((o) => `<li name="open_order" data-order="${o.order_id}"><b>${o.order_id}</b>: ${o.coins} ZKC for US$ ${centsText(o.cents)} ${payForm(o.order_id, o.cents)}</li>`);
+    sendPayHtml(res, 'Open ZKC orders', `<h1>Open ZKC orders</h1>
+${rows.length ? `<ul>${rows.join('\n')}</ul>` : '<p name="no_open_orders">No order waits for payment.</p>'}`);
+  }
+
+  const payForm = (id: string, cents: number) =>
+    `<form method="post" action="/pay/${id}" style="display:inline"><button name="pay_button" type="submit">Pay US$ ${centsText(cents)}</button></form>`;
+
+  function sendPayHtml(res: ServerResponse, title: string, body: string): void {
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
       'X-Frame-Options': 'DENY',
     });
-    res.end(html);
+    res.end(`<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>${title}</title></head><body style="font-family:sans-serif;padding:16px">
+${body}
+</body></html>`);
   }
 
   const server = createRefusingServer('membership', handle);

@@ -155,6 +155,7 @@ export function openMembershipStore(file: string) {
     insertOrder: db.prepare('INSERT INTO purchase_orders (order_id, key, coins, cents, paytype, created) VALUES (?, ?, ?, ?, ?, ?)'),
     order: db.prepare<[string], PurchaseOrder>('SELECT * FROM purchase_orders WHERE order_id = ?'),
     payOrder: db.prepare('UPDATE purchase_orders SET paid_at = ? WHERE order_id = ? AND paid_at IS NULL'),
+    unpaidOrders: db.prepare<[], PurchaseOrder>('SELECT * FROM purchase_orders WHERE paid_at IS NULL ORDER BY created DESC, rowid DESC'),
   };
 
   const wallet = (key: string) => {
@@ -258,6 +259,8 @@ export function openMembershipStore(file: string) {
       return s.order.get(id)!;
     },
     order: (id: string) => s.order.get(id),
+    /** The orders still waiting for payment, newest first. */
+    unpaidOrders: () => s.unpaidOrders.all(),
     /** Pays an order once and credits its coins; false when it was paid already. */
     payOrder: db.transaction((id: string, now: number): boolean => {
       const order = s.order.get(id);

@@ -21,8 +21,10 @@ export const CATEGORY_PAGES = 2;
 export const AD_KEY = 'inkwarden-ad-key';
 export const CATEGORY_QUERY_TYPE = 'webcategory';
 export const SEARCH_QUERY_TYPE = 'websearch';
-/** Markup that must stay inert wherever it is shown. */
-export const XSS_PROBE = `<img src="x" onerror="parent.__xss=(parent.__xss||0)+1"><script>parent.__xss=(parent.__xss||0)+1</script>`;
+/** A small picture that loads, so the probe's image shows as a mark instead of a broken picture. */
+const PROBE_PICTURE = "data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' width='14' height='14'><rect width='14' height='14' rx='3' fill='orange'/></svg>";
+/** Markup that must stay inert wherever it is shown: a picture's handlers (one fires as it loads, one if it fails) and a script. */
+export const XSS_PROBE = `<img src="${PROBE_PICTURE}" alt="probe" onload="parent.__xss=(parent.__xss||0)+1" onerror="parent.__xss=(parent.__xss||0)+1"><script>parent.__xss=(parent.__xss||0)+1</script>`;
 /** Markup that would take over the app if a page kept it: a cover over the whole window, a link, a form. */
 export const COVER_PROBE = '<span name="cover_probe" style="position:fixed;left:0;top:0;width:100%;height:100%;z-index:99999;background:#c00">Covered</span>';
 export const LINK_PROBE_NAME = 'link_probe';
