@@ -15,7 +15,7 @@ let messenger: Frame;
 beforeAll(async () => {
   bs = await startBrowserStack({ profiles: 1, open: false, context: { viewport: { width: 360, height: 640 } } });
   useStack(bs);
-  await writeBookmarks(bs.stack.profiles[0]!.storageRoot, [
+  await writeBookmarks(bs.stack.profiles[0]!, [
     { url: TARVO_PEER.address, name: '澗松影視' },
     { url: VEXA_PEER.address, name: '霓蘿視頻' },
   ]);
