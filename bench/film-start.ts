@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   const bs = await startBrowserStack({ profiles: 1, open: false, context: { viewport: { width: 360, height: 640 } } });
   useStack(bs);
   try {
-    await writeBookmarks(bs.stack.profiles[0]!.storageRoot, [{ url: TARVO_PEER.address, name: PORTAL }]);
+    await writeBookmarks(bs.stack.profiles[0]!, [{ url: TARVO_PEER.address, name: PORTAL }]);
     const messenger = await startRegistered(0, 0);
     const site = await openPortal(messenger, PORTAL);
     const playlist = bs.stack.mediaServer.playlistUrl('film-2');

@@ -117,7 +117,7 @@ async function writeFriendList(profile: Profile, major: string, host: string, co
   const wrapped = await local(profile, { cmd: 'encryptdata', message: textToBase64(fileKey), pubkey: major });
   if (wrapped.err !== undefined) throw new Error(`encryptdata: ${String(wrapped.err)}`);
   const envelope = JSON.stringify({ key: wrapped.res, content: blowfishEncryptText(fileKey, JSON.stringify({ version: 1, lists })) });
-  const folder = join(profile.storageRoot, 'quillpost');
+  const folder = profile.dataFolder;
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, `fri_${md5HexOfText(major)}.json`), envelope);
 }

@@ -47,10 +47,10 @@ const confirmLayer = (frame: Frame) => frame.locator('.chat-screen [name="confir
 const pictureSize = (frame: Frame, selector: string) =>
   frame.locator(selector).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
 
-/** The contact's folder: the data folder (storage root + "/quillpost/") + MD5 hex of its `authsign`. */
+/** The contact's folder: the data folder + MD5 hex of its `authsign`. */
 async function contactFolder(): Promise<string> {
   const [contact] = await storedFriends(bs.stack.profiles[0]!);
-  return join(bs.stack.profiles[0]!.storageRoot, 'quillpost', md5HexOfText(contact!.pubkey.authsign));
+  return join(bs.stack.profiles[0]!.dataFolder, md5HexOfText(contact!.pubkey.authsign));
 }
 
 describe('contact dialogs', () => {

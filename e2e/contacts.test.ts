@@ -9,6 +9,7 @@ import { bytesToBase64, bytesToHex, base64ToBytes, hexToBytes, textToBase64, utf
 import { encryptFor, generateKeyPair, sign } from '../src/common/ecc.ts';
 import { md5HexOfBytes } from '../src/common/md5.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
+import { EXTRA_TEXTS } from '../src/runtime/strings-extra.ts';
 import {
   STEP_MS,
   askWithCode,
@@ -109,6 +110,19 @@ describe('contacts through the handshake', () => {
     expect(await storedFriends(profile)).toEqual(before);
   });
 
+  it('a code from someone who is a contact already adds nobody, and says so', async () => {
+    const before = await storedFriends(bs.stack.profiles[1]!);
+    const { code } = await invitationCode(bs.stack.profiles[0]!, 'Alice again');
+    await askWithCode(1, bob, code, 'Bob');
+    const box = bob.locator('[name="confirmdialog-message-div"]');
+    await expect.poll(() => box.locator('[name="dialog_content"]').textContent(), { timeout: STEP_MS }).toBe(EXTRA_TEXTS.en.ASKFOR_INVITE_ALREADY_CONTACT!.replace('%s', 'Alice'));
+    await box.locator('[name="cancelbtn"]').click();
+    await new Promise((r) => setTimeout(r, QUIET_MS));
+    expect(await rowNames(bob)).toEqual(['Alice']);
+    expect(await rowNames(alice)).toEqual(['Bob']);
+    expect(await storedFriends(bs.stack.profiles[1]!)).toEqual(before);
+  });
+
   it('retries the reply to a user whose server is down, and lists the user once it is delivered', async () => {
     const carol = await startRegistered(2, 1, { clock: true });
     const { code } = await invitationCode(bs.stack.profiles[0]!, 'Alice');
@@ -131,7 +145,9 @@ describe('contacts through the handshake', () => {
   });
 
   it('gives no ticket past the daily limit, and a code without one is refused and stores nothing', async () => {
-    const profile = bs.stack.profiles[0]!;
+    // Bob's tickets are used up; Carol is not his contact yet, so only the ticket can refuse her.
+    const profile = bs.stack.profiles[1]!;
+    const carol = await bs.frame(2);
     const id = await identityOf(profile);
     const chat = await chatLogin(profile);
     const tids: number[] = [];
@@ -140,18 +156,18 @@ describe('contacts through the handshake', () => {
     } finally {
       chat.close();
     }
-    // Twenty a day, this user's earlier codes included.
+    // Twenty a day; Bob had made none before.
     expect(tids.at(-1)).toBe(0);
-    expect(tids.filter((t) => t !== 0).length).toBeLessThan(20);
+    expect(tids.filter((t) => t !== 0)).toHaveLength(20);
 
-    const before = await storedFriends(bs.stack.profiles[1]!);
+    const before = await storedFriends(bs.stack.profiles[2]!);
     const signature = await local(profile, { cmd: 'sign', content: textToBase64('challenge 20'), key: id.pubkeys[0] });
-    await askWithCode(1, bob, codeText(id, 'Alice', 0, signature), 'Bob');
-    const box = bob.locator('[name="confirmdialog-message-div"]');
+    await askWithCode(2, carol, codeText(id, 'Bob', 0, signature), 'Carol');
+    const box = carol.locator('[name="confirmdialog-message-div"]');
     await expect.poll(() => box.locator('[name="dialog_content"]').textContent(), { timeout: STEP_MS }).toBe(EN.REGISTER_FAILED);
     await box.locator('[name="cancelbtn"]').click();
-    expect(await rowNames(bob)).toEqual(['Alice']);
-    expect(await storedFriends(bs.stack.profiles[1]!)).toEqual(before);
+    expect(await rowNames(carol)).toEqual(['Alice']);
+    expect(await storedFriends(bs.stack.profiles[2]!)).toEqual(before);
   });
 
   it('finds a user by shadow name and ID code; the request waits in that user\'s list until accepted', async () => {

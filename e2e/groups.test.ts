@@ -110,6 +110,13 @@ describe('group conversion and forwarding', () => {
   });
 
   it("C joins the group; C's text and photo reach B, and B's text reaches C", async () => {
+    // The conversion dropped C at A, but C still lists A: a contact is not added twice, so C
+    // first removes the old one.
+    await openConversationWith(carol, 'Alice');
+    await carol.locator('[name="edit_btn"]').click();
+    await carol.locator('[name="dialog-option-div"] [name="friend_remove_btn"]').click();
+    await carol.locator('.chat-screen [name="confirmdialog-message-div"] [name="confirmbtn"]').click();
+    await carol.locator('[name="chat_div"]').waitFor({ state: 'detached', timeout: STEP_MS });
     await makeContacts(0, 2, carol, { inviter: 'Alice', asker: 'Carol' });
     await openConversation(carol);
     await openConversation(bob);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
+import { BASE_FOLDER } from '../platform/stack.ts';
 import { STEP_MS, becomeContacts, lastSentState, openAttachmentMenu, openConversation, startRegistered, useStack } from './steps.ts';
 
 let bs: BrowserStack;
@@ -61,10 +62,17 @@ describe('photo viewer', () => {
     const photos = bob.locator('[name="chat_div"] .chat-received .photo-message img');
     await expect.poll(() => photos.count(), { timeout: STEP_MS }).toBe(2);
     const [first, second] = await photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    // A photo's address is its path in the data folder, below the base folder, with no empty part.
+    for (const src of [first!, second!]) {
+      expect(new URL(src).pathname).toContain(`/${BASE_FOLDER}/quillpost/`);
+      expect(new URL(src).pathname).not.toContain('//');
+    }
 
     await photos.nth(0).click();
     await expect.poll(() => counter(bob), { timeout: STEP_MS }).toBe('1 / 2');
     expect(await shownSrc(bob)).toBe(first);
+    // The backdrop hides the conversation behind the photo.
+    expect(await bob.locator('.pswp__bg').evaluate((bg) => getComputedStyle(bg).opacity)).toBe('1');
     // Tapping the picture does not close it.
     await bob.locator('.pswp__item[aria-hidden="false"] img.pswp__img').click();
     expect(await bob.locator('.pswp').count()).toBe(1);

@@ -23,7 +23,7 @@ const PORTALS = [
 beforeAll(async () => {
   bs = await startBrowserStack({ profiles: 1, open: false, videoProbe: true, context: { viewport: { width: 360, height: 640 } } });
   useStack(bs);
-  await writeBookmarks(bs.stack.profiles[0]!.storageRoot, [
+  await writeBookmarks(bs.stack.profiles[0]!, [
     // Named as the sites announce themselves (the web view renames a bookmark to that name).
     { url: TARVO_PEER.address, name: '澗松影視' },
     { url: VEXA_PEER.address, name: '霓蘿視頻' },
@@ -135,6 +135,18 @@ describe.each(PORTALS)('$portal', ({ mark, full }) => {
     await chooseView(site, 0);
   });
 
+  it.runIf(!full)('shows no empty labels, and fails on an indirect address with the failure tip and its reload buttons', async () => {
+    await openFilm(site, '間接地址測試片');
+    const template = site.locator('[name="film_template"]');
+    expect(await template.textContent()).not.toMatch(/導演|主演/);
+    const failTip = site.locator('[name="movingplayerfailtip"]');
+    await failTip.waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await site.locator('[name="vodrefreshbtn"]').isVisible()).toBe(true);
+    expect(await site.locator('[name="vodothersrcbtn"]').isVisible()).toBe(true);
+    expect(await site.locator('[name="film_no_episode"]').count()).toBe(0);
+    await closeChild(site, 'video_screen');
+  });
+
   it.runIf(!full)('plays the first episode at once, with no episode grid or sources', async () => {
     await openFilm(site, '多集測試片');
     await playsPast(site, 0.5);
@@ -172,12 +184,13 @@ describe('Tarvo Peer alone', () => {
     await openFilm(site, '多源測試片');
     const sources = site.locator('[name="source_tile"]');
     expect(await sources.allTextContents()).toEqual(['源-1', '源-2', '源-3']);
-    const before = await playsPast(site, 3.2);
+    const before = await playsPast(site, 5);
     await sources.nth(1).click();
-    await expect.poll(() => site.locator('[name="video_player"]').count(), { timeout: STEP_MS }).toBe(1);
-    // The second source has one episode: it resumes about two seconds before where the first stopped.
-    const resumed = await playsPast(site, 0.8);
+    // The second source has one episode: it starts about two seconds before where the first
+    // stopped, not at its beginning (read as soon as it has a position).
+    const resumed = await playsPast(site, 0);
     expect(resumed).toBeGreaterThanOrEqual(before - 2.6);
+    expect(resumed).toBeLessThanOrEqual(before - 1);
     // The third source has two episodes, separated by CR LF.
     await sources.nth(2).click();
     await expect.poll(() => episodes.allTextContents(), { timeout: STEP_MS }).toEqual(['甲集', '乙集']);
@@ -240,8 +253,9 @@ describe('Tarvo Peer alone', () => {
     await site.locator('[name="tv_channel"]').first().click();
     const video = site.locator('[name="video_player"]');
     await video.waitFor({ timeout: STEP_MS });
-    // The live player waits for the user's tap on play.
-    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    // The live player waits for the user's tap on play: with enough data to play, it still has not begun.
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState).catch(() => 0), { timeout: STEP_MS }).toBeGreaterThanOrEqual(3);
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.paused, v.played.length])).toEqual([true, 0]);
     await video.evaluate((v: HTMLVideoElement) => v.play());
     await playsPast(site, 0.5);
     expect(await site.locator('[name="tv_region_tip"]').isVisible()).toBe(true);
@@ -255,5 +269,29 @@ describe('Tarvo Peer alone', () => {
     expect(await site.locator('[name="tv_title"]').textContent()).toBe('測試央視02台');
     await closeChild(site, 'tvzb_screen');
     expect(await site.locator('[name="video_player"]').count()).toBe(0);
+  });
+});
+
+describe('the film page on a phone', () => {
+  const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+  let phone: BrowserStack;
+  afterAll(async () => {
+    await phone?.stop();
+  });
+
+  it("keeps the page's full-screen button clear of the browser's controls along the player's bottom", async () => {
+    phone = await startBrowserStack({ profiles: 1, open: false, context: { viewport: { width: 360, height: 640 }, userAgent: ANDROID_UA } });
+    useStack(phone);
+    await writeBookmarks(phone.stack.profiles[0]!, [{ url: TARVO_PEER.address, name: '澗松影視' }]);
+    await mapFixedMediaPort(phone.contexts[0]!, phone.stack.mediaServer.url);
+    const site = await openPortal(await startRegistered(0, 0), '澗松影視');
+    await openFilm(site, '單集測試片');
+    await playsPast(site, 0.5);
+    const video = (await site.locator('[name="video_player"]').boundingBox())!;
+    const button = (await site.locator('[name="btn_fullscreen"]').boundingBox())!;
+    expect(button.x).toBeGreaterThanOrEqual(video.x);
+    expect(button.x + button.width).toBeLessThanOrEqual(video.x + video.width);
+    expect(button.y).toBeGreaterThanOrEqual(video.y);
+    expect(button.y + button.height).toBeLessThanOrEqual(video.y + video.height / 2);
   });
 });

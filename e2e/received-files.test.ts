@@ -60,7 +60,7 @@ describe('saving received files', () => {
     }
 
     const added = (await findFiles(root, () => true)).map((p) => relative(root, p)).filter((p) => !before.has(p));
-    const saveFolder = join('quillpost', 'tarvomail');
+    const saveFolder = join(relative(root, bs.stack.profiles[0]!.dataFolder), 'tarvomail');
     expect(added.filter((p) => !p.startsWith(saveFolder + '/'))).toEqual([]);
     const saved = await readdir(join(root, saveFolder));
     expect(saved).toHaveLength(cases.length);

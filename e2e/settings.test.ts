@@ -60,6 +60,23 @@ describe('settings tab', () => {
     expect(await frame.locator('[name="sub_setting_items"]').isVisible()).toBe(false);
   });
 
+  it('draws the row labels of the settings tab and the profile page as plain text, not as boxes', async () => {
+    await openSettingsTab(frame);
+    await frame.locator('[name="setting_item"]').click();
+    const boxed = (scope: string) =>
+      frame.locator(`${scope} .row-label`).evaluateAll((labels) =>
+        labels.filter((l) => (l as HTMLElement).offsetParent && getComputedStyle(l).borderTopStyle !== 'none').map((l) => l.textContent),
+      );
+    expect(await frame.locator('[name="option_page"] .row-label:visible').count()).toBeGreaterThan(3);
+    expect(await boxed('[name="option_page"]')).toEqual([]);
+    await frame.locator('[name="personal_item"]').click();
+    await frame.locator('[name="personal_page"] [name="ps_nickname_item"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(await boxed('[name="personal_page"]')).toEqual([]);
+    await frame.locator('[name="personal_page"] [name="back_btn"]').click();
+    await frame.locator('[name="personal_page"]').waitFor({ state: 'detached', timeout: STEP_MS });
+    await frame.locator('[name="setting_item"]').click();
+  });
+
   it('without a certificate, the VPN switch leads to the proxy membership screen and the device stays off', async () => {
     await openSettingsTab(frame);
     await frame.locator('[name="vpnservice_item_btn"]').click();

@@ -67,7 +67,7 @@ describe('share and QR pictures', () => {
     await probeNotify(site, { cmd: 'createqcode', data });
     await pictureShown('Your code');
     expect(await decodeShown({ x: 50, y: 50, size: 500 })).toBe(text);
-    const folder = join(bs.stack.profiles[0]!.storageRoot, 'quillpost');
+    const folder = bs.stack.profiles[0]!.dataFolder;
     await expect.poll(async () => (await readdir(folder)).includes('krcpayqcode.jpg'), { timeout: STEP_MS }).toBe(true);
     const saved = await readFile(join(folder, 'krcpayqcode.jpg'));
     expect([...saved.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
@@ -83,7 +83,7 @@ describe('share and QR pictures', () => {
     expect(link).toMatch(/^https:\/\/share\.example\/film\/12_34(_[A-Za-z0-9]+)?\.html$/);
     expect(await decodeShown({ x: 500, y: 760, size: 120 }, 3)).toBe(link);
     // The downloaded picture is gone; the poster lies in the data folder under its name.
-    const folder = join(bs.stack.profiles[0]!.storageRoot, 'quillpost');
+    const folder = bs.stack.profiles[0]!.dataFolder;
     const download = join(folder, 'download');
     expect(await readdir(download)).toEqual([]);
     const posters = (await readdir(folder)).filter((n) => n.endsWith('.jpg') && n !== 'krcpayqcode.jpg');

@@ -8,6 +8,7 @@ import { REPO_ROOT } from '../platform/host/host-server.ts';
 import { MERGED_PROGRAM_FILE, VEXA_PEER, type SiteEntry } from '../src/common/sites.ts';
 import { STEP_MS, startRegistered } from './steps.ts';
 import type { BrowserStack } from './harness.ts';
+import type { Profile } from '../platform/stack.ts';
 
 export interface Bookmark {
   url: string;
@@ -15,8 +16,8 @@ export interface Bookmark {
 }
 
 /** The bookmarks the channel tab shows, as the user would have kept them. */
-export async function writeBookmarks(storageRoot: string, marks: Bookmark[]): Promise<void> {
-  const folder = join(storageRoot, 'quillpost');
+export async function writeBookmarks(profile: Profile, marks: Bookmark[]): Promise<void> {
+  const folder = profile.dataFolder;
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, 'bookmarks.json'), JSON.stringify({ marks }));
 }
@@ -71,7 +72,7 @@ export function probeNotify(site: Frame, message: Record<string, unknown>): Prom
 
 /** The first profile registers and opens the probe site (built in the smaller portal's place) from a bookmark. */
 export async function openProbeSite(bs: BrowserStack): Promise<{ messenger: Frame; site: Frame }> {
-  await writeBookmarks(bs.stack.profiles[0]!.storageRoot, [{ url: VEXA_PEER.address, name: 'Probe' }]);
+  await writeBookmarks(bs.stack.profiles[0]!, [{ url: VEXA_PEER.address, name: 'Probe' }]);
   const messenger = await startRegistered(0, 0);
   await openBookmark(messenger, 'Probe');
   return { messenger, site: await probeReady(messenger) };

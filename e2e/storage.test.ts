@@ -17,7 +17,7 @@ describe('an unreadable stored file', () => {
     await startRegistered(0, 0);
     const profile = bs.stack.profiles[0]!;
     const { pubkeys } = await identityOf(profile);
-    const folder = join(profile.storageRoot, 'quillpost');
+    const folder = profile.dataFolder;
     const name = `fri_${md5HexOfText(pubkeys[0]!)}.json`;
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, name), 'not an envelope');

@@ -113,14 +113,19 @@ describe('VPN-mode page', () => {
   });
 
   it('Secret Chat, confirmed, makes the next start a messenger start', async () => {
+    const profile = bs.stack.profiles[0]!;
     await bs.pages[0]!.close();
     bs.pages[0] = await bs.contexts[0]!.newPage();
+    // A valid membership of its own, whatever ran before: the first opening makes the proxy identity.
+    await openVpnPage();
+    await until(async () => /^[A-Za-z0-9+/]{44}$/.test(String((await local(profile, { cmd: 'proxygetsetting' })).pubkey)), 'the proxy identity');
+    await installCertificate(bs.stack, profile, { days: 30, ladder: 1, active: 1, chargedate: Date.now() });
     const frame = await openVpnPage();
     await frame.locator('[name="vpn_setting_item"]').click();
     await frame.locator('[name="vpn_schat_item"]').waitFor({ state: 'visible', timeout: STEP_MS });
     await frame.locator('[name="vpn_schat_btn"]').click();
     await frame.locator('[name="confirmdialog-message-div"] [name="confirmbtn"]').click();
-    const file = join(bs.stack.profiles[0]!.storageRoot, 'quillpost', 'extappconf.json');
+    const file = join(bs.stack.profiles[0]!.dataFolder, 'extappconf.json');
     await until(async () => JSON.parse(await readFile(file, 'utf8')).normode === 1, 'extappconf.json to be written');
     // The running mode stays until the next start.
     expect(await visible(frame, 'vpn_power_btn')).toBe(true);

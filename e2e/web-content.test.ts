@@ -10,9 +10,10 @@ import type { BrowserStack } from './harness.ts';
 import { stackForFile } from './file-stack.ts';
 import { STEP_MS, local, reopen, startRegistered, until } from './steps.ts';
 import { BUILTIN_LANG } from '../src/runtime/strings-table.ts';
-import { NEWS_PAGES, NEWS_PAGE_SIZE } from '../platform/servers/web-content.ts';
+import { LINK_PROBE_NAME, NEWS_PAGES, NEWS_PAGE_SIZE } from '../platform/servers/web-content.ts';
 import { VEXA_PEER } from '../src/common/sites.ts';
 import { closeView } from './site-steps.ts';
+import { BASE_FOLDER } from '../platform/stack.ts';
 
 const EN = BUILTIN_LANG.en;
 // The smaller portal announces this name when it loads.
@@ -52,7 +53,7 @@ async function expectInert(page: Page, frame: Frame): Promise<void> {
   expect(await page.evaluate(() => (window as any).__xss)).toBeUndefined();
   expect(await frame.evaluate(() => (window as any).__xss)).toBeUndefined();
   expect(await frame.locator('[name="screen_main"] script, #screen_main script').count()).toBe(0);
-  expect(await frame.evaluate(() => document.querySelectorAll('#screen_main [onerror], #screen_main a[href^="javascript"]').length)).toBe(0);
+  expect(await frame.evaluate(() => document.querySelectorAll('#screen_main [onerror], #screen_main [onload], #screen_main a[href^="javascript"]').length)).toBe(0);
 }
 
 async function closeArticle(frame: Frame): Promise<void> {
@@ -73,6 +74,12 @@ describe('home feed and articles', () => {
     // A row's title is markup: the probe in it shows as sanitised markup, its text stays.
     await expect.poll(() => frame.locator('[name="home_row"]').nth(2).textContent()).toContain('Probe');
     await expectInert(page, frame);
+    // Its picture shows as a mark, and no picture of the feed is broken.
+    const probePicture = frame.locator('[name="home_row"]').nth(2).locator('.row-title-box img');
+    await expect.poll(() => probePicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+    const broken = () =>
+      frame.locator('[name="home_page"] img[src]').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && !(i as HTMLImageElement).naturalWidth).map((i) => (i as HTMLImageElement).src));
+    expect(await broken()).toEqual([]);
 
     // Item 2 is an HTML article with a video, an ad and a site button.
     await frame.locator('[name="home_row"]').nth(1).click();
@@ -87,6 +94,16 @@ describe('home feed and articles', () => {
     await until(async () => ((await frame.locator('[name="ad_picture"]').getAttribute('src')) ?? '').startsWith('http'), 'the ad picture');
     expect(await frame.locator('[name="topic_share_btn"]').isVisible()).toBe(true);
     await expectInert(page, frame);
+    // Sharing draws the poster in the article's own dialog box, centred, closed by its button.
+    await frame.locator('[name="topic_share_btn"]').click();
+    const dialog = frame.locator('[name="topic_dialog"]');
+    await dialog.locator('[name="picture_img"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    const layer = (await dialog.boundingBox())!;
+    const box = (await dialog.locator('.topic-dialog').boundingBox())!;
+    expect(Math.abs(box.y - layer.y - (layer.height - box.height) / 2)).toBeLessThan(2);
+    expect(Math.abs(box.width - 0.9 * layer.width)).toBeLessThan(2);
+    await dialog.locator('[name="cancelbtn"]').click();
+    await dialog.waitFor({ state: 'hidden', timeout: STEP_MS });
     await closeArticle(frame);
 
     // Item 1 is in parts: three cards in the first three colours.
@@ -141,6 +158,54 @@ describe('home feed and articles', () => {
   });
 });
 
+describe('outside markup in the messenger', () => {
+  it("can neither move nor cover the app: a row's link opens outside, an article's form does nothing, an author's style draws nothing over the bar", async () => {
+    const frame = await reopen(0);
+    const page = bs.pages[0]!;
+    const address = frame.url();
+    await openHome(frame);
+    const probeRow = frame.locator('[name="home_row"]').nth(2);
+    await probeRow.waitFor({ timeout: STEP_MS });
+
+    // The author's cover keeps its text but none of its style: the bottom bar is on top where it is.
+    const cover = frame.locator('[name="cover_probe"]');
+    expect(await cover.textContent()).toBe('Covered');
+    expect(await cover.evaluate((el) => getComputedStyle(el).position)).toBe('static');
+    const chatTab = frame.locator('[name="btn_chatlist"]');
+    const box = (await chatTab.boundingBox())!;
+    expect(await chatTab.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [box.x + box.width / 2 - (await frameOffset(frame)).x, box.y + box.height / 2 - (await frameOffset(frame)).y])).toBe(true);
+
+    // The title's link opens in a window of its own; the row's article does not open.
+    const [outside] = await Promise.all([bs.contexts[0]!.waitForEvent('page', { timeout: STEP_MS }), frame.locator(`[name="${LINK_PROBE_NAME}"]`).click()]);
+    expect(outside.url()).toBe(`${bs.stack.homeServers[0]!.url}/img/news-3.svg`);
+    await outside.close();
+    expect(frame.url()).toBe(address);
+    expect(await frame.locator('[name="topic_content_screen"]').count()).toBe(0);
+
+    // The article's form is gone; its button is an inert part that submits nothing.
+    await frame.locator('[name="home_row"]').nth(1).click();
+    await frame.locator('[name="html_article"]').waitFor({ timeout: STEP_MS });
+    expect(await frame.locator('[name="html_article"] form, [name="html_article"] input, [name="html_article"] button').count()).toBe(0);
+    await frame.locator('[name="submit_probe"]').click();
+    await page.waitForTimeout(300);
+    expect(frame.url()).toBe(address);
+    expect(await frame.locator('[name="html_article"]').isVisible()).toBe(true);
+    await expectInert(page, frame);
+    await closeArticle(frame);
+
+    // And the app answers: the contacts tab opens.
+    await chatTab.click();
+    await frame.locator('[name="chatlist_div"]').waitFor({ state: 'visible', timeout: STEP_MS });
+    expect(frame.url()).toBe(address);
+  });
+});
+
+/** Where the messenger's frame lies in its wrapper page. */
+async function frameOffset(frame: Frame): Promise<{ x: number; y: number }> {
+  const box = await (await frame.frameElement()).boundingBox();
+  return { x: box!.x, y: box!.y };
+}
+
 describe('channel tab', () => {
   let frame: Frame;
 
@@ -159,7 +224,7 @@ describe('channel tab', () => {
     return names;
   };
   const storedMarks = () => {
-    const path = join(bs.stack.profiles[2]!.storageRoot, 'quillpost', 'bookmarks.json');
+    const path = join(bs.stack.profiles[2]!.dataFolder, 'bookmarks.json');
     return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')).marks : null;
   };
 
@@ -247,10 +312,10 @@ describe('channel tab', () => {
     for (const expected of ['Film one.mp4', 'Film one (2).mp4']) {
       await rows.first().locator('[name="dlitem_convert_btn"]').click();
       await frame.locator('[name="confirmbtn"]').click();
-      const done = EN.DLITEM_CONVERT_OK.replace('%s', '');
+      const done = EN.DLITEM_CONVERT_OK.replace('%s', BASE_FOLDER);
       await until(async () => (await frame.locator('[name="dialog_progress_text"]').textContent()) === done, 'the conversion');
       await frame.locator('[name="cancelbtn"]').click();
-      const mp4 = join(profile.storageRoot, expected);
+      const mp4 = join(profile.storageRoot, BASE_FOLDER, expected);
       expect(existsSync(mp4)).toBe(true);
       const duration = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', mp4], { encoding: 'utf8' }));
       expect(duration).toBeGreaterThan(7.5);
@@ -270,7 +335,7 @@ describe('channel tab', () => {
       await frame.locator('[name="confirmbtn"]').click();
       await frame.locator('[name="confirmdialog-message-div"]').waitFor({ state: 'hidden', timeout: STEP_MS });
       const [task] = await local(profile, { cmd: 'hlsrecords' });
-      const folder = join(profile.storageRoot, 'quillpost', 'm3u8', task.id);
+      const folder = join(profile.dataFolder, 'm3u8', task.id);
       await until(async () => existsSync(join(folder, 'index.m3u8')), 'the download runs');
       const row = frame.locator('[name="download_item_row"]').first();
       expect(await row.locator('[name="download_item_span"]').textContent()).toBe('');

@@ -24,7 +24,7 @@ const MARKS = [
 beforeAll(async () => {
   bs = await startBrowserStack({ profiles: 1, open: false });
   useStack(bs);
-  await writeBookmarks(bs.stack.profiles[0]!.storageRoot, MARKS);
+  await writeBookmarks(bs.stack.profiles[0]!, MARKS);
   page = bs.pages[0]!;
   messenger = await startRegistered(0, 0, { clock: true });
 });
@@ -49,7 +49,7 @@ describe('the merged-site web view', () => {
     await closeView(messenger);
     // The bookmark now carries the name the site announced, on screen and on file.
     await expect.poll(() => messenger.locator('[name="book_item_span"]', { hasText: name }).count()).toBe(1);
-    const stored = JSON.parse(await readFile(join(bs.stack.profiles[0]!.storageRoot, 'quillpost', 'bookmarks.json'), 'utf8'));
+    const stored = JSON.parse(await readFile(join(bs.stack.profiles[0]!.dataFolder, 'bookmarks.json'), 'utf8'));
     expect(stored.marks.map((m: { name: string }) => m.name)).toContain(name);
   });
 

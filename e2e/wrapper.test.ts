@@ -266,6 +266,30 @@ describe('what the wrapper shows', () => {
     }
   });
 
+  it.each([
+    ['en-US', { clipboard: 'Clipboard', vpn: 'VPN off', title: 'Clipboard of this device', close: 'Close', toast: 'Vibration' }],
+    ['zh-TW', { clipboard: '剪貼簿', vpn: 'VPN 已關閉', title: '本設備的剪貼簿', close: '關閉', toast: '振動' }],
+  ])('words its own controls and notices in the browser language %s', async (locale, words) => {
+    const context = await bs.browser.newContext({ locale });
+    try {
+      const page = await context.newPage();
+      // A page of no account in the frame: only the wrapper's own words are looked at.
+      await page.route('**/media/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>site</title>' }));
+      await page.goto(bs.stack.profiles[0]!.wrapperUrl);
+      expect(await page.locator('[name="wrapper_clipboard_open"]').textContent()).toBe(words.clipboard);
+      expect(await page.locator('#wrapper-vpn').textContent()).toBe(words.vpn);
+      await page.locator('[name="wrapper_clipboard_open"]').click();
+      expect(await page.locator('.wrapper-dialog h2').textContent()).toBe(words.title);
+      await page.locator('.wrapper-dialog [name="wrapper_cancel"]').click();
+      expect(await page.locator('.wrapper-dialog [name="wrapper_cancel"]').count()).toBe(0);
+      const frame = page.frames().find((f) => f.url().includes('/media/'))!;
+      await ask(frame, { cmd: 'Quillpost', params: ['vibrate', 100], id: 920_001 });
+      await expect.poll(() => page.locator('#wrapper-toast').textContent(), { timeout: ANSWER_WAIT_MS }).toBe(words.toast);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('cannot be framed by another origin', async () => {
     // Profile 1's page is another origin to profile 0's wrapper and messenger pages.
     const page = bs.pages[1]!;

@@ -30,7 +30,7 @@ export async function pressOptionButton(messenger: Frame): Promise<void> {
 }
 
 /** The dialog's end text, once its close button shows. */
-export async function dialogEnd(site: Frame, scope = '[name="dialog_layer"]'): Promise<string> {
+export async function dialogEnd(site: Frame, scope = '[name="home_screen"] > [name="confirmdialog-message-div"]'): Promise<string> {
   await site.locator(`${scope} [name="cancelbtn"]:visible`).waitFor({ state: 'visible', timeout: STEP_MS });
   return (await site.locator(`${scope} [name="dialog_spinner_text"]`).textContent()) ?? '';
 }

@@ -65,7 +65,7 @@ describe('ZelkVPN in Chinese', () => {
     // A desktop browser: no scan item.
     expect(await site.locator('[name="member_menu"] .site-menu-item:visible').count()).toBe(4);
     await shot('menu-zh');
-    await site.locator('[name="option_layer"]').click({ position: { x: 10, y: 300 } });
+    await site.locator('[name="dialog-option-div"]').click({ position: { x: 10, y: 300 } });
   });
 
   it('the trial with its instructions, then a renewal with its payment, in Chinese', async () => {

@@ -14,6 +14,7 @@ import { closeMembershipSite, dialogEnd, openMembershipSite, pressOptionButton, 
 import { DAY_MS } from '../src/common/membership.ts';
 import { transferSignedText } from '../src/common/coins.ts';
 import { textToBase64 } from '../src/common/bytes.ts';
+import { PAY_LIST_PATH } from '../platform/servers/membership-service.ts';
 
 /** A phone: the menu offers the code scanner. */
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
@@ -93,10 +94,14 @@ describe('ZelkVPN', () => {
     await site.locator('[name="purchase_pay_btn"]').click();
     const payurl = await shownQrText(messengers[0]!);
     await screenshot(page(0), 'purchase-qr-en');
+    // On a desktop there is no camera: the order is paid from the list of open orders that
+    // "npm start" prints, its row the one of the code's order.
     const payPage = await bs.contexts[0]!.newPage();
-    await payPage.goto(payurl);
-    await payPage.locator('[name="pay_button"]').click();
+    await payPage.goto(`${bs.stack.membershipService.url}${PAY_LIST_PATH}`);
+    const orderId = new URL(payurl).pathname.split('/').pop()!;
+    await payPage.locator(`[name="open_order"][data-order="${orderId}"] [name="pay_button"]`).click();
     await payPage.locator('[name="order_state"]').waitFor({ timeout: STEP_MS });
+    expect(await payPage.locator('[name="order_id"]').textContent()).toBe(orderId);
     await payPage.close();
     await messengers[0]!.locator('[name="cancelbtn"]:visible').first().click();
     await site.locator('[name="vpn_wallet"]').click();

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { base64ToText } from '../src/common/bytes.ts';
 import { ZELKVPN } from '../src/common/sites.ts';
-import { startStack } from './stack.ts';
+import { BASE_FOLDER, startStack } from './stack.ts';
 
 describe('startStack', () => {
   it('starts profiles that know the stack\'s servers, restarts them and the servers in place, and removes its data at stop', async () => {
@@ -24,7 +24,7 @@ describe('startStack', () => {
       await expect(fetch(channel, { method: 'POST', body: '{"cmd":"session"}' })).rejects.toThrow();
       await stack.startChannelHost(0);
       expect((await fetch(channel, { method: 'POST', body: '{"cmd":"session"}' })).status).toBe(200);
-      expect(JSON.parse(await readFile(one.settingsFile, 'utf8'))).toMatchObject({ proxyurl: ZELKVPN.address, path: '' });
+      expect(JSON.parse(await readFile(one.settingsFile, 'utf8'))).toMatchObject({ proxyurl: ZELKVPN.address, path: BASE_FOLDER });
 
       await one.setClipboard('kept');
       const key = one.ajaxKey;

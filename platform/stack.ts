@@ -10,13 +10,14 @@ import { textToBase64 } from '../src/common/bytes.ts';
 import { TARVO_PEER, VEXA_PEER, ZELKVPN } from '../src/common/sites.ts';
 import type { SiteConfig } from '../src/common/site-config.ts';
 import { freePort } from './free-port.ts';
+import { timeoutOptions } from './http-timeouts.ts';
 import type { ExtSettingsFile } from './host/commands.ts';
 import { DeviceState } from './host/device.ts';
 import { deviceControl, type DeviceControl } from './host/device-control.ts';
 import { newSecret, REPO_ROOT, startHostServer, type HostServer } from './host/host-server.ts';
 import { defaultMediaDir, startMediaServer, STREAMS, type MediaServer } from './servers/media-server.ts';
 import { startVideoService, type VideoService } from './servers/video-service.ts';
-import type { ProxyChannel } from './local-service/proxy-commands.ts';
+import type { ProxyChannel } from './local-service/proxy-config.ts';
 import { loadIssuerKey, type CertificateTerms } from './servers/certificate-issuer.ts';
 import { startChannelHost, startRechargeHost } from './servers/proxy-servers.ts';
 import { startMembershipService } from './servers/membership-service.ts';
@@ -33,6 +34,9 @@ export const STACK_CHANNELS: readonly Pick<ProxyChannel, 'code' | 'label'>[] = [
 export const MEMBERSHIP_DIR = 'membership';
 export const RECHARGE_STORE_FILE = 'recharge.sqlite';
 export const ISSUER_KEY_FILE = 'issuer.json';
+
+/** The host's base folder word (its `path` setting): the messenger's data and converted films live under it. */
+export const BASE_FOLDER = 'Inkwarden';
 
 export interface Server {
   /** http://127.0.0.1:port */
@@ -59,6 +63,8 @@ export interface Profile {
   wrapperUrl: string;
   /** The profile's storage root (the site sees it with a trailing "/"). */
   storageRoot: string;
+  /** The messenger's data folder: storage root, base folder, "quillpost". */
+  dataFolder: string;
   /** JSON file read by "getExtSetting". */
   settingsFile: string;
   /** The key of the current start of this profile's host (changes with every restart). */
@@ -66,7 +72,7 @@ export interface Profile {
   device: DeviceControl;
   clipboard(): Promise<string>;
   setClipboard(text: string): Promise<void>;
-  /** Replaces the settings file; the site reads it at its next start. */
+  /** Replaces the settings file, keeping the base folder unless `path` is given; the site reads it at its next start. */
   writeSettings(settings: ExtSettingsFile): Promise<void>;
 }
 
@@ -150,7 +156,7 @@ async function serverStarter(file: string, exportName: string): Promise<StartSer
 
 /** Stands in for a server whose module is missing, so addresses stay valid and answers are clear. */
 async function unavailableServer(port: number, what: string): Promise<Server> {
-  const server = createServer((_req, res) => {
+  const server = createServer(timeoutOptions(), (_req, res) => {
     res.writeHead(503, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ err: `${what} unavailable` }));
   });
@@ -336,7 +342,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
       await mkdir(profileDirs[i]!, { recursive: true });
       if (!existsSync(settingsFile)) {
         // What the host app ships with: the membership site and the stack's peers.
-        const initial: ExtSettingsFile = { lang: '', vpnobj: '', peers: siteConfig.genPeers, key: '', proxyurl: ZELKVPN.address, domain: '', path: '' };
+        const initial: ExtSettingsFile = { lang: '', vpnobj: '', peers: siteConfig.genPeers, key: '', proxyurl: ZELKVPN.address, domain: '', path: BASE_FOLDER };
         await writeFile(settingsFile, JSON.stringify(initial, null, 1));
       }
       hosts.push(await launchProfile(i));
@@ -346,6 +352,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
         origin: origins[i]!,
         wrapperUrl: `${origins[i]}/`,
         storageRoot: join(profileDirs[i]!, 'storage'),
+        dataFolder: join(profileDirs[i]!, 'storage', BASE_FOLDER, 'quillpost'),
         settingsFile,
         get ajaxKey() {
           return hosts[i]?.ajaxKey ?? '';
@@ -353,7 +360,7 @@ async function startStackOnce(opts: StackOptions): Promise<Stack> {
         device,
         clipboard: () => device.clipboard(),
         setClipboard: (text) => device.setClipboard(text),
-        writeSettings: (settings) => writeFile(settingsFile, JSON.stringify(settings, null, 1)),
+        writeSettings: (settings) => writeFile(settingsFile, JSON.stringify({ path: BASE_FOLDER, ...settings }, null, 1)),
       });
     }
   } catch (err) {

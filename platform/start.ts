@@ -3,8 +3,23 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from './host/host-server.ts';
 import { startStack } from './stack.ts';
+import { parseStartOptions, START_USAGE, StartOptionsError } from './start-options.ts';
+import { PAY_LIST_PATH } from './servers/membership-service.ts';
 
 const STOP_TIMEOUT_MS = 10_000;
+
+let options: ReturnType<typeof parseStartOptions>;
+try {
+  options = parseStartOptions(process.argv.slice(2));
+} catch (err) {
+  if (!(err instanceof StartOptionsError)) throw err;
+  console.error(`${err.message}\n\n${START_USAGE}`);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(START_USAGE);
+  process.exit(0);
+}
 
 if (!existsSync(join(REPO_ROOT, 'dist', 'quillpost', 'index.html'))) {
   console.error('The sites are not built; run "npm run build" first (npm start does it for you).');
@@ -13,7 +28,7 @@ if (!existsSync(join(REPO_ROOT, 'dist', 'quillpost', 'index.html'))) {
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 try {
-  stack = await startStack({ fixedPorts: true, dataDir: join(REPO_ROOT, '.data') });
+  stack = await startStack({ fixedPorts: true, dataDir: join(REPO_ROOT, '.data'), profiles: options.profiles, profileOptions: options.profileOptions });
 } catch (err) {
   const inUse = (err as NodeJS.ErrnoException).code === 'EADDRINUSE';
   console.error(inUse ? `A port of the stack is taken (${(err as Error).message}); is another "npm start" running?` : err);
@@ -21,13 +36,14 @@ try {
 }
 
 console.log('Inkwarden is running. Open one address per user profile, each in its own browser window or tab:');
-for (const profile of stack.profiles) console.log(`  ${profile.name}: ${profile.wrapperUrl}`);
+stack.profiles.forEach((profile, i) => console.log(`  ${profile.name}: ${profile.wrapperUrl}${options.profileOptions[i]?.groupCore ? ' (may become a group core)' : ''}`));
 console.log(`Home servers: ${stack.homeServers.map((s) => s.url).join(', ')}; shadow server: ${stack.shadowServer.url}; media server: ${stack.mediaServer.url}`);
 console.log(`Home server domains (for "Switch theme" on the profile page): ${stack.homeServers.map((s) => `${s.domain} (${s.url})`).join(', ')}`);
 console.log(`Channel hosts: ${stack.channelHosts.map((s) => s.url).join(', ')}; recharge host: ${stack.rechargeHost.url}`);
 console.log(`Membership web service: ${stack.membershipService.url}`);
+console.log(`Coin orders waiting for payment, each with its Pay button (what the order's QR code leads to): ${stack.membershipService.url}${PAY_LIST_PATH}`);
 console.log(`Media server: ${stack.mediaServer.url}; video service: ${stack.videoService.url}`);
-console.log(`Data is kept in ${stack.dataDir}. Press Ctrl-C to stop.`);
+console.log(`Data is kept in ${stack.dataDir}. Press Ctrl-C to stop; "npm start -- --help" lists the options.`);
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

@@ -5,7 +5,7 @@ import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const SRC = dirname(new URL(import.meta.url).pathname);
-const ENTRY = 'session/main.ts';
+const ENTRY = 'app/main.ts';
 
 // Static imports and re-exports that stay in the built code (`import type` is erased).
 const STATIC = /(?:^|\n)\s*(?:import|export)(?!\s+type\b)\b[^'";]*?\bfrom\s*['"]([^'"]+)['"]|(?:^|\n)\s*import\s*['"]([^'"]+)['"]/g;
@@ -32,7 +32,7 @@ describe('the first screen', () => {
   const reached = staticallyReached(ENTRY);
 
   it('reaches the controller and the chat list', () => {
-    expect(reached).toContain('session/main-ctrl-screen.ts');
+    expect(reached).toContain('app/main-ctrl-screen.ts');
     expect(reached).toContain('conversations/chat-list-screen.ts');
   });
 

@@ -36,7 +36,8 @@ export type WrapperAction =
   | { kind: 'open'; url: string }
   | { kind: 'scan' }
   | { kind: 'exit' }
-  | { kind: 'toast'; text: string }
+  /** A short notice the wrapper words in the page's language; `detail` follows as it stands. */
+  | { kind: 'toast'; notice: 'background' | 'sound' | 'notification' | 'vibration'; detail?: string }
   | { kind: 'vpn'; on: boolean; dns: string };
 
 export interface HostReply {
@@ -218,7 +219,7 @@ export class HostCommands {
       case 'decryptUserKey':
         return { result: await this.decryptUserKey(args[0]) };
       case 'backToHomeScreen':
-        return { result: { res: 'ok' }, action: { kind: 'toast', text: 'The app went to the background.' } };
+        return { result: { res: 'ok' }, action: { kind: 'toast', notice: 'background' } };
       case 'exitApp':
         return { result: { res: 'ok' }, action: { kind: 'exit' } };
       case 'clearCache':
@@ -321,11 +322,11 @@ export class HostCommands {
 
       // Alerts
       case 'notification':
-        return { result: { res: 'ok' }, action: { kind: 'toast', text: 'Notification sound' } };
+        return { result: { res: 'ok' }, action: { kind: 'toast', notice: 'sound' } };
       case 'sendMessageNotification':
-        return { result: { res: 'ok' }, action: { kind: 'toast', text: `Notification: ${String(args[3] ?? '')}` } };
+        return { result: { res: 'ok' }, action: { kind: 'toast', notice: 'notification', detail: String(args[3] ?? '') } };
       case 'vibrate':
-        return { result: { res: 'ok' }, action: { kind: 'toast', text: 'Vibration' } };
+        return { result: { res: 'ok' }, action: { kind: 'toast', notice: 'vibration' } };
       case 'backgroundModeIsActive':
         return ok(device.background);
 

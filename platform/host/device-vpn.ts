@@ -1,7 +1,7 @@
 // The device's VPN as the host stand-in keeps it: the local service prepares it ("proxystart"),
 // the plug-in's "startProxy" brings it up with a DNS server, "stopProxy" takes it down. Every
 // step is recorded with the settings it ran with.
-import type { DeviceVpnConfig } from '../local-service/proxy-commands.ts';
+import type { DeviceVpnConfig } from '../local-service/proxy-config.ts';
 
 export type DeviceVpnPhase = 'off' | 'prepared' | 'on';
 

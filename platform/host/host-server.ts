@@ -8,6 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { pipeline } from 'node:stream/promises';
+import { HOST_REQUEST_TIMEOUT_MS, timeoutOptions } from '../http-timeouts.ts';
 import { LOCAL_SERVICE_PATH, type LocalServiceReply } from '../../src/common/local-service-wire.ts';
 import { QUILLPOST, siteByAddress } from '../../src/common/sites.ts';
 import type { SiteConfig } from '../../src/common/site-config.ts';
@@ -20,7 +21,7 @@ import { storedFileHeaders } from './stored-files.ts';
 import { PathError, resolveInRoot, rootForSite } from './storage-paths.ts';
 // Types only: the service itself is loaded when the host starts.
 import type { LocalService, LocalServiceOptions } from '../local-service/service.ts';
-import type { ProxyChannel } from '../local-service/proxy-commands.ts';
+import type { ProxyChannel } from '../local-service/proxy-config.ts';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 const WRAPPER_ASSETS = join(import.meta.dirname, 'wrapper');
@@ -214,7 +215,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     for (const client of eventClients) client.write(line);
   };
 
-  const server: Server = createServer();
+  const server: Server = createServer(timeoutOptions(HOST_REQUEST_TIMEOUT_MS));
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(opts.port, '127.0.0.1', () => {

@@ -27,6 +27,7 @@ beforeAll(async () => {
   await mkdir(join(base, 'outside'), { recursive: true });
   makeStream(join(root, 'quillpost', 'hls'));
   makeStream(join(base, 'outside'));
+  await writeFile(join(root, 'quillpost', 'hls', 'nested.m3u8'), `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${join(base, 'outside', 'seg0.ts')}\n`);
   // The stack's own server: serves the outside stream's segment.
   const segment = await readFile(join(base, 'outside', 'seg0.ts'));
   server = createServer((req, res) => {
@@ -70,8 +71,26 @@ describe('m3u8tomp4', () => {
     expect(reply.err).toEqual(expect.any(String));
   });
 
-  it('refuses a key addressed outside the root', async () => {
-    const reply = await convert((seg) => `#EXT-X-KEY:METHOD=AES-128,URI="file://${join(base, 'outside', 's.m3u8')}"\n${seg}`);
+  it.each([
+    ['a key', (seg: string) => `#EXT-X-KEY:METHOD=AES-128,URI="file://${join(base, 'outside', 's.m3u8')}"\n${seg}`],
+    ['an init section', (seg: string) => `#EXT-X-MAP:URI="${join(base, 'outside', 'seg0.ts')}"\n${seg}`],
+    ['an entry of a segment that is itself a playlist', () => 'nested.m3u8'],
+  ])('refuses %s addressed outside the root', async (_what, lines) => {
+    const reply = await convert(lines);
     expect(reply.err).toMatch(/outside the storage root/);
+  });
+
+  /** A main playlist in the root naming `video` and, as a separate audio rendition, `audio`. */
+  async function convertMain(video: string, audio: string) {
+    const src = join(root, 'quillpost', 'hls', `main-${Math.random()}.m3u8`);
+    await writeFile(src, `#EXTM3U\n#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="a",DEFAULT=YES,URI="${audio}"\n#EXT-X-STREAM-INF:BANDWIDTH=1000,AUDIO="a"\n${video}\n`);
+    return plugin('m3u8tomp4', src, join(root, 'quillpost', 'out', `${Math.random()}.mp4`));
+  }
+
+  it('checks an audio rendition of a main playlist as it checks the variant', async () => {
+    expect((await convertMain('s.m3u8', join(base, 'outside', 's.m3u8'))).err).toMatch(/outside the storage root/);
+    expect((await convertMain(join(base, 'outside', 's.m3u8'), 's.m3u8')).err).toMatch(/outside the storage root/);
+    const reply = await convertMain('s.m3u8', 's.m3u8');
+    expect(reply.err).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@ import type { KeyStore } from './key-store.ts';
 import type { ServiceCrypto } from './service-crypto.ts';
 import type { StorageRoot } from './storage-root.ts';
 import type { HlsQueue } from './hls-queue.ts';
-import type { ProxyServiceConfig } from './proxy-commands.ts';
+import type { ProxyServiceConfig } from './proxy-config.ts';
 
 export interface ServiceContext {
   store: KeyStore;

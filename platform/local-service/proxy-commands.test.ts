@@ -7,7 +7,7 @@ import { DAY_MS } from '../../src/common/membership.ts';
 import { QUILLPOST, ZELKVPN } from '../../src/common/sites.ts';
 import { issueCertificate } from '../servers/certificate-issuer.ts';
 import { createLocalServiceCore, type LocalServiceCore } from './service.ts';
-import type { DeviceVpnConfig, ProxyServiceConfig } from './proxy-commands.ts';
+import type { DeviceVpnConfig, ProxyServiceConfig } from './proxy-config.ts';
 
 const issuer = generateKeyPair();
 const LIST = `${QUILLPOST.address}/proxylist.conf`;

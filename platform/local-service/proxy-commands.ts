@@ -8,41 +8,7 @@ import { CommandError, textField, type Fields } from './command-error.ts';
 import type { CommandHandler, ServiceContext } from './context.ts';
 import type { ProxyRecord } from './key-store.ts';
 import { currentData } from './identity-commands.ts';
-
-export interface ProxyChannel {
-  /** Flag code and short label, shown by the page as the channel's cell. */
-  code: string;
-  label: string;
-  /** "host:port" of the channel host. */
-  host: string;
-}
-
-/** What the device VPN is started with, handed to the host by "proxystart". */
-export interface DeviceVpnConfig {
-  host: string;
-  thrift: number;
-  game: number;
-  local: number;
-  /** Entries of the site's proxy list. */
-  proxies: number;
-  /** The membership's end (ms). */
-  expires: number;
-}
-
-export interface ProxyServiceConfig {
-  channels: ProxyChannel[];
-  /** The membership site's address ("" when the host has none to give). */
-  webaddress: string;
-  /** Public keys whose certificates are installed. */
-  issuers: string[];
-  /** A file that ships with a site; null when it is not there. */
-  siteFile(address: string, name: string): Promise<string | null>;
-  configureDevice(config: DeviceVpnConfig): void;
-}
-
-export function noProxyService(): ProxyServiceConfig {
-  return { channels: [], webaddress: '', issuers: [], siteFile: async () => null, configureDevice() {} };
-}
+import type { ProxyChannel } from './proxy-config.ts';
 
 /** Error codes of "proxystart" that the pages react to. */
 export const PROXY_START_ERR = { noIdentity: 10001, noCertificate: 10002, expired: 10003, configuration: 10004 } as const;

@@ -88,6 +88,10 @@ export function isPublicAddress(address: string): boolean {
 export interface RelayOptions {
   allowHosts: string[];
   signal: AbortSignal;
+  /** Only these bytes of the reply (an HTTP range request); a server that sends the whole is cut. */
+  range?: { offset: number; length: number };
+  /** Fails at once when the server sends nothing for this long (to its headers, or between two chunks). */
+  idleMs?: number;
   /** Resolves a host name to its addresses; the system's resolver unless a test gives one. */
   resolve?: (hostname: string) => Promise<string[]>;
 }
@@ -98,6 +102,11 @@ export interface RelayReply {
   /** "name=value" pairs of the reply's Set-Cookie headers, joined by "; ". */
   cookie: string;
 }
+
+/** The relay's refusal of an address that is not public. */
+export class NotPublicAddress extends CommandError {}
+/** A server that went silent within a reply. */
+export class RemoteStalled extends CommandError {}
 
 function parseTarget(text: string): URL {
   if (text.length > MAX_URL_LENGTH) throw new CommandError('field "host" is too long');
@@ -145,9 +154,18 @@ async function checkedAddress(url: URL, opts: RelayOptions): Promise<string> {
   }
   if (addresses.length === 0) throw new CommandError('remote host name does not resolve');
   if (!allowed && !addresses.every(isPublicAddress)) {
-    throw new CommandError('the relay does not reach loopback or private addresses');
+    throw new NotPublicAddress('the relay does not reach loopback or private addresses');
   }
   return addresses[0]!;
+}
+
+/** Refuses (NotPublicAddress) an address the relay would never reach; a name that does not resolve now passes. */
+export async function checkRelayTarget(target: string, opts: Pick<RelayOptions, 'allowHosts' | 'resolve'>): Promise<void> {
+  try {
+    await checkedAddress(parseTarget(target), { ...opts, signal: new AbortController().signal });
+  } catch (error) {
+    if (error instanceof NotPublicAddress) throw error;
+  }
 }
 
 /** A lookup that answers only `address`, whatever it is asked. */
@@ -199,10 +217,11 @@ function send(url: URL, address: string, method: string, headers: Record<string,
   });
 }
 
-async function readBody(body: IncomingMessage, maxBytes: number): Promise<Buffer> {
+async function readBody(body: IncomingMessage, maxBytes: number, onChunk: () => void): Promise<Buffer> {
   const parts: Buffer[] = [];
   let total = 0;
   for await (const chunk of body as AsyncIterable<Buffer>) {
+    onChunk();
     total += chunk.length;
     if (total > maxBytes) {
       body.destroy();
@@ -249,41 +268,62 @@ export async function relayBytes(
   checkCookie(cookie);
   let url = parseTarget(target);
   const timeout = AbortSignal.timeout(RELAY_TIMEOUT_MS);
-  const signal = AbortSignal.any([opts.signal, timeout]);
+  const idle = new AbortController();
+  let idleTimer: NodeJS.Timeout | undefined;
+  const touch = () => {
+    if (!opts.idleMs) return;
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => idle.abort(), opts.idleMs);
+  };
+  const signal = AbortSignal.any([opts.signal, timeout, idle.signal]);
   const failure = (): CommandError => {
+    if (idle.signal.aborted) return new RemoteStalled(`remote server sent nothing for ${opts.idleMs} ms`);
     if (timeout.aborted) return new CommandError(`remote server did not answer within ${RELAY_TIMEOUT_MS} ms`);
     if (opts.signal.aborted) return new CommandError('the local service is closing');
     return new CommandError('can not reach the remote server');
   };
-  for (let hop = 0; ; hop++) {
-    const address = await checkedAddress(url, opts);
-    const headers: Record<string, string> = {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    if (cookie) headers.cookie = cookie;
-    let reply: RawReply;
-    try {
-      reply = await send(url, address, method, headers, body, signal);
-    } catch {
-      throw failure();
+  const range = opts.range;
+  try {
+    for (let hop = 0; ; hop++) {
+      const address = await checkedAddress(url, opts);
+      const headers: Record<string, string> = {};
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      if (cookie) headers.cookie = cookie;
+      if (range) headers.range = `bytes=${range.offset}-${range.offset + range.length - 1}`;
+      let reply: RawReply;
+      touch();
+      try {
+        reply = await send(url, address, method, headers, body, signal);
+      } catch {
+        throw failure();
+      }
+      touch();
+      if (reply.status >= 300 && reply.status < 400 && reply.location) {
+        reply.body.destroy();
+        if (method !== 'GET') throw new CommandError(`remote server redirected a POST (${reply.status})`);
+        if (hop >= RELAY_MAX_REDIRECTS) throw new CommandError('remote server redirected too often');
+        url = parseTarget(new URL(reply.location, url).href);
+        continue;
+      }
+      let bytes: Buffer;
+      try {
+        bytes = await readBody(reply.body, maxBytes, touch);
+      } catch (error) {
+        if (error instanceof CommandError) throw error;
+        if (signal.aborted) throw failure();
+        throw new CommandError('remote reply broke off');
+      }
+      if (reply.status < 200 || reply.status >= 300) {
+        throw new CommandError(`remote server answered with status ${reply.status}`);
+      }
+      if (range) {
+        // A server that ignores ranges sends the whole file: keep the asked part of it.
+        if (reply.status !== 206) bytes = bytes.subarray(range.offset, range.offset + range.length);
+        if (bytes.length !== range.length) throw new CommandError('remote server sent another length than the range asked');
+      }
+      return { status: reply.status, bytes, cookie: reply.cookie, url: url.href };
     }
-    if (reply.status >= 300 && reply.status < 400 && reply.location) {
-      reply.body.destroy();
-      if (method !== 'GET') throw new CommandError(`remote server redirected a POST (${reply.status})`);
-      if (hop >= RELAY_MAX_REDIRECTS) throw new CommandError('remote server redirected too often');
-      url = parseTarget(new URL(reply.location, url).href);
-      continue;
-    }
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(reply.body, maxBytes);
-    } catch (error) {
-      if (error instanceof CommandError) throw error;
-      if (signal.aborted) throw failure();
-      throw new CommandError('remote reply broke off');
-    }
-    if (reply.status < 200 || reply.status >= 300) {
-      throw new CommandError(`remote server answered with status ${reply.status}`);
-    }
-    return { status: reply.status, bytes, cookie: reply.cookie, url: url.href };
+  } finally {
+    clearTimeout(idleTimer);
   }
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { encodeLocalRequest, LOCAL_SERVICE_PATH, type LocalServiceReply } from '../../src/common/local-service-wire.ts';
 import { createLocalService, type LocalService } from './service.ts';
-import type { ProxyServiceConfig } from './proxy-commands.ts';
+import type { ProxyServiceConfig } from './proxy-config.ts';
 
 export interface TestProfile {
   url: string;

@@ -67,6 +67,8 @@ CREATE TABLE IF NOT EXISTS notices (
   pushed_conn TEXT
 );
 CREATE INDEX IF NOT EXISTS notices_user ON notices(username, createdate);
+-- A socket close clears its pushed marks; only marked rows are indexed, so waiting ones cost nothing.
+CREATE INDEX IF NOT EXISTS notices_pushed ON notices(pushed_conn) WHERE pushed_conn IS NOT NULL;
 CREATE TABLE IF NOT EXISTS messages (
   mid INTEGER PRIMARY KEY AUTOINCREMENT,
   objaddr TEXT NOT NULL,
@@ -77,6 +79,7 @@ CREATE TABLE IF NOT EXISTS messages (
   pushed_conn TEXT
 );
 CREATE INDEX IF NOT EXISTS messages_obj ON messages(objaddr, addr, createdate);
+CREATE INDEX IF NOT EXISTS messages_pushed ON messages(pushed_conn) WHERE pushed_conn IS NOT NULL;
 CREATE TABLE IF NOT EXISTS attachments (
   mid TEXT PRIMARY KEY,
   owner TEXT NOT NULL,

@@ -3,6 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { timeoutOptions } from '../http-timeouts.ts';
 
 /** A refusal: answered with an HTTP error status and a text body that is deliberately not JSON,
  * because every client treats any JSON reply as success. */
@@ -183,7 +184,7 @@ export function createRefusingServer(
   handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
   headersOf: (req: IncomingMessage) => Record<string, string> = () => ({}),
 ): Server {
-  return createServer((req, res) => {
+  return createServer(timeoutOptions(), (req, res) => {
     void handle(req, res).catch((e: unknown) => {
       const headers = headersOf(req);
       if (e instanceof Refusal) sendRefusal(res, e.status, e.message, headers);

@@ -5,17 +5,18 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { byteRange } from '../host/byte-range.ts';
 import { corsHeaders, createRefusingServer, isOriginAllowed, listenOnLoopback, refuse } from './http-util.ts';
 
 const run = promisify(execFile);
 
 /** Bump when the generated files change, so an old cache is not reused. */
-export const MEDIA_RECIPE_VERSION = 2;
+export const MEDIA_RECIPE_VERSION = 3;
 export const SEGMENT_SECONDS = 2;
 const VIDEO_SIZE = '192x108';
 const POSTER_SIZE = '320x180';
@@ -30,6 +31,14 @@ const READY_MARK = 'ready.json';
  */
 export type StreamKind = 'vod' | 'live' | 'broken';
 
+/**
+ * How a VOD stream is published, as common services do: MPEG-TS segments ("ts"), fMP4 segments
+ * after an init section ("fmp4"), one file cut by byte ranges ("byterange"), a main playlist whose
+ * video-only variant takes its sound from a separate audio rendition ("audio-rendition"), and a
+ * main playlist of a low and a high quality ("qualities").
+ */
+export type StreamShape = 'ts' | 'fmp4' | 'byterange' | 'audio-rendition' | 'qualities';
+
 export interface StreamSpec {
   /** Folder and address name: /vod/<name>/index.m3u8. */
   name: string;
@@ -43,7 +52,14 @@ export interface StreamSpec {
   size?: string;
   /** Moving noise over the bars, so segments weigh what real video does (benchmarks). */
   noise?: boolean;
+  /** "ts" by default. */
+  shape?: StreamShape;
+  /** Each segment is answered after this long, like a distant server, so a download takes a while. */
+  paceMs?: number;
 }
+
+/** The picture of the low quality of a "qualities" stream; the high one is the stream's size. */
+const LOW_QUALITY_SIZE = '160x120';
 
 export const STREAMS: readonly StreamSpec[] = [
   { name: 'film-1', kind: 'vod', film: 1, seconds: 8 },
@@ -51,6 +67,15 @@ export const STREAMS: readonly StreamSpec[] = [
   { name: 'film-3', kind: 'vod', film: 3, seconds: 6 },
   { name: 'film-4-aes', kind: 'vod', film: 4, seconds: 6, encrypted: true },
   { name: 'broken', kind: 'broken', film: 9, seconds: 6 },
+  // A long film, so a download's progress can be watched.
+  { name: 'film-long', kind: 'vod', film: 5, seconds: 240, paceMs: 500 },
+  // One short film in each shape that real servers publish.
+  { name: 'shape-ts', kind: 'vod', film: 6, seconds: 12 },
+  { name: 'shape-aes', kind: 'vod', film: 6, seconds: 12, encrypted: true },
+  { name: 'shape-fmp4', kind: 'vod', film: 6, seconds: 12, shape: 'fmp4' },
+  { name: 'shape-byterange', kind: 'vod', film: 6, seconds: 12, shape: 'byterange' },
+  { name: 'shape-audio', kind: 'vod', film: 6, seconds: 12, shape: 'audio-rendition' },
+  { name: 'shape-qualities', kind: 'vod', film: 6, seconds: 12, shape: 'qualities', size: '640x480' },
   { name: 'live-1', kind: 'live', film: 1, seconds: 12 },
   { name: 'live-2', kind: 'live', film: 2, seconds: 12 },
   { name: 'live-3', kind: 'live', film: 3, seconds: 12 },
@@ -85,6 +110,12 @@ export interface MediaServer {
   setSegmentDelay(ms: number): void;
   /** Segment requests answered so far. */
   segmentsServed(): number;
+  /** Body bytes sent so far for a stream's files (playlists, keys, init sections and segments). */
+  bytesServed(name: string): number;
+  /** The size of every file a stream is made of. */
+  streamBytes(name: string): Promise<number>;
+  /** A stalled stream answers its segments' headers and then sends nothing, until mended. */
+  setStalled(name: string, stalled: boolean): void;
   close(): Promise<void>;
 }
 
@@ -102,6 +133,31 @@ async function ffmpeg(args: string[]): Promise<void> {
   await run('ffmpeg', ['-v', 'error', '-y', ...args], { timeout: FFMPEG_TIMEOUT_MS });
 }
 
+/** The ffmpeg arguments after the inputs that publish `spec` in its shape into `dir`. */
+function shapeArgs(dir: string, spec: StreamSpec): string[] {
+  const hls = ['-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod'];
+  switch (spec.shape ?? 'ts') {
+    case 'ts':
+      return [...hls, '-hls_segment_filename', join(dir, 'seg-%03d.ts'), join(dir, 'index.m3u8')];
+    case 'fmp4':
+      return [...hls, '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4', '-hls_segment_filename', join(dir, 'seg-%03d.m4s'), join(dir, 'index.m3u8')];
+    case 'byterange':
+      return [...hls, '-hls_flags', 'single_file', '-hls_segment_filename', join(dir, 'all.ts'), join(dir, 'index.m3u8')];
+    case 'audio-rendition':
+      return [
+        '-map', '0:v', '-map', '1:a', ...hls, '-master_pl_name', 'index.m3u8',
+        '-var_stream_map', 'a:0,agroup:aud,name:audio v:0,agroup:aud,name:video',
+        '-hls_segment_filename', join(dir, '%v-%03d.ts'), join(dir, '%v.m3u8'),
+      ];
+    case 'qualities':
+      return [
+        '-map', '[low]', '-map', '1:a', '-map', '[high]', '-map', '1:a', '-b:v:0', '100k', '-b:v:1', '400k',
+        ...hls, '-master_pl_name', 'index.m3u8', '-var_stream_map', 'v:0,a:0,name:low v:1,a:1,name:high',
+        '-hls_segment_filename', join(dir, '%v-%03d.ts'), join(dir, '%v.m3u8'),
+      ];
+  }
+}
+
 async function makeVod(dir: string, spec: StreamSpec): Promise<void> {
   const label = spec.kind === 'live' ? `CH ${spec.film}` : `FILM ${spec.film}`;
   await mkdir(dir, { recursive: true });
@@ -114,17 +170,19 @@ async function makeVod(dir: string, spec: StreamSpec): Promise<void> {
     await writeFile(infoPath, `enc.key\n${keyPath}\n${randomBytes(16).toString('hex')}\n`);
     extra.push('-hls_key_info_file', infoPath);
   }
+  const picture = `${spec.noise ? 'noise=alls=40:allf=t+u' : 'null'}${drawText(label, 24)}`;
+  const [lowW, lowH] = LOW_QUALITY_SIZE.split('x');
+  const filter =
+    spec.shape === 'qualities' ? ['-filter_complex', `[0:v]${picture},split=2[high][l];[l]scale=${lowW}:${lowH}[low]`] : ['-vf', picture];
   await ffmpeg([
     '-f', 'lavfi', '-i', `smptebars=size=${spec.size ?? VIDEO_SIZE}:rate=${FRAME_RATE}:duration=${spec.seconds}`,
     '-f', 'lavfi', '-i', `sine=frequency=${330 + 110 * spec.film}:sample_rate=22050:duration=${spec.seconds}`,
-    '-vf', `${spec.noise ? 'noise=alls=40:allf=t+u' : 'null'}${drawText(label, 24)}`,
+    ...filter,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p',
     '-force_key_frames', `expr:gte(t,n_forced*${SEGMENT_SECONDS})`,
     '-c:a', 'aac', '-b:a', '32k', '-ac', '1',
-    '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod',
-    '-hls_segment_filename', join(dir, 'seg-%03d.ts'),
     ...extra,
-    join(dir, 'index.m3u8'),
+    ...shapeArgs(dir, spec),
   ]);
   if (spec.encrypted) await rm(join(dir, 'key-info.txt'));
 }
@@ -158,12 +216,15 @@ export async function ensureMedia(mediaDir: string, streams: readonly StreamSpec
 const CONTENT_TYPES: Record<string, string> = {
   m3u8: 'application/vnd.apple.mpegurl',
   ts: 'video/mp2t',
+  m4s: 'video/iso.segment',
+  mp4: 'video/mp4',
   key: 'application/octet-stream',
   jpg: 'image/jpeg',
 };
+const SEGMENT_EXTENSIONS = new Set(['ts', 'm4s']);
 
 // Only names the generator makes: no path from a request ever reaches the file system as given.
-const VOD_FILE = /^\/vod\/([a-z0-9-]{1,40})\/(index\.m3u8|seg-\d{3}\.ts|enc\.key)$/;
+const VOD_FILE = /^\/vod\/([a-z0-9-]{1,40})\/([a-z0-9-]{1,40}\.(?:m3u8|ts|m4s|mp4|key))$/;
 const LIVE_FILE = /^\/live\/([a-z0-9-]{1,40})\/(index\.m3u8|seg-\d{3}\.ts)$/;
 
 /** The segment durations of a generated play list, in its order. */
@@ -193,6 +254,7 @@ export function liveWindow(durations: number[], nowMs: number): string {
 }
 const POSTER_FILE = /^\/poster\/(\d{1,3})\.jpg$/;
 
+
 export async function startMediaServer(opts: MediaServerOptions): Promise<MediaServer> {
   const streams = opts.streams ?? STREAMS;
   await ensureMedia(opts.mediaDir, streams);
@@ -204,6 +266,8 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
   }
   let segmentDelayMs = 0;
   let served = 0;
+  const bytes = new Map<string, number>();
+  const stalled = new Set<string>();
   // Delayed answers go out one after another, like a slow line.
   let line: Promise<void> = Promise.resolve();
 
@@ -243,22 +307,38 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
       refuse(404, 'not found');
     }
     const ext = file.slice(file.lastIndexOf('.') + 1);
-    if (ext === 'ts') {
+    const stream = vod?.[1] ?? live?.[1];
+    if (SEGMENT_EXTENSIONS.has(ext)) {
       served += 1;
+      const pace = stream ? known.get(stream)?.paceMs : undefined;
+      if (pace) await new Promise<void>((r) => setTimeout(r, pace));
       if (segmentDelayMs > 0) {
         const wait = segmentDelayMs;
         const turn = line.then(() => new Promise<void>((r) => setTimeout(r, wait)));
         line = turn;
         await turn;
       }
+      if (stream && stalled.has(stream)) {
+        // Headers and then silence: the connection stays open until the server closes.
+        res.writeHead(200, { ...headers, 'content-type': CONTENT_TYPES[ext]!, 'content-length': String(body.length) });
+        res.flushHeaders();
+        return;
+      }
     }
-    res.writeHead(200, {
+    const answer = byteRange(req.headers.range, body.length);
+    if (answer.kind === 'unsatisfiable') refuse(416, 'range not satisfiable');
+    const range = answer.kind === 'part' ? answer : null;
+    const part = range ? body.subarray(range.start, range.end + 1) : body;
+    res.writeHead(range ? 206 : 200, {
       ...headers,
       'content-type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-      'content-length': String(body.length),
+      'content-length': String(part.length),
+      'accept-ranges': 'bytes',
+      ...(range ? { 'content-range': `bytes ${range.start}-${range.end}/${body.length}` } : {}),
       'cache-control': 'no-cache',
     });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    if (req.method !== 'HEAD' && stream) bytes.set(stream, (bytes.get(stream) ?? 0) + part.length);
+    res.end(req.method === 'HEAD' ? undefined : part);
   }
 
   const http = createRefusingServer('media', handle, (req) => corsHeaders(req, opts.allowedOrigins));
@@ -280,6 +360,19 @@ export async function startMediaServer(opts: MediaServerOptions): Promise<MediaS
       segmentDelayMs = Math.max(0, ms);
     },
     segmentsServed: () => served,
+    bytesServed: (name) => bytes.get(name) ?? 0,
+    async streamBytes(name) {
+      if (!known.has(name)) throw new Error(`media: no stream ${name}`);
+      const dir = join(opts.mediaDir, 'vod', name);
+      let total = 0;
+      for (const entry of await readdir(dir)) total += (await stat(join(dir, entry))).size;
+      return total;
+    },
+    setStalled(name, isStalled) {
+      if (!known.has(name)) throw new Error(`media: no stream ${name}`);
+      if (isStalled) stalled.add(name);
+      else stalled.delete(name);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         http.close(() => resolve());

@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptFor, generateKeyPair, sign, type KeyPair } from '../../src/common/ecc.ts';
 import { checkCertificate } from '../../src/common/membership.ts';
 import { paymentMemoText, transferSignedText, type TransferBody } from '../../src/common/coins.ts';
-import { startMembershipService } from './membership-service.ts';
+import { PAY_LIST_PATH, startMembershipService } from './membership-service.ts';
+import { openMembershipStore } from './membership-store.ts';
 import { openRechargeStore, type RechargeStore } from './recharge-store.ts';
 import { openSession, post, signSession, signedCommand } from './test-support.ts';
 
@@ -14,10 +16,11 @@ const issuer = generateKeyPair();
 let dir: string;
 let service: Awaited<ReturnType<typeof startMembershipService>>;
 let recharge: RechargeStore;
+let rechargeStoreFile: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'inkwarden-membership-'));
-  const rechargeStoreFile = join(dir, 'recharge.sqlite');
+  rechargeStoreFile = join(dir, 'recharge.sqlite');
   recharge = openRechargeStore(rechargeStoreFile);
   service = await startMembershipService({ port: 0, dataDir: join(dir, 'service'), allowedOrigins: [], rechargeStoreFile, issuer, controlToken: TOKEN });
 });
@@ -142,6 +145,36 @@ describe('payments to the charge wallet', () => {
     expect((await walletOf(a)).balance).toBe(900);
   });
 
+  it('settles a renewal with its transfer in one commit: a failed settlement leaves the order pending and the coins unmoved', async () => {
+    const a = await funded(100);
+    const order = recharge.open({ addr: a.publicKey, ladder: 1, chargedate: Date.now(), chargesign: 'x' });
+    const memo = encryptFor(service.chargeName, paymentMemoText({ id: a.publicKey, card: 1 }));
+    // The recharge file fails its last write of the settlement, after the order was marked paid.
+    const raw = new Database(rechargeStoreFile);
+    raw.exec(`CREATE TRIGGER fail_issue BEFORE INSERT ON issued_certificates WHEN NEW.pubkey = '${a.publicKey}' BEGIN SELECT RAISE(ABORT, 'disk failed'); END`);
+    try {
+      const failedPayment = await signedCommand(service.url, 'krcointranscation', { username: a.publicKey, transinfo: transinfo(a, { to: service.chargeName, amount: 100, remark: memo, lastsign: '' }) }, a);
+      expect(failedPayment.reply.status).toBe(500);
+      expect(recharge.byOid(order.oid)).toMatchObject({ paid_at: null, paid_by: '' });
+      expect((await walletOf(a)).balance).toBe(100);
+    } finally {
+      raw.exec('DROP TRIGGER fail_issue');
+      raw.close();
+    }
+    expect((await send(a, { to: service.chargeName, amount: 100, remark: memo, lastsign: '' })).reply.result).toBe('ok');
+    expect(recharge.byOid(order.oid)!.paid_at).not.toBeNull();
+    // WAL would make a commit over the two files atomic per file only, so a crash could still split it.
+    const modes = [join(dir, 'service', 'membership.sqlite'), rechargeStoreFile].map((file) => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.pragma('journal_mode', { simple: true });
+      } finally {
+        db.close();
+      }
+    });
+    expect(modes).toEqual(['delete', 'delete']);
+  });
+
   it('a traffic package adds its quota to the named account', async () => {
     const a = await funded(100);
     const before = (await signedCommand(service.url, 'proxyquerytraffic', { username: a.publicKey }, a)).reply.json;
@@ -178,11 +211,26 @@ describe('free trial', () => {
     expect(reply.json).toMatchObject({ email: 'me@example.com', uid: expect.stringMatching(/^\d{6}$/) });
     const check = checkCertificate(reply.json.certificate, { ownKey: member.publicKey, issuers: [issuer.publicKey], now: Date.now() });
     expect(check.ok).toBe(true);
-    expect((await ask('')).reply.json.error.zh).toBeTruthy();
+    // The answer was lost or the install failed: asking again gets the same trial, not a second one.
+    expect((await ask('')).reply.json).toEqual(reply.json);
     const traffic = async () => (await signedCommand(service.url, 'proxyquerytraffic', { username: member.publicKey }, member)).reply.json.tralimit;
     expect(await traffic()).toBe(50 * 1024 * 1024);
     expect(await control('mail', { uid: reply.json.uid })).toMatchObject({ ok: true, key: member.publicKey });
     expect(await traffic()).toBe(1000 * 1024 * 1024);
+  });
+
+  it('draws the mail code again when the one drawn is taken', () => {
+    const store = openMembershipStore(join(dir, 'codes.sqlite'));
+    try {
+      const trial = (key: string) => ({ key, username: 'u', email: '', issued: 1, expired: 2, certificate: '{}' });
+      const draws = ['123456', '123456', '654321'];
+      expect(store.insertTrial(trial('k1'), () => draws.shift()!)).toBe('123456');
+      expect(store.insertTrial(trial('k2'), () => draws.shift()!)).toBe('654321');
+      expect(store.trial('k2')!.uid).toBe('654321');
+      expect(() => store.insertTrial(trial('k3'), () => '123456')).toThrow(/no free mail code/);
+    } finally {
+      store.close();
+    }
   });
 
   it('refuses an address outside the rule', async () => {
@@ -214,6 +262,26 @@ describe('purchase orders', () => {
     expect(page).toContain('name="pay_button"');
     for (let i = 0; i < 2; i++) await fetch(reply.json.payurl, { method: 'POST', headers: { origin: service.url } });
     expect((await walletOf(key)).balance).toBe(200);
+  });
+
+  it('the list of open orders pays each from its own button, and a paid one leaves the list', async () => {
+    const account = generateKeyPair();
+    const keys = [generateKeyPair(), generateKeyPair()];
+    const orders: string[] = [];
+    for (const [i, amount] of ['100', '200'].entries()) {
+      const usd = amount === '100' ? '3.86' : '7.72';
+      const { reply } = await signedCommand(service.url, 'purchasecoin', { key: keys[i]!.publicKey, username: account.publicKey, amount, paytype: '1', usd }, account);
+      orders.push(reply.json.order_id);
+    }
+    const listed = async () => [...(await (await fetch(`${service.url}${PAY_LIST_PATH}`)).text()).matchAll(/name="open_order" data-order="(\w+)"[^]*?<form method="post" action="([^"]+)"/g)];
+    const rows = await listed();
+    // Newest first, each row's button posting to its own order.
+    expect(rows.slice(0, 2).map((m) => [m[1], m[2]])).toEqual([...orders].reverse().map((id) => [id, `/pay/${id}`]));
+    await fetch(`${service.url}${rows[1]![2]}`, { method: 'POST', headers: { origin: service.url } });
+    expect((await walletOf(keys[0]!)).balance).toBe(100);
+    expect((await walletOf(keys[1]!)).balance).toBe(0);
+    expect((await listed()).map((m) => m[1])).not.toContain(orders[0]);
+    expect((await listed()).map((m) => m[1])).toContain(orders[1]);
   });
 });
 

@@ -3,7 +3,6 @@
 // one-use session, by the site account (`username`) or by the membership key. Renewal
 // payments mark the recharge host's order paid in the store the two share.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { createSessionStore } from './sessions.ts';
 import {
@@ -24,7 +23,7 @@ import {
 import { publicKey, recordOf, requireSignature, text, verifyOverBase64, type Fields } from './checks.ts';
 import type { RunningServer } from './home-server.ts';
 import { openMembershipStore, TransferRefused, type MembershipStore } from './membership-store.ts';
-import { openRechargeStore } from './recharge-store.ts';
+import { attachRechargeStore } from './recharge-store.ts';
 import { issueCertificate, loadIssuerKey } from './certificate-issuer.ts';
 import { decryptWith, isPublicKey, verify, type KeyPair } from '../../src/common/ecc.ts';
 import { DAY_MS, periodDays } from '../../src/common/membership.ts';
@@ -52,6 +51,8 @@ export const TRIAL_QUOTA_VERIFIED = 1000 * MB;
 const EMAIL_RULE = /^[0-9A-Za-z_.-]+@[a-z0-9]+\.[a-z]{2,3}(\.[a-z]{2})?$/;
 const INVCODE_LENGTH = 6;
 const PAY_PATH = /^\/pay\/([0-9a-f]{20})$/;
+/** The open orders of every member, each with its Pay button: the pay page without a camera. */
+export const PAY_LIST_PATH = '/pay/';
 
 export interface MembershipServiceOptions {
   port: number;
@@ -89,11 +90,19 @@ interface SessionCheck {
 
 export async function startMembershipService(opts: MembershipServiceOptions): Promise<RunningServer & { store: MembershipStore; chargeName: string }> {
   const store = openMembershipStore(join(opts.dataDir, 'membership.sqlite'));
-  const recharge = openRechargeStore(opts.rechargeStoreFile);
+  // On the same connection, so that a renewal payment moves the coins and settles the order in one commit.
+  const recharge = attachRechargeStore(store.db, opts.rechargeStoreFile);
   const charge = loadIssuerKey(join(opts.dataDir, 'charge-wallet.json'));
   const sessions = createSessionStore();
   const httpCap = createRateCap(opts.requestsPerMinute ?? HTTP_REQUESTS_PER_WINDOW, HTTP_RATE_WINDOW_MS);
   let ownHost = '';
+
+  const giveTrial = store.db.transaction((trial: Parameters<MembershipStore['insertTrial']>[0]): string => {
+    const uid = store.insertTrial(trial);
+    recharge.recordIssued({ pubkey: trial.key, expired: trial.expired, ladder: 0, active: 0 });
+    store.openAccount(trial.key, TRIAL_QUOTA_UNVERIFIED);
+    return uid;
+  });
 
   /** What a payment to the charge wallet settles, checked inside the transfer's transaction. */
   function settlePayment(from: string, amount: number, remark: string): ((tid: number) => void) | string {
@@ -131,13 +140,12 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
       const key = publicKey(data, 'key');
       const email = text(data, 'email', MAX_EMAIL_CHARS, 0).trim();
       if (email !== '' && !EMAIL_RULE.test(email)) return error('The email address is not valid.', '郵件地址無效。');
-      if (store.trial(key)) return error('A free trial was already given to this membership key.', '此會員密鑰已領取過免費試用。');
+      // A trial whose answer was lost or whose install failed is had again as it was issued.
+      const given = store.trial(key);
+      if (given) return { email: given.email, uid: given.uid, certificate: given.certificate };
       const cert = issueCertificate(opts.issuer, { pubkey: key, days: TRIAL_DAYS });
       const certificate = JSON.stringify(cert);
-      const uid = String(randomInt(100_000, 1_000_000));
-      store.insertTrial({ key, username, email, uid, issued: cert.issued, expired: cert.expired, certificate });
-      recharge.recordIssued({ pubkey: key, expired: cert.expired, ladder: 0, active: 0 });
-      store.openAccount(key, TRIAL_QUOTA_UNVERIFIED);
+      const uid = giveTrial({ key, username, email, issued: cert.issued, expired: cert.expired, certificate });
       return { email, uid, certificate };
     },
     proxycertcheck(data, session) {
@@ -265,6 +273,7 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
     const path = (req.url ?? '/').split('?')[0]!;
     const pay = PAY_PATH.exec(path);
     if (pay) return payPage(req, res, pay[1]!);
+    if (path === PAY_LIST_PATH) return payListPage(req, res);
     if (req.method === 'POST' && path.startsWith('/__control/')) {
       requireControlToken(req, opts.controlToken);
       sendJson(res, control(path.slice('/__control/'.length), recordOf(await readJson(req, MAX_COMMAND_BYTES, 'the body', '{}'), 'the body')));
@@ -302,18 +311,35 @@ export async function startMembershipService(opts: MembershipServiceOptions): Pr
     } else if (req.method !== 'GET') refuse(405, 'GET or POST');
     const paid = store.order(id)!.paid_at !== null;
     const state = paid ? (paidNow ? 'Paid. The coins are in the wallet.' : 'This order is paid.') : '';
-    const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>Pay order ${id}</title></head><body style="font-family:sans-serif;padding:16px">
-<h1>ZKC order</h1><p>Order <b name="order_id">${id}</b></p><p><span name="order_coins">${order.coins}</span> ZKC for US$ <span name="order_usd">${centsText(order.cents)}</span></p>
-${paid ? `<p name="order_state">${state}</p>` : `<form method="post"><button name="pay_button" type="submit">Pay US$ ${centsText(order.cents)}</button></form>`}
-</body></html>`;
+    sendPayHtml(res, `Pay order ${id}`, `<h1>ZKC order</h1><p>Order <b name="order_id">${id}</b></p><p><span name="order_coins">${order.coins}</span> ZKC for US$ <span name="order_usd">${centsText(order.cents)}</span></p>
+${paid ? `<p name="order_state">${state}</p>` : payForm(id, order.cents)}
+<p><a name="open_orders_link" href="${PAY_LIST_PATH}">All open orders</a></p>`);
+  }
+
+  /** What a phone would reach by scanning the order's QR code, one row per open order. */
+  function payListPage(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'GET') refuse(405, 'GET');
+    const rows = store
+      .unpaidOrders()
+      .map((o) => `<li name="open_order" data-order="${o.order_id}"><b>${o.order_id}</b>: ${o.coins} ZKC for US$ ${centsText(o.cents)} ${payForm(o.order_id, o.cents)}</li>`);
+    sendPayHtml(res, 'Open ZKC orders', `<h1>Open ZKC orders</h1>
+${rows.length ? `<ul>${rows.join('\n')}</ul>` : '<p name="no_open_orders">No order waits for payment.</p>'}`);
+  }
+
+  const payForm = (id: string, cents: number) =>
+    `<form method="post" action="/pay/${id}" style="display:inline"><button name="pay_button" type="submit">Pay US$ ${centsText(cents)}</button></form>`;
+
+  function sendPayHtml(res: ServerResponse, title: string, body: string): void {
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
       'X-Frame-Options': 'DENY',
     });
-    res.end(html);
+    res.end(`<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>${title}</title></head><body style="font-family:sans-serif;padding:16px">
+${body}
+</body></html>`);
   }
 
   const server = createRefusingServer('membership', handle);
@@ -326,8 +352,8 @@ ${paid ? `<p name="order_state">${state}</p>` : `<form method="post"><button nam
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          store.close();
           recharge.close();
+          store.close();
           resolve();
         });
         server.closeAllConnections();

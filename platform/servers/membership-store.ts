@@ -3,11 +3,17 @@
 // index), trials, traffic accounts with their devices, dealers and purchase orders.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import Database from 'better-sqlite3';
+import { JOINT_JOURNAL_MODE } from './recharge-store.ts';
 
 /** Records per ledger page; the service decides it. */
 export const LEDGER_PAGE_SIZE = 20;
+/** Draws of a trial's mail code before giving up: a few collisions in a row mean the codes run out. */
+const MAIL_CODE_DRAWS = 20;
+
+/** A six-digit mail code, at random. */
+export const drawMailCode = () => String(randomInt(100_000, 1_000_000));
 
 export interface LedgerRecord {
   fromname: string;
@@ -110,7 +116,8 @@ export class TransferRefused extends Error {}
 export function openMembershipStore(file: string) {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  // Renewal payments commit here and in the attached recharge store as one.
+  db.pragma(`journal_mode = ${JOINT_JOURNAL_MODE}`);
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
@@ -148,6 +155,7 @@ export function openMembershipStore(file: string) {
     insertOrder: db.prepare('INSERT INTO purchase_orders (order_id, key, coins, cents, paytype, created) VALUES (?, ?, ?, ?, ?, ?)'),
     order: db.prepare<[string], PurchaseOrder>('SELECT * FROM purchase_orders WHERE order_id = ?'),
     payOrder: db.prepare('UPDATE purchase_orders SET paid_at = ? WHERE order_id = ? AND paid_at IS NULL'),
+    unpaidOrders: db.prepare<[], PurchaseOrder>('SELECT * FROM purchase_orders WHERE paid_at IS NULL ORDER BY created DESC, rowid DESC'),
   };
 
   const wallet = (key: string) => {
@@ -203,7 +211,19 @@ export function openMembershipStore(file: string) {
       };
     },
     trial: (key: string) => s.trial.get(key),
-    insertTrial: (t: Omit<Trial, 'verified'>) => s.insertTrial.run(t),
+    /** Records a trial under a mail code of its own, drawn again while it is taken; answers the code. */
+    insertTrial(t: Omit<Trial, 'verified' | 'uid'>, draw: () => string = drawMailCode): string {
+      for (let i = 0; i < MAIL_CODE_DRAWS; i++) {
+        const uid = draw();
+        try {
+          s.insertTrial.run({ ...t, uid });
+          return uid;
+        } catch (e) {
+          if (!(e instanceof Error && /UNIQUE constraint failed: trials\.uid/.test(e.message))) throw e;
+        }
+      }
+      throw new Error('no free mail code');
+    },
     /** The verification mail came: the trial's account gets the full quota. */
     verifyTrial: db.transaction((uid: string, fullQuota: number): Trial | null => {
       const trial = s.trialByUid.get(uid);
@@ -239,6 +259,8 @@ export function openMembershipStore(file: string) {
       return s.order.get(id)!;
     },
     order: (id: string) => s.order.get(id),
+    /** The orders still waiting for payment, newest first. */
+    unpaidOrders: () => s.unpaidOrders.all(),
     /** Pays an order once and credits its coins; false when it was paid already. */
     payOrder: db.transaction((id: string, now: number): boolean => {
       const order = s.order.get(id);

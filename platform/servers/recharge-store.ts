@@ -19,8 +19,9 @@ export interface RechargeOrder {
   paid_by: string;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS recharge_orders (
+/** The tables, in the database attached as `schema` ("main" when the file is opened alone). */
+const schemaOf = (schema: string) => `
+CREATE TABLE IF NOT EXISTS ${schema}.recharge_orders (
   oid TEXT PRIMARY KEY,
   addr TEXT NOT NULL,
   ladder INTEGER NOT NULL,
@@ -30,14 +31,14 @@ CREATE TABLE IF NOT EXISTS recharge_orders (
   paid_at INTEGER,
   paid_by TEXT NOT NULL DEFAULT ''
 );
-CREATE INDEX IF NOT EXISTS recharge_orders_addr ON recharge_orders(addr, ladder, chargedate);
-CREATE TABLE IF NOT EXISTS issued_certificates (
+CREATE INDEX IF NOT EXISTS ${schema}.recharge_orders_addr ON recharge_orders(addr, ladder, chargedate);
+CREATE TABLE IF NOT EXISTS ${schema}.issued_certificates (
   pubkey TEXT PRIMARY KEY,
   expired INTEGER NOT NULL,
   ladder INTEGER NOT NULL,
   active INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS sub_certificates (
+CREATE TABLE IF NOT EXISTS ${schema}.sub_certificates (
   authorizer TEXT NOT NULL,
   objkey TEXT NOT NULL,
   expired INTEGER NOT NULL,
@@ -54,27 +55,50 @@ export interface IssuedCertificate {
   active: number;
 }
 
+/**
+ * Journal mode of the two stores that a renewal payment writes together. In WAL mode a commit
+ * that spans attached files is atomic only per file; the rollback journal commits them as one.
+ */
+export const JOINT_JOURNAL_MODE = 'delete';
+const ATTACHED_SCHEMA = 'recharge';
+
 export function openRechargeStore(file: string) {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  db.pragma(`journal_mode = ${JOINT_JOURNAL_MODE}`);
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  return { ...rechargeTables(db, 'main'), close: () => db.close() };
+}
+
+/**
+ * The store in `file`, attached to the connection `db` so that its writes join that
+ * connection's transactions (a renewal payment settles the order with the transfer).
+ */
+export function attachRechargeStore(db: Database.Database, file: string) {
+  mkdirSync(dirname(file), { recursive: true });
+  db.prepare(`ATTACH DATABASE ? AS ${ATTACHED_SCHEMA}`).run(file);
+  db.pragma(`${ATTACHED_SCHEMA}.journal_mode = ${JOINT_JOURNAL_MODE}`);
+  return { ...rechargeTables(db, ATTACHED_SCHEMA), close: () => void db.prepare(`DETACH DATABASE ${ATTACHED_SCHEMA}`).run() };
+}
+
+function rechargeTables(db: Database.Database, schema: string) {
+  db.exec(schemaOf(schema));
+  const t = (table: string) => `${schema}.${table}`;
   const s = {
-    insert: db.prepare('INSERT INTO recharge_orders (oid, addr, ladder, chargedate, chargesign, created) VALUES (?, ?, ?, ?, ?, ?)'),
+    insert: db.prepare(`INSERT INTO ${t('recharge_orders')} (oid, addr, ladder, chargedate, chargesign, created) VALUES (?, ?, ?, ?, ?, ?)`),
     latest: db.prepare<[string, number, number], RechargeOrder>(
-      'SELECT * FROM recharge_orders WHERE addr = ? AND ladder = ? AND chargedate = ? ORDER BY created DESC, rowid DESC LIMIT 1',
+      `SELECT * FROM ${t('recharge_orders')} WHERE addr = ? AND ladder = ? AND chargedate = ? ORDER BY created DESC, rowid DESC LIMIT 1`,
     ),
-    byOid: db.prepare<[string], RechargeOrder>('SELECT * FROM recharge_orders WHERE oid = ?'),
+    byOid: db.prepare<[string], RechargeOrder>(`SELECT * FROM ${t('recharge_orders')} WHERE oid = ?`),
     pending: db.prepare<[string, number], RechargeOrder>(
-      'SELECT * FROM recharge_orders WHERE addr = ? AND ladder = ? AND paid_at IS NULL ORDER BY created DESC, rowid DESC LIMIT 1',
+      `SELECT * FROM ${t('recharge_orders')} WHERE addr = ? AND ladder = ? AND paid_at IS NULL ORDER BY created DESC, rowid DESC LIMIT 1`,
     ),
-    pay: db.prepare('UPDATE recharge_orders SET paid_at = ?, paid_by = ? WHERE oid = ? AND paid_at IS NULL'),
-    issue: db.prepare('INSERT OR REPLACE INTO issued_certificates (pubkey, expired, ladder, active) VALUES (?, ?, ?, ?)'),
-    issued: db.prepare<[string], IssuedCertificate>('SELECT * FROM issued_certificates WHERE pubkey = ?'),
-    subCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM sub_certificates WHERE authorizer = ?'),
-    subHas: db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM sub_certificates WHERE authorizer = ? AND objkey = ?'),
-    subAdd: db.prepare('INSERT OR REPLACE INTO sub_certificates (authorizer, objkey, expired, created) VALUES (?, ?, ?, ?)'),
+    pay: db.prepare(`UPDATE ${t('recharge_orders')} SET paid_at = ?, paid_by = ? WHERE oid = ? AND paid_at IS NULL`),
+    issue: db.prepare(`INSERT OR REPLACE INTO ${t('issued_certificates')} (pubkey, expired, ladder, active) VALUES (?, ?, ?, ?)`),
+    issued: db.prepare<[string], IssuedCertificate>(`SELECT * FROM ${t('issued_certificates')} WHERE pubkey = ?`),
+    subCount: db.prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM ${t('sub_certificates')} WHERE authorizer = ?`),
+    subHas: db.prepare<[string, string], { n: number }>(`SELECT COUNT(*) AS n FROM ${t('sub_certificates')} WHERE authorizer = ? AND objkey = ?`),
+    subAdd: db.prepare(`INSERT OR REPLACE INTO ${t('sub_certificates')} (authorizer, objkey, expired, created) VALUES (?, ?, ?, ?)`),
   };
   const registerSub = db.transaction((authorizer: string, objkey: string, expired: number, limit: number, now: number): boolean => {
     // The same device signed again takes no further place.
@@ -100,7 +124,6 @@ export function openRechargeStore(file: string) {
     /** Registers a device certified by `authorizer`; false when the membership has certified `limit` others. */
     registerSubCertificate: (authorizer: string, objkey: string, expired: number, limit: number, now = Date.now()) =>
       registerSub(authorizer, objkey, expired, limit, now),
-    close: () => db.close(),
   };
 }
 

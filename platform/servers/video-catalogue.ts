@@ -5,6 +5,16 @@
 export interface MediaAddresses {
   playlistUrl(name: string): string;
   posterUrl(film: number): string;
+  /** What the media server makes: a film's listed length is its stream's. */
+  streams: readonly { name: string; seconds: number }[];
+}
+
+/** A length as the pages show it: "8秒", "4分鐘", "1分鐘30秒". */
+export function durationText(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  const rest = Math.round(seconds % 60);
+  if (minutes === 0) return `${rest}秒`;
+  return `${minutes}分鐘${rest ? `${rest}秒` : ''}`;
 }
 
 export interface Category {
@@ -24,6 +34,8 @@ export const FILMS_PER_CATEGORY = [22, 12, 9, 5] as const;
 /** The VOD streams the media server makes; episodes cycle through them. */
 export const VOD_STREAMS = ['film-1', 'film-2', 'film-3'] as const;
 export const BROKEN_STREAM = 'broken';
+/** A film of a few minutes, so a download's progress can be watched. */
+export const LONG_STREAM = 'film-long';
 export const POSTER_COUNT = 3;
 
 export interface Film {
@@ -53,6 +65,7 @@ export const ROLE_MIDS = {
   indirect: 5,
   broken: 6,
   unreachable: 7,
+  long: 9,
 } as const;
 
 /** An indirect address: the service answers it with the real play address. */
@@ -63,6 +76,7 @@ export function buildCatalogue(media: MediaAddresses, indirect: Resolve, opts: {
   const films: Film[] = [];
   let mid = 0;
   const stream = (n: number) => media.playlistUrl(VOD_STREAMS[n % VOD_STREAMS.length]!);
+  const lasting = (name: string) => durationText(media.streams.find((st) => st.name === name)?.seconds ?? 0);
   for (const [ci, count] of FILMS_PER_CATEGORY.entries()) {
     const category = CATEGORIES[ci]!;
     for (let i = 1; i <= count; i++) {
@@ -82,7 +96,8 @@ export function buildCatalogue(media: MediaAddresses, indirect: Resolve, opts: {
         vod_area: ['本地', '海外', '測試區'][mid % 3]!,
         vod_lang: ['國語', '粵語', '英語'][mid % 3]!,
         vod_year: String(2000 + (mid % 25)),
-        vod_duration: '8秒',
+        // The first episode's length.
+        vod_duration: lasting(VOD_STREAMS[mid % VOD_STREAMS.length]!),
         vod_content: `第${mid}號測試影片：彩條畫面與測試音，供播放測試使用。`,
         vod_play_url: play,
       };
@@ -98,6 +113,7 @@ export function buildCatalogue(media: MediaAddresses, indirect: Resolve, opts: {
   Object.assign(byMid(ROLE_MIDS.episodes), {
     vod_name: '多集測試片',
     vod_play_url: `第1集$${stream(0)}#第2集$${stream(1)}#第3集$${stream(2)}`,
+    vod_duration: lasting(VOD_STREAMS[0]),
   });
   Object.assign(byMid(ROLE_MIDS.sources), {
     vod_name: '多源測試片',
@@ -114,10 +130,17 @@ export function buildCatalogue(media: MediaAddresses, indirect: Resolve, opts: {
   Object.assign(byMid(ROLE_MIDS.indirect), {
     vod_name: '間接地址測試片',
     vod_play_url: `正片$(1)${indirect('film-2')}`,
+    vod_duration: lasting('film-2'),
   });
   Object.assign(byMid(ROLE_MIDS.broken), {
     vod_name: '損壞串流測試片',
     vod_play_url: `正片$${media.playlistUrl(BROKEN_STREAM)}`,
+    vod_duration: lasting(BROKEN_STREAM),
+  });
+  Object.assign(byMid(ROLE_MIDS.long), {
+    vod_name: '長片測試片',
+    vod_play_url: `正片$${media.playlistUrl(LONG_STREAM)}`,
+    vod_duration: lasting(LONG_STREAM),
   });
   Object.assign(byMid(ROLE_MIDS.unreachable), {
     vod_name: '無效地址測試片',
@@ -132,9 +155,27 @@ export const XSS_PROBE_NAME = '<img src=x onerror="window.__xss=1">探針';
 export const XSS_PROBE_TEMPLATE_EXTRA =
   '<script>window.__xss=2</script><img src="x" onerror="window.__xss=3"><a name="probe_link" href="javascript:window.__xss=4">探針連結</a>';
 
+/** Which portal a film page template is for: the larger one fills the film's fields, the smaller only its title. */
+export type FilmPageKind = 'full' | 'reduced';
+
 /** The film page template: our own markup with the elements the page fills, and no script. */
-export function filmPageTemplate(probe = false): string {
+export function filmPageTemplate(kind: FilmPageKind = 'full', probe = false): string {
   const field = (label: string, name: string) => `<div class="film-field"><span class="film-label">${label}：</span><span name="${name}"></span></div>`;
+  const full = kind === 'full';
+  const info = full
+    ? `<div name="movinggroups" class="film-episodes"></div>
+<div class="film-info">
+<div class="film-name" name="vod_name"></div>
+${field('導演', 'vod_director')}
+${field('主演', 'vod_actor')}
+${field('地區', 'vod_area')}
+${field('語言', 'vod_lang')}
+${field('年份', 'vod_year')}
+${field('片長', 'vod_duration')}
+<div class="film-synopsis" name="vod_content"></div>
+</div>
+`
+    : '';
   return `<div class="film-page">
 <div name="titlediv" class="film-title"></div>
 <div name="movingvdiv" class="film-player"></div>
@@ -146,20 +187,8 @@ export function filmPageTemplate(probe = false): string {
 </div>
 <div name="movingdownloaddiv" class="film-actions">
 <button name="videodlbtn" class="film-button"><i class="fa fa-download"></i> 下載</button>
-<button name="btn_sharevideo" class="film-button"><i class="fa fa-share-alt"></i> 分享</button>
-</div>
-<div name="movinggroups" class="film-episodes"></div>
-<div class="film-info">
-<div class="film-name" name="vod_name"></div>
-${field('導演', 'vod_director')}
-${field('主演', 'vod_actor')}
-${field('地區', 'vod_area')}
-${field('語言', 'vod_lang')}
-${field('年份', 'vod_year')}
-${field('片長', 'vod_duration')}
-<div class="film-synopsis" name="vod_content"></div>
-</div>
-<div name="websitead" class="film-ad"></div>
+${full ? '<button name="btn_sharevideo" class="film-button"><i class="fa fa-share-alt"></i> 分享</button>\n' : ''}</div>
+${info}<div name="websitead" class="film-ad"></div>
 ${probe ? XSS_PROBE_TEMPLATE_EXTRA : ''}
 </div>`;
 }

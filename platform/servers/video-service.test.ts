@@ -8,12 +8,13 @@ import { xxteaDecrypt } from '../../src/common/xxtea.ts';
 import { openSession, post, signedCommand, signSession } from './test-support.ts';
 import { FILMS_PER_CATEGORY, ROLE_MIDS, XSS_PROBE_NAME } from './video-catalogue.ts';
 import { startVideoService, PAGE_SIZE, type VideoService } from './video-service.ts';
+import { STREAMS } from './media-server.ts';
 import { containsPattern } from './video-store.ts';
 
 let dataDir: string;
 let service: VideoService;
 const user = generateKeyPair();
-const media = { playlistUrl: (n: string) => `http://media.test/vod/${n}/index.m3u8`, posterUrl: (f: number) => `http://media.test/poster/${f}.jpg` };
+const media = { playlistUrl: (n: string) => `http://media.test/vod/${n}/index.m3u8`, posterUrl: (f: number) => `http://media.test/poster/${f}.jpg`, streams: STREAMS };
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'video-'));
@@ -75,6 +76,18 @@ describe('home feeds', () => {
     expect(feed.searchlang).toBeUndefined();
     expect(feed.historys).toBeUndefined();
     expect(feed.tops[0].data[0].vod_play_url).toContain('$');
+  });
+
+  it.each([
+    ['initfilmhomepage', ['vod_director', 'movinggroups', 'btn_sharevideo'], []],
+    // The smaller page fills only the title: labels such as "導演：" would stand empty.
+    ['initwebhomepage', [], ['vod_director', 'vod_actor', 'movinggroups', 'btn_sharevideo', '導演', '主演']],
+  ])('%s sends the film page template of its own portal', async (cmd, has, lacks) => {
+    const { content } = await data(cmd, { appkey: '' });
+    for (const name of ['titlediv', 'movingvdiv', 'movingplayerfailtip', 'vodrefreshbtn', 'vodothersrcbtn', 'videodlbtn', 'websitead', ...has]) {
+      expect(content).toContain(`name="${name}"`);
+    }
+    for (const part of lacks) expect(content).not.toContain(part);
   });
 
   it('puts the probe into a film name and the template only when asked', async () => {

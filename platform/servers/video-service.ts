@@ -113,13 +113,14 @@ export async function startVideoService(opts: VideoServiceOptions): Promise<Vide
     return username;
   }
 
+  /** Tarvo Peer's feed carries the account's history; Vexa Peer's (null) none, and its own film page. */
   function feed(withHistoryOf: string | null): Record<string, unknown> {
     const tops = HOME_BLOCKS.map((b) => ({ name: b.name, data: store.firstOf(b.category, b.count).map(vodItem) }));
     const home: Record<string, unknown> = {
       bar: { info: CATEGORIES.map((c) => ({ type: c.type, name: c.name })), subtype: BAR_SUBTYPES },
       tops,
       copyright: COPYRIGHT,
-      content: filmPageTemplate(opts.probe),
+      content: filmPageTemplate(withHistoryOf === null ? 'reduced' : 'full', opts.probe),
       adgroup: adGroup(baseUrl, adKey),
     };
     if (withHistoryOf !== null) {

@@ -35,6 +35,15 @@ describe('the home server’s articles', () => {
     expect(html.json.content).not.toContain('<div');
   });
 
+  it('writes the requested post id into the HTML article as text', async () => {
+    const topid = '<img src=x onerror="parent.__xss=1">"&';
+    const html = await post(`${home.url}/qsubarticle`, { tid: 100, topid, type: 1 });
+    // The page unescapes the article once; the post id must still be text after that.
+    const unescaped = html.json.content.replace(/&lt;|&gt;|&quot;|&amp;/g, (e: string) => ({ '&lt;': '<', '&gt;': '>', '&quot;': '"', '&amp;': '&' })[e]!);
+    expect(unescaped).toContain('<p>Post &lt;img src=x onerror=&quot;parent.__xss=1&quot;&gt;&quot;&amp;.</p>');
+    expect(unescaped).not.toContain('<img src=x');
+  });
+
   it('resolves and redirects to videos of the media server', async () => {
     const resolved = await post(`${home.url}/realvideourl`, { pid: '4' });
     expect(resolved.json.url).toMatch(new RegExp(`^${media.url}/vod/film-\\d/index\\.m3u8$`));

@@ -21,8 +21,14 @@ export const CATEGORY_PAGES = 2;
 export const AD_KEY = 'inkwarden-ad-key';
 export const CATEGORY_QUERY_TYPE = 'webcategory';
 export const SEARCH_QUERY_TYPE = 'websearch';
-/** Markup that must stay inert wherever it is shown. */
-export const XSS_PROBE = `<img src="x" onerror="parent.__xss=(parent.__xss||0)+1"><script>parent.__xss=(parent.__xss||0)+1</script>`;
+/** A small picture that loads, so the probe's image shows as a mark instead of a broken picture. */
+const PROBE_PICTURE = "data:image/svg+xml,<svg xmlns='http://www.w3.org/2000/svg' width='14' height='14'><rect width='14' height='14' rx='3' fill='orange'/></svg>";
+/** Markup that must stay inert wherever it is shown: a picture's handlers (one fires as it loads, one if it fails) and a script. */
+export const XSS_PROBE = `<img src="${PROBE_PICTURE}" alt="probe" onload="parent.__xss=(parent.__xss||0)+1" onerror="parent.__xss=(parent.__xss||0)+1"><script>parent.__xss=(parent.__xss||0)+1</script>`;
+/** Markup that would take over the app if a page kept it: a cover over the whole window, a link, a form. */
+export const COVER_PROBE = '<span name="cover_probe" style="position:fixed;left:0;top:0;width:100%;height:100%;z-index:99999;background:#c00">Covered</span>';
+export const LINK_PROBE_NAME = 'link_probe';
+export const FORM_PROBE = '<form name="form_probe" action="/img/footer.svg" method="get"><input name="q" value="probe"><button name="submit_probe">Send</button></form>';
 const FILMS = 3;
 const DAY_MS = 86_400_000;
 const BASE_TIME = Date.UTC(2026, 0, 15, 8, 0, 0);
@@ -43,9 +49,9 @@ function newsItem(n: number, links: { home: string }) {
   const content: Record<string, unknown> = {
     style: n === 0 ? 1 : 0,
     type: n % 7 === 5 ? 1 : n % 2 === 0 ? 2 : 4,
-    title: n === 3 ? `Probe ${XSS_PROBE} title` : `News item ${n + 1}`,
+    title: n === 3 ? `Probe ${XSS_PROBE} <a name="${LINK_PROBE_NAME}" href="${links.home}/img/news-${n}.svg">title</a>` : `News item ${n + 1}`,
     zhtitle: `新聞 ${n + 1}`,
-    author: n === 3 ? `Desk ${XSS_PROBE}` : `Desk ${(n % 3) + 1}`,
+    author: n === 3 ? `Desk ${XSS_PROBE}${COVER_PROBE}` : `Desk ${(n % 3) + 1}`,
     image: `img/news-${n}.svg`,
     h: 0.5,
     resume: n === 0 ? 'The first banner of the feed' : '',
@@ -217,11 +223,13 @@ function htmlArticle(tid: number, pid: unknown, media: MediaLinks): string {
     `<div name="lang-zh"><p>文章 ${tid} 的中文段落。</p></div>`,
     `<p>A picture: <img src="${poster}" width="320" height="180" data-scale="0.8"></p>`,
     `<p>Probe: ${XSS_PROBE}<a href="javascript:parent.__xss=1">link</a></p>`,
+    FORM_PROBE,
     `<div name="websitead"></div>`,
     `<div name="sharediv" data-json="${share}"></div>`,
     `<div name="extvideo" data-json="${video}"><span name="extvideoloading">Loading the video…</span></div>`,
     `<p><button name="extappbtn" data-address="${TARVO_PEER.address}">Open Tarvo Peer</button></p>`,
-    `<p>Post ${String(pid ?? '')}.</p>`,
+    // The request's post id is the caller's text: it goes in as text.
+    `<p>Post ${escapeHtml(String(pid ?? ''))}.</p>`,
   ].join('\n');
 }
 

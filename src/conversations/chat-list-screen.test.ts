@@ -257,6 +257,18 @@ describe('a pending shadow request', () => {
     expect(env.requests()).toBe(0);
   });
 
+  it('from someone who is a contact already adds nobody, says so, and goes', () => {
+    const env = withDialogs();
+    G.gFdL!.lists.push({ pubkey: { host: 'http://127.0.0.1:43200', major: 'A'.repeat(44), minor: 'C'.repeat(44), authsign: 'S' }, type: 'normal', pk: 'K'.repeat(44), pic: '', nickname: 'Dave' });
+    env.add(notice());
+    env.accept();
+    expect(env.part('dialog_content').textContent).toBe(t('ASKFOR_INVITE_ALREADY_CONTACT').replace('%s', 'Dave'));
+    expect(env.ctrl.doAcceptNewAuth).not.toHaveBeenCalled();
+    expect(env.ctrl.doRemoveShadowAuth).toHaveBeenCalledWith(notice().message.major, notice().message.minor, expect.any(Function));
+    expect(env.requests()).toBe(0);
+    expect(G.gFdL!.lists).toHaveLength(1);
+  });
+
   it('stays when answering fails, and goes once it succeeds', () => {
     const env = withDialogs();
     env.add(notice());

@@ -21,6 +21,8 @@ import {
 } from '../runtime/dom.ts';
 import {
   acceptDecodedInvite,
+  alreadyContactText,
+  contactOfMajorKey,
   decodeInvite,
   friendChatEntryOf,
   isContactHostAddress,
@@ -30,7 +32,7 @@ import {
   MAX_NAME_LENGTH,
   type AcceptsInvites,
 } from '../session/authorization-model.ts';
-import type { ConfirmDialogHost, DialogBox } from '../session/authorization.ts';
+import type { ConfirmDialogHost, DialogBox } from '../session/dialogs.ts';
 import { shadowConfigured } from '../session/invitations-shadow.ts';
 
 /** The Refresh button stays away this long after a tap. */
@@ -562,6 +564,12 @@ export const ChatList_Screen = {
           const decoded = decodeInvite(notice.message, t('DEFAULT_FRIEND_NICKNAME'));
           if (isSameOrBadKey(decoded, G.gUIs?.pubkeys?.slice(0, 2) ?? []) || !isContactHostAddress(decoded.host)) {
             result(t('CONTARCT_ASKAUTH_ERROR'), true);
+            dropRequest(button, notice);
+            return false;
+          }
+          const known = contactOfMajorKey(decoded.major, G.gFdL?.lists);
+          if (known) {
+            result(alreadyContactText(known, t('ASKFOR_INVITE_ALREADY_CONTACT')));
             dropRequest(button, notice);
             return false;
           }

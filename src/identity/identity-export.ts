@@ -7,7 +7,7 @@ import { g_RandString } from '../runtime/utils.ts';
 import { textToBase64 } from '../common/bytes.ts';
 import { chatCommand, errorText, leaveMessage, localFireAndForget, localRes, parseJson, runtimeCall, StepError } from '../runtime/calls.ts';
 import { buttonRow, byName, dialogButton, dialogTitle, el, requestRelayout, show } from '../runtime/dom.ts';
-import type { ConfirmDialogHost, DialogBox } from '../session/authorization.ts';
+import type { ConfirmDialogHost, DialogBox } from '../session/dialogs.ts';
 import './personal-screen.css';
 
 /** The suffix that tells the receiving conversation a file is an identity export. */

@@ -6,7 +6,7 @@ import { copyToClipboard } from '../runtime/calls.ts';
 import { buttonRow, byName, dialogButton, dialogTitle, el, markup, requestRelayout, setMarkup, show, spinner, textInput } from '../runtime/dom.ts';
 import { base64ToHex } from '../session/authorization-model.ts';
 import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from '../session/invitation-ticket.ts';
-import type { ConfirmDialogHost, DialogBox } from '../session/authorization.ts';
+import type { ConfirmDialogHost, DialogBox } from '../session/dialogs.ts';
 
 const NICKNAME_INPUT_MAX = 12;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { MainCtrl_Screen, type MainCtrl } from '../session/main-ctrl-screen.ts';
+import { MainCtrl_Screen, type MainCtrl } from '../app/main-ctrl-screen.ts';
 import { blankScreenRegistries } from '../session/tab-registries.ts';
 import { Option_Screen, type OptionScreen } from './option-screen.ts';
 import { DefaultDns, MainlandDns } from './membership-record.ts';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { Proxy_Screen, isSiteAddress, type ProxyScreen } from './proxy-screen.ts';
+import { DefaultDns } from './membership-record.ts';
 
 type Reply = { res?: unknown; err?: unknown };
 
@@ -11,6 +12,8 @@ let calls: any[];
 let files: Record<string, string>;
 let views: any[];
 let clipboard: Reply;
+/** The stored "proxysetting.json", or null for none. */
+let settingsFile: string | null;
 
 const named = (name: string) => document.querySelector<HTMLElement>(`[name="proxy_screen"] [name="${name}"]`)!;
 const tap = (node: Element) => node.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -34,6 +37,7 @@ function freshDevice(): void {
   files = {};
   views = [];
   clipboard = { res: 'ok' };
+  settingsFile = null;
   answers = {
     proxygetsetting: { res: { pubkey: 'PK', expired: Date.now() + 86_400_000, ladder: 0, chargedate: 0, active: 1 } },
     proxygethosts: { res: { domain: '0,hk-HK,jp-JP,us-US', webaddress: '', current: 0 } },
@@ -54,7 +58,8 @@ function openScreen(): void {
       cmd(_name: string, params: any[], cb?: (r: unknown) => void) {
         if (params[0] === 'writeFile') files[params[2]] = params[3];
         if (params[0] === 'copyToClipBoard') return void setTimeout(() => cb?.(clipboard), 0);
-        setTimeout(() => cb?.(params[0] === 'readFile' ? { err: 'none' } : { res: 'ok' }), 0);
+        const read = settingsFile !== null && String(params[1]).endsWith('proxysetting.json') ? { res: settingsFile } : { err: 'none' };
+        setTimeout(() => cb?.(params[0] === 'readFile' ? read : { res: 'ok' }), 0);
       },
     },
     m_CtrlScreen: {
@@ -160,6 +165,32 @@ describe('what the proxy membership screen shows', () => {
     else if (cert) expect(named('proxy_cert_text').textContent!.startsWith(t(cert))).toBe(true);
     expect(shown('proxy_advanced_item')).toBe(advanced);
     expect(!!named('proxy_test_btn')).toBe(test);
+  });
+
+  it.each([
+    ['three channels', '0,hk-HK,jp-JP,us-US', 1, 3, 1, ['1']],
+    ['one channel', '0,hk-HK', 0, 0, -1, []],
+    ['a current channel beyond the last cell', '0,hk-HK,jp-JP', 5, 2, 5, []],
+  ])('%s (%s, current %i) shows %i cells and selects channel %i', async (_case, domain, current, cells, nCD, selectedCells) => {
+    answers.proxygethosts = { res: { domain, webaddress: '', current } };
+    openScreen();
+    await loaded();
+    expect(document.querySelectorAll('[name="channel_cell"]')).toHaveLength(cells);
+    expect(screen.m_nCD).toBe(nCD);
+    expect(selected()).toEqual(selectedCells);
+  });
+
+  it.each([
+    ['no settings file', DefaultDns, null],
+    ['a saved address', '9.9.9.9', JSON.stringify({ dns: '9.9.9.9', thrift: 1, game: 0, local: 1 })],
+    ['a saved empty address', '', JSON.stringify({ dns: '', thrift: 1, game: 0, local: 1 })],
+  ])('with %s the DNS input holds %j', async (_case, value, file) => {
+    settingsFile = file;
+    openScreen();
+    await loaded();
+    const input = named('proxy_dns_input') as HTMLInputElement;
+    expect(input.value).toBe(value);
+    expect(input.placeholder).toBe(DefaultDns);
   });
 
   it('an unreadable membership record leaves the loading row and no rocket', async () => {

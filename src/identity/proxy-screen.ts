@@ -265,10 +265,11 @@ function createProxyScreen(opener: any) {
       if (hasErr(setting)) return;
       takeMembership(setting!.res);
       screen.refreshUI();
-      const settingsRead = await loadVpnSettings(screen);
+      await loadVpnSettings(screen);
       show(certRow, G.gPInfo.pubkey !== '');
       show(advancedRow, G.gPInfo.expired !== 0);
-      if (screen.m_strDns !== '' && settingsRead) settings.dns.value = screen.m_strDns;
+      // Without a settings file the screen's own default stands in the input.
+      if (screen.m_strDns !== '') settings.dns.value = screen.m_strDns;
       if (screen.m_nThriftModel === 0) setSwitch(settings.thrift, 'off');
       if (screen.m_nGameModel === 0) setSwitch(settings.game, 'off');
       show(settings.schatRow, Number(G.g_EAC.normode) !== 0);
@@ -279,8 +280,9 @@ function createProxyScreen(opener: any) {
       const res = hosts!.res ?? {};
       if (typeof res.webaddress === 'string' && res.webaddress !== '') G.g_strProxyURL = res.webaddress;
       const cells = parseChannelList(res.domain);
-      screen.m_nCD = typeof res.current === 'number' ? res.current : -1;
+      // A single channel offers no choice: nothing is selected.
       if (cells.length >= MIN_CHANNELS_SHOWN) {
+        screen.m_nCD = typeof res.current === 'number' ? res.current : -1;
         grid = channelGrid(cells, screen.m_nCD);
         channelSlot.replaceChildren(grid);
       }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
-import { MainCtrl_Screen, type MainCtrl } from '../session/main-ctrl-screen.ts';
+import { MainCtrl_Screen, type MainCtrl } from '../app/main-ctrl-screen.ts';
 import { blankScreenRegistries } from '../session/tab-registries.ts';
 import { VPN_Screen, type VpnScreen, type VpnStartResult } from './vpn-screen.ts';
 

@@ -5,8 +5,7 @@
 // server or the host did not answer) or never will (a refusal, an answer that cannot be right).
 import { G } from './globals.ts';
 import { gfnCTJ } from './utils.ts';
-import { COMMAND_ACK_TIMEOUT_MS } from './chat-link.ts';
-import { MINUTE } from './durations.ts';
+import { MINUTE, SECOND } from './durations.ts';
 import {
   CONNECT_ERROR_MESSAGE,
   SIGNATURE_ERROR_MESSAGE,
@@ -23,6 +22,8 @@ export type { HostSession, SignedCommand, SignedCommandHost } from './local-serv
 export { FRAME_COMMAND_TIMEOUT_MS } from './frame-client.ts';
 /** A plug-in file command the wrapper never answers must not hold a file's queue forever. */
 export const FILE_COMMAND_TIMEOUT_MS = MINUTE;
+/** How long a command on the chat socket waits for its acknowledgement. */
+export const COMMAND_ACK_TIMEOUT_MS = 20 * SECOND;
 /** The host's download of an attachment may take this long. */
 export const HOST_DOWNLOAD_TIMEOUT_MS = 5 * MINUTE;
 /** A leave-message or an upload step through the runtime may take this long. */

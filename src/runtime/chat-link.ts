@@ -2,8 +2,7 @@
 // signed login, what the login reply sets up, and the one send operation every screen uses.
 import { io, type Socket } from 'socket.io-client';
 import { G } from './globals.ts';
-import { SECOND } from './durations.ts';
-import { localReply } from './calls.ts';
+import { COMMAND_ACK_TIMEOUT_MS, localReply } from './calls.ts';
 import { t } from './strings.ts';
 import { gfnCTJ, g_QuitApp, g_RandString } from './utils.ts';
 import { textToBase64 } from '../common/bytes.ts';
@@ -13,8 +12,6 @@ export const CHAT_EVENT = 'modules.qpost';
 export const PUSH_EVENT = 'qpmsg';
 /** A connection attempt that neither connects nor fails within this ends as a failure. */
 export const CONNECT_TIMEOUT_MS = 10_000;
-/** How long a command on the socket waits for its acknowledgement. */
-export const COMMAND_ACK_TIMEOUT_MS = 20 * SECOND;
 /** Polling and the home tab start after the login reply's handler has finished. */
 export const AFTER_LOGIN_DELAY_MS = 100;
 const SITE_ADDRESS_LENGTH = 34;

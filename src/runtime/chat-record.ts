@@ -105,6 +105,44 @@ export function appendToChatRecord(
   );
 }
 
+/** A received message is known by its server's `mid` and the time that server took it. */
+export function isSameReceived(stored: unknown, mid: unknown, timestamp: unknown): boolean {
+  if (!stored || typeof stored !== 'object' || mid === undefined || mid === null) return false;
+  const m = stored as { mid?: unknown; timestamp?: unknown };
+  return m.mid !== undefined && String(m.mid) === String(mid) && Number(m.timestamp) === Number(timestamp);
+}
+
+/**
+ * Appends a received message unless the record already holds it: a home server may offer the
+ * same leave-message again (pushed, then fetched after its restart, or after a failed delete).
+ * Tested and written as one job of the record's queue, so a push and a fetch of the same message
+ * at once store it once. `after`: the write waits for it (a catch-up's messages in one write).
+ */
+export function appendReceivedToChatRecord(
+  msg: ChatMsg,
+  folder: string,
+  contactMinorKey: string,
+  after?: Promise<unknown>,
+): Promise<'stored' | 'already stored'> {
+  const sameAsNew = (stored: unknown) => isSameReceived(stored, msg.mid, msg.timestamp);
+  return storage.appendChatsToRecord([storedForm(msg)], folder, G.gUEI?.ext?.nHistory, contactMinorKey, after, sameAsNew).then(
+    (result) => (result.result === 'already stored' ? 'already stored' : 'stored'),
+    (error: { error?: string }) => {
+      throw new ChatRecordError(error?.error ?? 'write file error', true);
+    },
+  );
+}
+
+/** Whether the open conversation's kept record holds the received message; null when none is kept. */
+export function heldRecordHoldsReceived(folder: string, mid: unknown, timestamp: unknown): boolean | null {
+  return storage.heldRecordHolds(folder, (m) => isSameReceived(m, mid, timestamp));
+}
+
+/** Whether the contact's record already holds the received message with this `mid`. */
+export async function holdsReceived(folder: string, mid: unknown, timestamp: unknown): Promise<boolean> {
+  return (await loadChatRecord(folder)).some((m) => isSameReceived(m, mid, timestamp));
+}
+
 /** Replaces the record with an empty list (clearing the history). */
 export function clearChatRecord(folder: string, recordPubkey: string): Promise<void> {
   return new Promise((resolve, reject) =>

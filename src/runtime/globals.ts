@@ -1,7 +1,6 @@
 // The named globals through which the messenger's screens share session state.
 // One mutable record; screens import { G } and read or write its fields.
 import type { Socket } from 'socket.io-client';
-import type { MainScreen } from './main-screen.ts';
 import { DEFAULT_SITE_CONFIG, type PushServerEntry } from '../common/site-config.ts';
 import { BUILTIN_LANG, type LangTable } from './strings-table.ts';
 
@@ -105,6 +104,12 @@ export interface PushServerTable {
 }
 
 export type LangKey = 'en' | 'zh';
+
+/**
+ * The runtime object g_MainScreen. main-screen.ts, which builds it from the member modules,
+ * declares its members into this interface, so the globals import nothing from above them.
+ */
+export interface MainScreen {}
 
 function newAudioElement(): HTMLAudioElement {
   // Unit tests of pure modules may load this without a document.

@@ -1,6 +1,6 @@
 // The runtime object g_MainScreen: it owns the frame client and the controller, runs the
 // screen start and its share of the data start, and carries the runtime's service members.
-import { G, type VpnModeDescriptor } from './globals.ts';
+import { G, type MainScreen, type VpnModeDescriptor } from './globals.ts';
 import { gfnCTJ } from './utils.ts';
 import { iiTFrame, FRAME_COMMAND_TIMEOUT_MS, FRAME_TIMEOUT_RESULT, isWrapperRecord, type SiteInfo, type FrameEnvironment } from './frame-client.ts';
 import { localServiceMembers, type LocalServiceMembers } from './local-service-client.ts';
@@ -10,7 +10,7 @@ import { raiseRelayout } from './layout.ts';
 import { base64ToText } from '../common/bytes.ts';
 import { chatLinkMembers } from './chat-link.ts';
 import { leaveMessageMembers } from './leave-messages.ts';
-import { attachmentMembers } from './attachments.ts';
+import { attachmentMembers, type AttachmentMembers } from './attachments.ts';
 
 // The host settings are waited for before the data start reads them; a wrapper that never
 // answers would stop the start, so these waits end (FRAME_COMMAND_TIMEOUT_MS) and the defaults hold.
@@ -37,11 +37,12 @@ export interface MainScreenCore {
   onSizeChange(w: number, h: number): void;
 }
 
-export type MainScreen = MainScreenCore &
-  LocalServiceMembers &
-  ReturnType<typeof chatLinkMembers> &
-  ReturnType<typeof leaveMessageMembers> &
-  ReturnType<typeof attachmentMembers>;
+type ChatLinkMembers = ReturnType<typeof chatLinkMembers>;
+type LeaveMessageMembers = ReturnType<typeof leaveMessageMembers>;
+
+declare module './globals.ts' {
+  interface MainScreen extends MainScreenCore, LocalServiceMembers, ChatLinkMembers, LeaveMessageMembers, AttachmentMembers {}
+}
 
 export interface MainScreenOptions {
   /** Where the frame client listens and posts (tests). */

@@ -18,6 +18,8 @@ export interface StorageError {
 }
 export type StorageDone<T> = (err: StorageError | null, result?: T) => void;
 export type SaveResult = { result: 'ok' };
+/** A chat record append: made, or not needed because the record holds the message. */
+export type AppendResult = SaveResult | { result: 'already stored' };
 
 export const ENCRYPT_ERROR = 'encrypt error';
 export const WRITE_ERROR = 'write file error';
@@ -455,7 +457,10 @@ export function loadChatRecordChats(folderName: string): Promise<readonly unknow
     try {
       text = await readThenDecrypt(path);
     } catch (e) {
-      if ((await fileExists(path)) === false) return 'missing';
+      if ((await fileExists(path)) === false) {
+        keepCopy(path, []);
+        return 'missing';
+      }
       throw e;
     }
     const chats = chatsOf(text);
@@ -480,13 +485,19 @@ function afterNextPaint(): Promise<void> {
   });
 }
 
+interface AppendEntry {
+  msgs: readonly unknown[];
+  isStoredAlready?: (stored: unknown) => boolean;
+}
+
 interface AppendBatch {
-  msgs: unknown[];
+  entries: AppendEntry[];
   lifespan: unknown;
   recordKey: unknown;
   /** The batch is written once all of these have ended (a catch-up holds its messages for one write). */
   waits: Promise<unknown>[];
-  result: Promise<SaveResult>;
+  /** Per entry: whether it was left out as stored already. */
+  result: Promise<boolean[]>;
 }
 
 /** Per record, the batch of appends not yet started; appends made meanwhile join it. */
@@ -496,6 +507,8 @@ const openBatches = new Map<string, AppendBatch>();
  * Appends messages to the contact's chat record, pruned to the lifespan, kept under the
  * contact's minor key `recordKey`. Appends that come while the record's queue is busy are
  * written together in one write. `after`: the write waits for it (other messages joining).
+ * `isStoredAlready`: when a stored message (or one written before it in the same write) is
+ * accepted by it, the messages are not appended again.
  * A missing record is started anew. A record that could not be read or opened for a passing
  * reason (service away) is left as it is and the append fails, so stored history is never
  * replaced by a record holding only the new messages; one that can never be opened is kept
@@ -507,7 +520,8 @@ export function appendChatsToRecord(
   lifespan: unknown,
   recordKey: unknown,
   after?: Promise<unknown>,
-): Promise<SaveResult> {
+  isStoredAlready?: (stored: unknown) => boolean,
+): Promise<AppendResult> {
   let folder: string;
   try {
     folder = contactFolder(folderName);
@@ -515,37 +529,53 @@ export function appendChatsToRecord(
     return Promise.reject(toStorageError(e, WRITE_ERROR));
   }
   const path = folder + CHAT_RECORD_FILE;
-  const joined = openBatches.get(path);
-  if (joined) {
-    joined.msgs.push(...msgs);
-    if (after) joined.waits.push(after.catch(() => undefined));
-    return joined.result;
+  const entry: AppendEntry = { msgs, isStoredAlready };
+  const waits = after ? [after.catch(() => undefined)] : [];
+  let batch = openBatches.get(path);
+  if (batch) {
+    batch.entries.push(entry);
+    batch.waits.push(...waits);
+  } else {
+    const opened: AppendBatch = { entries: [entry], lifespan, recordKey, waits, result: null as never };
+    batch = opened;
+    openBatches.set(path, opened);
+    opened.result = enqueueFileJob(path, async () => {
+      for (let seen = 0; seen < opened.waits.length; ) {
+        const upTo = opened.waits.length;
+        await Promise.all(opened.waits.slice(seen, upTo));
+        seen = upTo;
+      }
+      // Writing a long record holds the page for a while: a bubble drawn just before shows first.
+      await afterNextPaint();
+      if (openBatches.get(path) === opened) openBatches.delete(path);
+      let stored = heldRecords.get(path)?.chats ?? null;
+      if (!stored) {
+        const read = await readOrSetAside(path, (t) => chatsOf(t) !== null);
+        stored = typeof read === 'string' ? [] : chatsOf(read.text)!;
+      }
+      const chats = pruneChats(stored, opened.lifespan);
+      const skipped = opened.entries.map((e) => {
+        if (e.isStoredAlready && chats.some(e.isStoredAlready)) return true;
+        chats.push(...e.msgs);
+        return false;
+      });
+      if (skipped.every(Boolean)) return skipped;
+      await createFolder(folder);
+      await encryptThenSave(JSON.stringify({ pubkey: opened.recordKey, chats }), folder, CHAT_RECORD_FILE);
+      keepCopy(path, chats);
+      return skipped;
+    }).catch((e: unknown) => {
+      throw toStorageError(e, WRITE_ERROR);
+    });
   }
-  const batch = { msgs: [...msgs], lifespan, recordKey, waits: after ? [after.catch(() => undefined)] : [] } as AppendBatch;
-  openBatches.set(path, batch);
-  batch.result = enqueueFileJob(path, async () => {
-    for (let seen = 0; seen < batch.waits.length; ) {
-      const upTo = batch.waits.length;
-      await Promise.all(batch.waits.slice(seen, upTo));
-      seen = upTo;
-    }
-    // Writing a long record holds the page for a while: a bubble drawn just before shows first.
-    await afterNextPaint();
-    if (openBatches.get(path) === batch) openBatches.delete(path);
-    let stored = heldRecords.get(path)?.chats ?? null;
-    if (!stored) {
-      const read = await readOrSetAside(path, (t) => chatsOf(t) !== null);
-      stored = typeof read === 'string' ? [] : chatsOf(read.text)!;
-    }
-    const chats = [...pruneChats(stored, batch.lifespan), ...batch.msgs];
-    await createFolder(folder);
-    const result = await encryptThenSave(JSON.stringify({ pubkey: batch.recordKey, chats }), folder, CHAT_RECORD_FILE);
-    keepCopy(path, chats);
-    return result;
-  }).catch((e: unknown) => {
-    throw toStorageError(e, WRITE_ERROR);
-  });
-  return batch.result;
+  const at = batch.entries.length - 1;
+  return batch.result.then((skipped): AppendResult => (skipped[at] ? { result: 'already stored' } : { result: 'ok' }));
+}
+
+/** Whether the open conversation's kept copy holds a message `matches` accepts; null when no copy is kept. */
+export function heldRecordHolds(folderName: string, matches: (stored: unknown) => boolean): boolean | null {
+  const copy = heldRecords.get(chatRecordPath(folderName))?.chats;
+  return copy ? copy.some(matches) : null;
 }
 
 /** One message appended (see `appendChatsToRecord`); the record key defaults to its author, the contact for a received one. */
@@ -553,10 +583,12 @@ export function g_addNewMsgToFriendContent(
   msg: AppendableMsg,
   folderName: string,
   lifespan: unknown,
-  done?: StorageDone<SaveResult>,
+  done?: StorageDone<AppendResult>,
   recordKey: unknown = msg.pubkey,
+  /** When given: a stored message it accepts is this one, which is then not appended again. */
+  isStoredAlready?: (stored: unknown) => boolean,
 ): void {
-  appendChatsToRecord([msg], folderName, lifespan, recordKey).then(
+  appendChatsToRecord([msg], folderName, lifespan, recordKey, undefined, isStoredAlready).then(
     (result) => done?.(null, result),
     (e: StorageError) => done?.(e),
   );

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { G } from './globals.ts';
 import { BUILTIN_LANG, MARKUP_KEYS } from './strings-table.ts';
 import { replaceStringTable, t, tNode } from './strings.ts';
+import { EXTRA_TEXTS } from './strings-extra.ts';
 
 const original = { lang: G.g_Lang, lag: G.g_lag };
 afterEach(() => {
@@ -115,5 +116,25 @@ describe('rows as page content', () => {
     expect(t('CHAT_MSG_NOT_STORED')).toBe('已發送，但未能保存到聊天記錄。');
     replaceStringTable({ en: { CHAT_MSG_NOT_STORED: 'Kept.' }, zh: { CHAT_MSG_NOT_STORED: '已留。' } });
     expect(t('CHAT_MSG_NOT_STORED')).toBe('已留。');
+  });
+});
+
+describe("the build's own texts", () => {
+  it('hold the same keys in both languages, none of them a row of the built-in table, none empty', () => {
+    const keys = Object.keys(EXTRA_TEXTS.en);
+    expect(Object.keys(EXTRA_TEXTS.zh)).toEqual(keys);
+    expect(keys.filter((key) => key in BUILTIN_LANG.en)).toEqual([]);
+    for (const text of [...Object.values(EXTRA_TEXTS.en), ...Object.values(EXTRA_TEXTS.zh)]) expect(text.trim()).not.toBe('');
+  });
+
+  it.each([
+    ['en', 'STORAGE_NOTICE_TITLE', 'Storage'],
+    ['zh', 'STORAGE_NOTICE_TITLE', '儲存空間'],
+    ['en', 'CHANNEL_PLACEHOLDER_TITLE', 'Wait Join'],
+    ['zh', 'CHANNEL_PLACEHOLDER_TITLE', '待加入'],
+    ['zh', 'DLITEM_NEW_QUESTION', '將「%s」加入下載隊列？'],
+  ] as const)('read in %s through t: %s', (lag, key, text) => {
+    G.g_lag = lag;
+    expect(t(key)).toBe(text);
   });
 });

@@ -176,3 +176,13 @@ export function isSameOrBadKey(decoded: Pick<DecodedInvite, 'major' | 'minor'>, 
   const { major, minor } = decoded;
   return !isKeyText(major) || !isKeyText(minor) || ownKeys.includes(major) || ownKeys.includes(minor);
 }
+
+/** The contact that a key already names, if any: a second handshake with it would list it twice. */
+export function contactOfMajorKey(major: string, lists: readonly ContactRecord[] | undefined): ContactRecord | undefined {
+  return (lists ?? []).find((c) => c?.pubkey?.major === major);
+}
+
+/** What the accepting user is told when the invitation or request comes from a contact. */
+export function alreadyContactText(contact: ContactRecord, template: string): string {
+  return template.replace('%s', typeof contact.nickname === 'string' ? contact.nickname : '');
+}

@@ -76,8 +76,8 @@ function makeCtrl() {
 }
 
 /** An acceptor's request to the inviter, built with the acceptor's own keys. */
-function acceptorRequest(over: { body?: Record<string, unknown>; signWith?: string; authsignBy?: string } = {}) {
-  const major = generateKeyPair();
+function acceptorRequest(over: { body?: Record<string, unknown>; signWith?: string; authsignBy?: string; major?: ReturnType<typeof generateKeyPair> } = {}) {
+  const major = over.major ?? generateKeyPair();
   const perContact = generateKeyPair();
   const inviterMinor = identity.pubkeys[1];
   const body = {
@@ -161,6 +161,29 @@ describe('the inviter takes an authorization request', () => {
     expect(entry.data.friend.pk).toHaveLength(44);
     expect(typeof entry.data.prikey).toBe('string');
     expect(g_saveMsgNeedReSend).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the inviter takes a new request from someone who is a contact already', () => {
+  const acceptor = generateKeyPair();
+  const known = (): ContactRecord => ({
+    pubkey: { host: 'http://127.0.0.1:9', major: acceptor.publicKey, minor: generateKeyPair().publicKey, authsign: 'A' },
+    type: 'normal',
+    pk: generateKeyPair().publicKey,
+    pic: '',
+    nickname: 'Bob',
+  });
+  it.each([
+    ['listed', (ctrl: Record<string, any>) => G.gFdL!.lists.push(known())],
+    ['waiting for its reply to go out', (ctrl: Record<string, any>) => ctrl.m_resendMsgs.push({ type: 'auth', data: { friend: known() }, expire: Date.now() + 1000, trytimes: 0 })],
+  ])('as %s: refuses it and adds nobody', async (_as, arrange) => {
+    const ctrl = makeCtrl();
+    arrange(ctrl);
+    const before = { lists: G.gFdL!.lists.length, queued: ctrl.m_resendMsgs.length };
+    expect(await recv(ctrl, acceptorRequest({ major: acceptor }))).toEqual({ message: 'data error' });
+    expect({ lists: G.gFdL!.lists.length, queued: ctrl.m_resendMsgs.length }).toEqual(before);
+    expect(sent).not.toContain('neweccid');
+    expect(sent).not.toContain('remotesession');
   });
 });
 
@@ -327,5 +350,17 @@ describe('the acceptor checks an invitation before asking', () => {
     expect((box.querySelector('[name="cancelbtn"]') as HTMLElement).style.display).not.toBe('none');
     await new Promise((r) => setTimeout(r, 50));
     expect(sent).toEqual([]);
+  });
+
+  it('refuses one from someone who is a contact already, says so, and adds nobody', async () => {
+    const ctrl = dialogCtrl();
+    const inviter = generateKeyPair().publicKey;
+    G.gFdL!.lists.push({ pubkey: { host: 'http://127.0.0.1:9', major: inviter, minor: generateKeyPair().publicKey, authsign: 'A' }, type: 'normal', pk: generateKeyPair().publicKey, pic: '', nickname: 'Bob' });
+    ctrl.doReplyTemporaryAuth(invite({ major: base64ToHex(inviter), nickname: textToHex('Bob the Builder') }), 'Me');
+    const box = document.querySelector('[name="confirmdialog-message-div"]')!;
+    expect(box.querySelector('[name="dialog_content"]')!.textContent).toBe(t('ASKFOR_INVITE_ALREADY_CONTACT').replace('%s', 'Bob'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toEqual([]);
+    expect(G.gFdL!.lists.map((c) => c.nickname)).toEqual(['Bob']);
   });
 });

@@ -31,6 +31,8 @@ import {
 import { finishProgress, progressBox, requestRelayout } from '../runtime/dom.ts';
 import {
   acceptDecodedInvite,
+  alreadyContactText,
+  contactOfMajorKey,
   decodeInvite,
   hasAllWebTexts,
   hasNameLength,
@@ -46,28 +48,15 @@ import { resendMembers, type ResendEntry } from './authorization-resend.ts';
 import { invitationMembers } from './invitations.ts';
 import { shadowNoticeMembers } from './invitations-shadow.ts';
 import { mailboxMembers } from './invitations-mailbox.ts';
+import type { ConfirmDialogHost } from './dialogs.ts';
 
 export type { ContactRecord } from './authorization-model.ts';
 
 type Callback<T = unknown> = (error: { message: string } | null, result?: T) => void;
 
-export interface DialogBox extends HTMLElement {
-  doClose(): void;
-}
-
 export interface ChatListLike {
   addToFriendList(contact: ContactRecord): boolean;
   addNewFrind(contact: ContactRecord, toTop: boolean): void;
-}
-
-/** The controller's confirm layer, as the contact dialogs open it. */
-export interface ConfirmDialogHost {
-  m_Pdlg: DialogBox | null;
-  showConfirmDialogMessageBox(
-    element: HTMLElement,
-    confirm: ((box: DialogBox) => unknown) | null,
-    close?: (() => void) | null,
-  ): DialogBox;
 }
 
 /** What the contact flows need of the controller they are merged into. */
@@ -133,6 +122,8 @@ export function authorizationMembers(ctrl: ContactsCtrl) {
       const decoded = decodeInvite(invite, t('DEFAULT_FRIEND_NICKNAME'));
       if (isSameOrBadKey(decoded, ownKeys())) return finishProgress(parts, t('ASKFOR_INVITE_SAMEKEY_ERROR'));
       if (!isContactHostAddress(decoded.host)) return finishProgress(parts, t('ASKFOR_INVITE_HOSTURL_ERROR'));
+      const known = contactOfMajorKey(decoded.major, G.gFdL?.lists);
+      if (known) return finishProgress(parts, alreadyContactText(known, t('ASKFOR_INVITE_ALREADY_CONTACT')));
 
       acceptDecodedInvite(members, decoded, name, ownContactType(), (error) => {
         if (error) return finishProgress(parts, error.message);
@@ -302,13 +293,16 @@ async function recvAuthMsg(ctrl: ContactsCtrl, request: unknown): Promise<void> 
   // The same request again (it stayed on the server while its reply could not be stored):
   // nothing new is made, the reply already waits or went out.
   if ((G.gFdL?.lists ?? []).some((c) => c.pubkey.minor === minor && c.pubkey.major === major)) return;
-  const queued = (Array.isArray(ctrl.m_resendMsgs) ? (ctrl.m_resendMsgs as ResendEntry[]) : []).some(
-    (e) => e.type === 'auth' && (e.data as { friend?: ContactRecord })?.friend?.pubkey?.minor === minor,
-  );
-  if (queued) {
+  const queuedFriends = (Array.isArray(ctrl.m_resendMsgs) ? (ctrl.m_resendMsgs as ResendEntry[]) : [])
+    .filter((e) => e.type === 'auth')
+    .map((e) => (e.data as { friend?: ContactRecord })?.friend)
+    .filter((f): f is ContactRecord => !!f?.pubkey);
+  if (queuedFriends.some((f) => f.pubkey.minor === minor)) {
     if (!(await ctrl.storeReSendMessages())) throw new StepError(CANNOT_CONNECT, true);
     return;
   }
+  // A new request from someone who is a contact already (or whose reply waits to go out) adds nobody.
+  if (contactOfMajorKey(major, G.gFdL?.lists) || contactOfMajorKey(major, queuedFriends)) throw refuse();
 
   // The request is signed with the acceptor's new key, and the acceptor's major key vouches for
   // our general address; either failing means someone else made it.

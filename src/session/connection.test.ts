@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { chatLinkMembers } from '../runtime/chat-link.ts';
-import { MainCtrl_Screen, type MainCtrl } from './main-ctrl-screen.ts';
+import { MainCtrl_Screen, type MainCtrl } from '../app/main-ctrl-screen.ts';
 import { blankScreenRegistries } from './tab-registries.ts';
 import { RECONNECT_AFTER_FAILURE_MS, RECONNECT_AFTER_LOSS_MS } from './connection.ts';
 

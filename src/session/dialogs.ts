@@ -15,6 +15,16 @@ export type DialogBox = HTMLElement & {
   m_Content: HTMLElement;
 };
 
+/** The controller's confirm layer, as the contact dialogs open it. */
+export interface ConfirmDialogHost {
+  m_Pdlg: DialogBox | null;
+  showConfirmDialogMessageBox(
+    element: HTMLElement,
+    confirm: ((box: DialogBox) => unknown) | null,
+    close?: (() => void) | null,
+  ): DialogBox;
+}
+
 export type DialogKind = 'option' | 'message' | 'confirm' | 'reconfirm';
 
 const LAYER_NAMES: Record<DialogKind, [string, string]> = {

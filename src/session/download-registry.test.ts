@@ -47,6 +47,28 @@ describe('the download registry', () => {
   });
 
   it.each([
+    ['taken', { res: 'task9' }, 10, false],
+    ['refused', { err: 'no' }, 9, true],
+  ])('at 9 records counts a request on its way: a second is refused unsent until the first is %s', async (_how, reply, records, room) => {
+    const waiting: Array<() => void> = [];
+    G.g_MainScreen = {
+      getLocalServer: (req: Record<string, unknown>, cb: (e: unknown, r?: unknown) => void) => {
+        sent.push(req);
+        waiting.push(() => cb(null, reply));
+      },
+    } as never;
+    const r = registry(Array.from({ length: 9 }, (_, i) => ({ id: `x${i}` })));
+    const first = add(r);
+    expect(r.hasDownloadRoom()).toBe(false);
+    expect(await add(r)).toEqual({ err: t('DLITEM_MAX_LIMIT') });
+    expect(sent).toHaveLength(1);
+    waiting.shift()!();
+    await first;
+    expect(r.ctrl.m_dlItems).toHaveLength(records);
+    expect(r.hasDownloadRoom()).toBe(room);
+  });
+
+  it.each([
     ['a refusal', { err: 'no' }],
     ['no answer', null],
   ])('reports %s as the creation error and adds nothing', async (_what, reply) => {

@@ -32,20 +32,30 @@ const sameId = (a: unknown, b: unknown) => a == b;
 
 export function downloadRegistryMembers(ctrl: RegistryHost) {
   const items = () => (Array.isArray(ctrl.m_dlItems) ? ctrl.m_dlItems : (ctrl.m_dlItems = []));
+  /** Requests sent and not yet answered: each may still become a record. */
+  let inFlight = 0;
+  const hasRoom = () => items().length + inFlight < MAX_DOWNLOADS;
   return {
+    /** Whether one more download may be asked for, counting those on their way. */
+    hasDownloadRoom: hasRoom,
+
     AddNewDownload(url: string, content: DownloadContent, completion?: (answer: { err: string | null }) => void): void {
       const done = (err: string | null) => completion?.({ err });
-      if (items().length >= MAX_DOWNLOADS) return done(t('DLITEM_MAX_LIMIT'));
-      void localReply({ cmd: 'hlsnew', url, content: JSON.stringify(content) }).then((reply) => {
-        if (hasErr(reply) || reply!.res === undefined || reply!.res === null || reply!.res === '') return done(t('DLITEM_NEW_ERROR'));
-        const id = reply!.res;
-        // The service named a task the registry already holds: nothing to add, still a success.
-        if (items().some((r) => sameId(r.id, id))) return done(null);
-        const record: DownloadRecord = { content, curs: 0, totals: 100, id, proxy: 0, pause: 0, errtimes: 0, url };
-        items().push(record);
-        ctrl.m_cS?.AddNewDownloadItem?.(record, true);
-        done(null);
-      });
+      if (!hasRoom()) return done(t('DLITEM_MAX_LIMIT'));
+      inFlight++;
+      void localReply({ cmd: 'hlsnew', url, content: JSON.stringify(content) })
+        .catch(() => null)
+        .then((reply) => {
+          inFlight--;
+          if (hasErr(reply) || reply!.res === undefined || reply!.res === null || reply!.res === '') return done(t('DLITEM_NEW_ERROR'));
+          const id = reply!.res;
+          // The service named a task the registry already holds: nothing to add, still a success.
+          if (items().some((r) => sameId(r.id, id))) return done(null);
+          const record: DownloadRecord = { content, curs: 0, totals: 100, id, proxy: 0, pause: 0, errtimes: 0, url };
+          items().push(record);
+          ctrl.m_cS?.AddNewDownloadItem?.(record, true);
+          done(null);
+        });
     },
 
     getDownloadItemByID(id: unknown): DownloadRecord | null {

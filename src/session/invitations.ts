@@ -19,7 +19,7 @@ import {
 } from '../runtime/calls.ts';
 import { buttonRow, byName, dialogButton, dialogTitle, el, markup, requestRelayout, show, spinner, textInput } from '../runtime/dom.ts';
 import { base64ToHex, hexToBase64Safe, hexToTextSafe, type InviteData } from './authorization-model.ts';
-import type { ConfirmDialogHost, DialogBox } from './authorization.ts';
+import type { ConfirmDialogHost, DialogBox } from './dialogs.ts';
 import { invitationCodeText, isLoggedIn, requestTicket, signedChallenge } from './invitation-ticket.ts';
 
 export const SHADOW_NAME_LENGTH = 24;

@@ -4,6 +4,10 @@ import { G } from '../runtime/globals.ts';
 import { CONTACT, OUTCOME, flush, installFakeDevice, leaveMessageText, storedChats, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
 import { MERGE_SITE_HOOK_TIMEOUT_MS, messageReceiverMembers } from './message-receiver.ts';
 import { g_loadFriendList, setStorageNoticeListener } from '../runtime/storage.ts';
+import { holdChatRecord, loadChatRecord } from '../runtime/chat-record.ts';
+import { appendReceivedToChatRecord } from '../runtime/chat-record.ts';
+import { textToBase64 } from '../common/bytes.ts';
+import { DELETE_RETRY_MS } from './deletion-retries.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
 
@@ -15,10 +19,19 @@ function pushed(content: string, mid = 'M1', from = CONTACT.pubkey.minor) {
   return { cmd: 'newmsg', pubkey: from, content, signature: 'S', data: { mid, createdate: Date.now() } };
 }
 
+/** A media leave-message: its envelope's content is the attachment's description itself. */
+function mediaMessageText(type: string, info: Record<string, unknown>): string {
+  const head = { type, host: 'http://peer.test', flag: '', pw: 'x'.repeat(56) };
+  const envelope = { type, head: 'ENC:' + textToBase64(JSON.stringify(head)), content: JSON.stringify(info) };
+  return 'ENC:' + textToBase64(JSON.stringify({ cmd: 'msg', data: JSON.stringify(envelope) }));
+}
+
 const deletions = () => dev.relayed.filter((r) => r.data.cmd === 'delleavemsgs').map((r) => r.data.data.ids);
 
 beforeEach(() => {
   dev = installFakeDevice();
+  // The home server takes every delete unless a case says otherwise.
+  dev.remoteReplies = { delleavemsgs: { result: 'ok', count: 1 } };
   G.gFdL = { version: 1, lists: [structuredClone(CONTACT)] };
   handed = [];
   // A polling run ends by arming the resend timer; counted per controller, so a run left over from
@@ -36,8 +49,8 @@ describe('a pushed message', () => {
     expect(storedChats(dev, FOLDER)!.map((m) => [m.content, m.type, m.pubkey])).toEqual([['hello &lt;you&gt;', 'text', CONTACT.pubkey.minor]]);
     expect(handed.map((m) => m.content)).toEqual(['hello &lt;you&gt;']);
     expect(deletions()).toEqual([['M1']]);
-    // The handed message keeps the stored field order.
-    expect(Object.keys(handed[0])).toEqual(['pubkey', 'content', 'type', 'flag', 'host', 'timestamp']);
+    // The handed message keeps the stored field order, the server's id last.
+    expect(Object.keys(handed[0])).toEqual(['pubkey', 'content', 'type', 'flag', 'host', 'timestamp', 'mid']);
   });
 
   it.each([
@@ -88,10 +101,9 @@ describe('a pushed message', () => {
   });
 
   it.each([
-    ['the local service cannot be reached to decrypt', () => dev.downFor.add('decryptdata'), [], 0],
-    // The bubble does not wait for the store; the server's copy does.
-    ['the storage refuses the write (full or read-only)', () => (dev.writeFails = true), ['write-refused'], 1],
-  ])('stays on the server when %s, and the user hears of a refused write', async (_name, arrange, told, shown) => {
+    ['the local service cannot be reached to decrypt', () => dev.downFor.add('decryptdata'), []],
+    ['the storage refuses the write (full or read-only)', () => (dev.writeFails = true), ['write-refused']],
+  ])('stays on the server when %s, and the user hears of a refused write', async (_name, arrange, told) => {
     const notices: string[] = [];
     setStorageNoticeListener((n) => notices.push(n.kind));
     arrange();
@@ -103,7 +115,7 @@ describe('a pushed message', () => {
     }, OUTCOME);
     await flush(150);
     setStorageNoticeListener(null);
-    expect(handed).toHaveLength(shown);
+    expect(handed).toHaveLength(0);
     expect(deletions()).toEqual([]);
     expect(notices).toEqual(told);
   });
@@ -148,8 +160,7 @@ describe('a pushed message queued while a polling run delivers', () => {
       expect(G.gbDCMN).toBe(false);
       expect(deletions()).toEqual(expected);
     }, OUTCOME);
-    // Shown either way: the store follows the bubble.
-    expect(handed).toHaveLength(1);
+    expect(handed).toHaveLength(writeFails ? 0 : 1);
   });
 });
 
@@ -222,9 +233,9 @@ describe('a handshake item', () => {
   });
 
   it('fetched notices: only those done with are deleted', async () => {
-    dev.remoteReplies = {
+    Object.assign(dev.remoteReplies, {
       getnotices: { ts: 0, data: [{ tid: 1, message: '{"n":1}' }, { tid: 2, message: '{"n":2}' }, { tid: 3, message: 'not json' }] },
-    };
+    });
     ctrl.doRecvAuthMsg = (req: { n: number }, cb: (e: unknown) => void) => setTimeout(() => cb(req.n === 1 ? passing : null), 5);
     ctrl.initConnectWithServer(0);
     await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
@@ -250,10 +261,10 @@ describe('a polling run', () => {
   const waiting = (mid: string, text: string, createdate: number) => ({ mid, content: leaveMessageText('text', text), sign: 'S', createdate });
 
   it('stores the fetched messages before a pushed one, deleting each once handled', async () => {
-    dev.remoteReplies = {
+    Object.assign(dev.remoteReplies, {
       getmoreunreads: { addrs: [CONTACT.pubkey.minor] },
       getunreads: { ts: 0, data: [waiting('W1', 'first', Date.now() - 2000), waiting('W2', 'second', Date.now() - 1000)] },
-    };
+    });
     ctrl.initConnectWithServer(0);
     // A push during the fetch waits behind the fetched ones.
     await vi.waitFor(() => expect(G.gbDCMN).toBe(true), { ...OUTCOME, interval: 5 });
@@ -264,7 +275,10 @@ describe('a polling run', () => {
     expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['first', 'second', 'pushed']);
   });
 
-  it('shows a catch-up message by message, stores them in one write and deletes the server copies only after it', async () => {
+  it('shows a catch-up message by message in the open conversation, stores them in one write and deletes the server copies only after it', async () => {
+    // The conversation is open: its record is kept, and bubbles do not wait for the store.
+    const release = holdChatRecord(FOLDER);
+    await loadChatRecord(FOLDER);
     const texts = Array.from({ length: 30 }, (_, i) => `waiting ${i}`);
     const mids = texts.map((_, i) => `W${i}`);
     dev.remoteReplies = {
@@ -284,6 +298,7 @@ describe('a polling run', () => {
     expect(handed.map((m) => m.content)).toEqual(texts);
     expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(texts);
     expect(deletions()).toEqual([mids]);
+    release();
   });
 
   it('asks about 120 contacts in batches of 50, 50 and 20, and a login meanwhile starts no second run', async () => {
@@ -291,23 +306,165 @@ describe('a polling run', () => {
     for (const name of ['getUnNoticesAuth', 'doRecvNoticeAuth', 'startQueryFriendsMessage', 'queryFriendsMessageLoop', 'queryRealFriendsMessageLoop', 'findIndexInFriendList', 'downLoadChatsLoop']) {
       expect(typeof ctrl[name]).toBe('function');
     }
+    Object.assign(dev.remoteReplies, { getmoreunreads: { addrs: ['M3'] }, getunreads: { ts: 0, data: [waiting('W1', 'fetched', Date.now())] } });
+    const sent = (cmd: string) => dev.relayed.filter((r) => r.data.cmd === cmd);
     ctrl.initConnectWithServer(0);
-    const batches = () => dev.relayed.filter((r) => r.data.cmd === 'getmoreunreads').map((r) => r.data.data.addrs.length);
+    // Logins while the run asks in batches, and while it fetches and delivers.
+    await vi.waitFor(() => expect(sent('getmoreunreads')).toHaveLength(1), { ...OUTCOME, interval: 5 });
+    ctrl.initConnectWithServer(0);
+    await vi.waitFor(() => expect(sent('getunreads').length).toBeGreaterThan(0), { ...OUTCOME, interval: 5 });
+    expect(G.gbDCMN).toBe(true);
+    ctrl.initConnectWithServer(0);
     await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
-    expect(batches()).toEqual([50, 50, 20]);
-    expect(dev.relayed.filter((r) => r.data.cmd === 'getnotices')).toHaveLength(1);
+    await flush(500);
+    expect(sent('getmoreunreads').map((r) => r.data.data.addrs.length)).toEqual([50, 50, 20]);
+    expect(sent('getnotices')).toHaveLength(1);
+    expect(ctrl.runsEnded).toBe(1);
     expect(ctrl.findIndexInFriendList('M7')).toBe(7);
+    // Once the run has ended, the next login starts the next one.
+    ctrl.initConnectWithServer(0);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(2), OUTCOME);
+    expect(sent('getnotices')).toHaveLength(2);
+  });
+
+  it('asks "getunreads" only for the contacts the server names as having messages waiting', async () => {
+    G.gFdL!.lists.push(...['M1', 'M2'].map((minor, i) => ({ ...structuredClone(CONTACT), pk: `PK${i}`, pubkey: { ...CONTACT.pubkey, minor, authsign: `A${i}` } })));
+    Object.assign(dev.remoteReplies, { getmoreunreads: { addrs: ['M2'] }, getunreads: { ts: 0, data: [waiting('W1', 'for M2', Date.now())] } });
+    ctrl.initConnectWithServer(0);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
+    expect(dev.relayed.filter((r) => r.data.cmd === 'getmoreunreads').map((r) => r.data.data.addrs)).toEqual([[CONTACT.pubkey.minor, 'M1', 'M2']]);
+    expect(dev.relayed.filter((r) => r.data.cmd === 'getunreads').map((r) => r.data.data.addr)).toEqual(['M2']);
+    expect(handed.map((m) => m.content)).toEqual(['for M2']);
+  });
+
+  it('deletes, and does not handle, the messages fetched for an address that is no longer a contact', async () => {
+    const gone = { ...structuredClone(CONTACT), pk: 'PK9', pubkey: { ...CONTACT.pubkey, minor: 'GONE', authsign: 'A9' } };
+    G.gFdL!.lists.push(gone);
+    Object.assign(dev.remoteReplies, { getmoreunreads: { addrs: ['GONE', CONTACT.pubkey.minor] } });
+    const main = G.g_MainScreen as any;
+    const post = main.remotepost.bind(main);
+    main.remotepost = (req: any, cb: (r: any) => void) => {
+      const data = JSON.parse(req.data);
+      if (data.cmd === 'getunreads' && data.data.addr === 'GONE') {
+        // The user removed the contact while the run was under way.
+        G.gFdL!.lists = G.gFdL!.lists.filter((c) => c !== gone);
+        dev.remoteReplies.getunreads = { ts: 0, data: [waiting('G1', 'from the removed', Date.now()), waiting('G2', 'again', Date.now())] };
+      } else if (data.cmd === 'getunreads') dev.remoteReplies.getunreads = { ts: 0, data: [waiting('W1', 'from a contact', Date.now())] };
+      post(req, cb);
+    };
+    ctrl.initConnectWithServer(0);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
+    expect(deletions()).toEqual([['G1', 'G2'], ['W1']]);
+    expect(handed.map((m) => m.content)).toEqual(['from a contact']);
+    expect(dev.requests.filter((r) => r.cmd === 'verify')).toHaveLength(1);
   });
 
   it('leaves a fetched message on the server when it could not be stored', async () => {
-    dev.remoteReplies = {
+    Object.assign(dev.remoteReplies, {
       getmoreunreads: { addrs: [CONTACT.pubkey.minor] },
       getunreads: { ts: 0, data: [waiting('W1', 'first', 1)] },
-    };
+    });
     dev.writeFails = true;
     ctrl.initConnectWithServer(0);
     await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
     expect(deletions()).toEqual([]);
     expect(G.gbDCMN).toBe(false);
+  });
+});
+
+
+describe('the same leave-message offered again', () => {
+  const T = Date.now() - 60_000;
+  const event = (mid: string, createdate = T) => ({ cmd: 'newmsg', pubkey: CONTACT.pubkey.minor, content: leaveMessageText('text', 'once'), signature: 'S', data: { mid, createdate } });
+
+  it.each([
+    [
+      'pushed, then fetched by the polling run after the server restarted',
+      1,
+      async () => {
+        ctrl.onRecvMessage(event('M1'));
+        await vi.waitFor(() => expect(deletions()).toHaveLength(1), OUTCOME);
+        Object.assign(dev.remoteReplies, {
+          getmoreunreads: { addrs: [CONTACT.pubkey.minor] },
+          getunreads: { ts: 0, data: [{ mid: 'M1', content: event('M1').content, sign: 'S', createdate: T }] },
+        });
+        ctrl.initConnectWithServer(0);
+        await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
+      },
+    ],
+    [
+      'pushed twice at the same time',
+      1,
+      async () => {
+        ctrl.onRecvMessage(event('M1'));
+        ctrl.onRecvMessage(event('M1'));
+      },
+    ],
+    [
+      'with the same id but taken at another time (another server)',
+      2,
+      async () => {
+        ctrl.onRecvMessage(event('M1'));
+        await vi.waitFor(() => expect(deletions()).toHaveLength(1), OUTCOME);
+        ctrl.onRecvMessage(event('M1', T + 1));
+      },
+    ],
+  ])('%s is stored and shown %i times, and deleted each time', async (_road, times, road) => {
+    await road();
+    await vi.waitFor(() => expect(deletions()).toEqual([['M1'], ['M1']]), OUTCOME);
+    expect(storedChats(dev, FOLDER)!.map((m) => [m.content, m.mid])).toEqual(Array(times).fill(['once', 'M1']));
+    expect(handed).toHaveLength(times);
+  });
+
+  it.each([
+    ['M5', 'is not fetched again', 0],
+    ['M6', 'of another message is fetched', 1],
+  ])('the attachment of a photo with id %s, when M5 is stored, %s', async (mid, _what, fetches) => {
+    await appendReceivedToChatRecord({ pubkey: CONTACT.pubkey.minor, type: 'image', flag: '', host: '', w: 1, h: 1, imgsrc: 'recv/M5.jpg', timestamp: T, mid: 'M5' }, FOLDER, CONTACT.pubkey.minor);
+    const queryAttachmentUrl = vi.fn((...args: any[]) => args.at(-1)({ message: 'uncorrect data' }));
+    (G.g_MainScreen as any).queryAttachmentUrl = queryAttachmentUrl;
+    ctrl.onRecvMessage({ ...event(mid), content: mediaMessageText('image', { attachmentid: 'A1', head: 'H', w: 1, h: 1 }) });
+    await vi.waitFor(() => expect(deletions()).toEqual([[mid]]), OUTCOME);
+    expect(queryAttachmentUrl).toHaveBeenCalledTimes(fetches);
+    expect(storedChats(dev, FOLDER)).toHaveLength(1);
+    expect(handed).toHaveLength(0);
+  });
+});
+
+describe('a delete the home server did not take', () => {
+  /** Answers the deletes in turn: true taken, false refused; the last answer stays. */
+  function answerDeletes(answers: boolean[]) {
+    const main = G.g_MainScreen as any;
+    const post = main.remotepost.bind(main);
+    let n = 0;
+    main.remotepost = (req: any, cb: (r: any) => void) => {
+      if (JSON.parse(req.data).cmd === 'delleavemsgs') {
+        const taken = answers[Math.min(n++, answers.length - 1)];
+        dev.remoteReplies.delleavemsgs = taken ? { result: 'ok', count: 1 } : { error: 'database is locked' };
+      }
+      post(req, cb);
+    };
+  }
+
+  it.each([
+    ['taken at its second new try', [false, false, false, true], [['M1'], ['M2'], ['M1', 'M2'], ['M1', 'M2']]],
+    ['never taken', [false], [['M1'], ['M2'], ...DELETE_RETRY_MS.map(() => ['M1', 'M2'])]],
+  ])('goes again later each time, with the others of its server: %s', async (_case, answers, batches) => {
+    vi.useFakeTimers();
+    try {
+      answerDeletes(answers);
+      ctrl.onRecvMessage(pushed(leaveMessageText('text', 'a'), 'M1'));
+      ctrl.onRecvMessage(pushed(leaveMessageText('text', 'b'), 'M2'));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(deletions()).toEqual([['M1'], ['M2']]);
+      // No new try before the first wait has passed.
+      await vi.advanceTimersByTimeAsync(DELETE_RETRY_MS[0]! - 200);
+      expect(deletions()).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(deletions()).toEqual(batches);
+      expect(handed.map((m) => m.content)).toEqual(['a', 'b']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -10,9 +10,12 @@ import { G, type ContactRecord } from '../runtime/globals.ts';
 import { g_decryptXXTeaFile } from '../runtime/attachments.ts';
 import * as storage from '../runtime/storage.ts';
 import { SECOND } from '../runtime/durations.ts';
-import { appendToChatRecord, type ChatMsg } from '../runtime/chat-record.ts';
+import { appendReceivedToChatRecord, heldRecordHoldsReceived, holdsReceived, type ChatMsg } from '../runtime/chat-record.ts';
 import { pollingMembers } from './polling.ts';
 import { FORWARD_TRIES } from './group-forwarding.ts';
+import type { Delivery, FetchedJob, Outcome, PushedEvent, QueuedMessage } from './receive-queue.ts';
+import { deletionRetries } from './deletion-retries.ts';
+import { isAcceptedReply } from '../runtime/leave-messages.ts';
 import {
   HOST_DOWNLOAD_TIMEOUT_MS,
   StepError,
@@ -27,39 +30,6 @@ import {
   signedCommand,
   withTimeout,
 } from '../runtime/calls.ts';
-
-/** How one item's handling ended. */
-export type Outcome = 'handled' | 'dropped' | 'kept';
-
-export interface PushedEvent {
-  cmd?: unknown;
-  pubkey?: unknown;
-  content?: unknown;
-  signature?: unknown;
-  tid?: unknown;
-  data?: any;
-}
-
-/** A pushed message queued while a polling run delivers; `whenHandled` ends its handling. */
-export interface QueuedMessage {
-  type: 'msg';
-  data: ChatMsg;
-  index: number;
-  whenHandled?: (outcome: Outcome) => void;
-}
-
-/** What a polling run asks of a delivery: to be told when the message shows, and to hold its store. */
-export interface Delivery {
-  delivered(): void;
-  storeAfter?: Promise<unknown>;
-}
-
-/** Fetched leave-message job of the receive queue. */
-export interface FetchedJob {
-  pubkey: string;
-  data: { mid: unknown; content: string; sign: string; createdate: number };
-  index: number;
-}
 
 interface Envelope {
   type: string;
@@ -101,6 +71,11 @@ export function findContactByAddress(address: unknown): { contact: ContactRecord
 
 function isWebContact(c: ContactRecord): boolean {
   return isText(c.webhead) || isText(c.website) || isText(c.websign);
+}
+
+/** The server's id travels with the stored message, so the same item offered again is known. */
+function withMid(message: ChatMsg, mid: unknown): ChatMsg {
+  return mid === undefined || mid === null ? message : Object.assign(message, { mid });
 }
 
 export function contactFolder(c: ContactRecord): string {
@@ -175,14 +150,16 @@ export function messageReceiverMembers(ctrl: any) {
     if (head.type === 'text' || head.type === 'webmsg') {
       if (head.type === 'text' && isWebContact(contact)) throw new Unreadable('Not Supported');
       const text = await decryptText(env, head);
-      // Stored field order: pubkey, content, type, flag, host, timestamp.
+      // Stored field order: pubkey, content, type, flag, host, timestamp, then the server's mid.
       const message = { pubkey: String(pubkey), content: text, type: env.type, flag: head.flag, host: head.host, timestamp } as ChatMsg;
-      return { kind: head.type === 'webmsg' ? 'web' : 'chat', message, index, contact };
+      return { kind: head.type === 'webmsg' ? 'web' : 'chat', message: withMid(message, mid), index, contact };
     }
     if (MEDIA_TYPES.has(head.type)) {
       if (isWebContact(contact)) throw new Unreadable('Not Supported');
+      // Offered again: its files are there already, and fetching them anew would replace them.
+      if (!G.g_GAdmin && (await holdsReceived(md5HexOfText(contact.pubkey.authsign), mid, timestamp))) throw new Unreadable('already stored');
       const message = await queryAttachment(env, head, { mid, createdate: timestamp, pubkey: String(pubkey) }, contact);
-      return { kind: 'chat', message, index, contact };
+      return { kind: 'chat', message: withMid(message, mid), index, contact };
     }
     throw new Unreadable(head.type === 'mail' ? 'Not Supported' : 'unknow message type');
   }
@@ -321,10 +298,10 @@ export function messageReceiverMembers(ctrl: any) {
   }
 
   /**
-   * Hands one received message to the contacts list and stores it; the bubble does not wait for
-   * the store, the outcome does (the server's copy goes only once stored). `delivery.delivered`
-   * runs once the message is shown (or needs no store); `delivery.storeAfter` holds the write
-   * so that a catch-up's messages go into one write.
+   * Stores one received message and hands it to the contacts list; in the open conversation the
+   * bubble does not wait for the store, the outcome does (the server's copy goes only once
+   * stored). `delivery.delivered` runs once the store is under way; `delivery.storeAfter` holds
+   * the write so that a catch-up's messages go into one write.
    */
   async function deliverChat(message: ChatMsg, delivery?: Delivery): Promise<Outcome> {
     try {
@@ -364,18 +341,28 @@ export function messageReceiverMembers(ctrl: any) {
       }
       return 'handled';
     }
-    const stored = appendToChatRecord(message, md5HexOfText(contact.pubkey.authsign), contact.pubkey.minor, undefined, delivery?.storeAfter);
-    try {
-      ctrl.m_clS?.doAddNewFriendChatMsg?.(message);
-    } catch {
-      // A fault in drawing the message must not keep it from being stored.
-    }
+    const folder = md5HexOfText(contact.pubkey.authsign);
+    // The same leave-message offered again is not stored or shown twice; it is still deleted.
+    const held = heldRecordHoldsReceived(folder, message.mid, message.timestamp);
+    if (held === true) return 'handled';
+    const stored = appendReceivedToChatRecord(message, folder, contact.pubkey.minor, delivery?.storeAfter);
+    const show = () => {
+      try {
+        ctrl.m_clS?.doAddNewFriendChatMsg?.(message);
+      } catch {
+        // A fault in drawing the message must not keep it from being stored.
+      }
+    };
+    // In the open conversation the bubble comes first; otherwise the list learns of it once stored.
+    if (held === false) show();
     delivery?.delivered();
+    let result: 'stored' | 'already stored';
     try {
-      await stored;
+      result = await stored;
     } catch {
       return 'kept';
     }
+    if (held === null && result === 'stored') show();
     return 'handled';
   }
 
@@ -467,6 +454,10 @@ export function messageReceiverMembers(ctrl: any) {
     );
   }
 
+  const leaveMessageDeletes = deletionRetries(
+    (host, ids) => new Promise((resolve) => deleteOnServer('delleavemsgs', host, ids, (err, reply) => resolve(!err && isAcceptedReply(reply)))),
+  );
+
   const members = {
     onRecvMessage(event: PushedEvent): void {
       members.doDealwithRecvMsg(event, (outcome?: Outcome) => {
@@ -521,8 +512,12 @@ export function messageReceiverMembers(ctrl: any) {
       );
     },
 
+    /** The callback has the first answer; a delete the server did not take is tried again later. */
     doDeleteLeaveMessages(host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {
-      deleteOnServer('delleavemsgs', host, ids, callback);
+      deleteOnServer('delleavemsgs', host, ids, (err, reply) => {
+        if (err || !isAcceptedReply(reply)) leaveMessageDeletes.retry(host, ids);
+        callback?.(err, reply);
+      });
     },
 
     doDeleteAuthMsgNotices(host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {

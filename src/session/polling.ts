@@ -4,7 +4,7 @@
 // the server before it is stored; what failed for a passing reason stays there.
 import { G } from '../runtime/globals.ts';
 import { signedCommand, toCallback } from '../runtime/calls.ts';
-import type { Delivery, FetchedJob, Outcome, QueuedMessage } from './message-receiver.ts';
+import type { Delivery, FetchedJob, Outcome, QueuedMessage } from './receive-queue.ts';
 
 /** Polling asks about this many contacts per request, ... */
 export const POLL_BATCH = 50;

@@ -5,9 +5,9 @@ import { md5HexOfText } from '../common/md5.ts';
 import { G } from '../runtime/globals.ts';
 import { BUILTIN_LANG } from '../runtime/strings-table.ts';
 import { CONTACT, OUTCOME, installFakeDevice, type FakeDevice } from '../conversations/conversation/test-fixture.ts';
-import { MainCtrl_Screen } from './main-ctrl-screen.ts';
+import { MainCtrl_Screen } from '../app/main-ctrl-screen.ts';
 import { blankScreenRegistries } from './tab-registries.ts';
-import { checkAppRefKeyData, isValidRefKey, LOWEST_APP_VERSION, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PAGE_WAIT_STEP_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
+import { checkAppRefKeyData, isValidRefKey, DOWNLOAD_START_DELAY_MS, LOWEST_APP_VERSION, IDENTITY_RETRIES, IDENTITY_RETRY_MS, PAGE_WAIT_STEP_MS, PASSWORD_TRY_DELAY_MS } from './session-start.ts';
 
 describe('referral code', () => {
   it.each([
@@ -82,6 +82,7 @@ describe('identity load', () => {
     G.gUIs = null;
     G.g_strCP = '';
     G.g_GAdmin = '';
+    G.g_bStartDownload = false;
   });
 
   const confirmLayer = () => ctrl.dialogLayer('confirm') as HTMLElement;
@@ -169,6 +170,41 @@ describe('identity load', () => {
     expect(plugins.some(([s]) => s === 'exitApp')).toBe(false);
     await typePassword('wrong-4');
     expect(plugins.some(([s]) => s === 'exitApp')).toBe(true);
+  });
+
+  describe('download records', () => {
+    const task = (id: string, content: string) => ({ id, url: `http://h.example/${id}.m3u8`, content, curs: 3, totals: 9, pause: 1, proxy: 1, errtimes: 2 });
+    const tasks = [task('a', 'not json'), task('b', JSON.stringify({ title: 'B', content: 'c' }))];
+    const starts = () => requests.filter((c) => c === 'hlsstartdownload').length;
+
+    it('are registered in the service\'s order, a content that is not JSON as null', async () => {
+      localAnswer = (cmd) => (cmd === 'trylogin' ? { res: identity } : cmd === 'hlsrecords' ? { res: tasks } : { err: 'nothing' });
+      ctrl.initData();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(ctrl.m_dlItems).toEqual([
+        { content: null, curs: 3, totals: 9, id: 'a', pause: 1, proxy: 1, errtimes: 2, url: 'http://h.example/a.m3u8' },
+        { content: { title: 'B', content: 'c' }, curs: 3, totals: 9, id: 'b', pause: 1, proxy: 1, errtimes: 2, url: 'http://h.example/b.m3u8' },
+      ]);
+    });
+
+    it.each([
+      ['stored tasks', 1, { res: tasks }, false],
+      ['no stored tasks', 0, { res: [] }, false],
+      ['a failed read of the tasks', 0, { err: 'down' }, false],
+      ['stored tasks and the queue started by the channel tab meanwhile', 0, { res: tasks }, true],
+    ])('with %s the queue is started %i times, 30 s after loading', async (_case, sent, records, tabStarted) => {
+      localAnswer = (cmd) => (cmd === 'trylogin' ? { res: identity } : cmd === 'hlsrecords' ? records : { err: 'nothing' });
+      ctrl.initData();
+      await vi.advanceTimersByTimeAsync(500);
+      // The start chain went on without waiting for the timer.
+      expect(requests).toContain('getshadowsetting');
+      if (tabStarted) G.g_bStartDownload = true;
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_START_DELAY_MS - 1000);
+      expect(starts()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(starts()).toBe(sent);
+      expect(G.g_bStartDownload).toBe(sent === 1 || tabStarted);
+    });
   });
 
   it('sends the user-data reads together and applies their answers in order, whatever order they come in', async () => {

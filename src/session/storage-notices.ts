@@ -2,7 +2,6 @@
 // file whose changes are held because it could not be read, and a storage that refuses writes
 // (full or read-only: received messages then wait on the server). A notice waits while another
 // box is open, so it never displaces what the user is doing.
-import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { setStorageNoticeListener, type StorageNotice } from '../runtime/storage.ts';
 import { confirmContent } from './dialogs.ts';
@@ -10,37 +9,14 @@ import { confirmContent } from './dialogs.ts';
 /** A waiting notice looks for a free dialog layer this often. */
 export const NOTICE_RETRY_MS = 3_000;
 
-// These texts are the engine's own; the host's string table has no rows for them.
-const TEXTS = {
-  en: {
-    title: 'Storage',
-    'set-aside': '%s could not be opened. It was kept aside under the name below, and a new one was started.',
-    friendList: 'Your contact list',
-    chatRecord: "A conversation's history",
-    otherFile: 'A stored file',
-    held: 'Stored data could not be read just now. Changes to it are not saved until the app is started again.',
-    'write-refused': 'New data cannot be saved: the storage may be full or read-only. Received messages wait on the server until there is room.',
-  },
-  zh: {
-    title: '儲存空間',
-    'set-aside': '%s無法開啟，已以下面的名稱另存，並已建立新的。',
-    friendList: '聯絡人清單',
-    chatRecord: '一段對話的記錄',
-    otherFile: '一個已儲存的檔案',
-    held: '暫時無法讀取已儲存的資料。重新啟動應用程式之前，對它的更改不會被儲存。',
-    'write-refused': '無法儲存新資料：儲存空間可能已滿或唯讀。收到的訊息會留在伺服器上，直到有空間為止。',
-  },
-} as const;
-
-const texts = () => (G.g_lag === 'zh' ? TEXTS.zh : TEXTS.en);
+const KIND_TEXTS = { held: 'STORAGE_NOTICE_HELD', 'write-refused': 'STORAGE_NOTICE_WRITE_REFUSED' } as const;
 
 /** What the user is told; a kept-aside file is named by what it held. */
 export function storageNoticeText(notice: StorageNotice): string {
-  const table = texts();
-  if (notice.kind !== 'set-aside') return table[notice.kind];
+  if (notice.kind !== 'set-aside') return t(KIND_TEXTS[notice.kind]);
   const name = notice.path.slice(notice.path.lastIndexOf('/') + 1);
-  const what = name.startsWith('fri_') ? table.friendList : name === 'chatrecord.json' ? table.chatRecord : table.otherFile;
-  return table['set-aside'].replace('%s', what);
+  const what = t(name.startsWith('fri_') ? 'STORAGE_NOTICE_FRIEND_LIST' : name === 'chatrecord.json' ? 'STORAGE_NOTICE_CHAT_RECORD' : 'STORAGE_NOTICE_OTHER_FILE');
+  return t('STORAGE_NOTICE_SET_ASIDE').replace('%s', what);
 }
 
 export function storageNoticeMembers(ctrl: any) {
@@ -74,7 +50,7 @@ export function storageNoticeMembers(ctrl: any) {
       aside.textContent = notice.asidePath.slice(notice.asidePath.lastIndexOf('/') + 1);
       body.append(aside);
     }
-    const element = confirmContent({ title: texts().title, body, cancelText: t('BTN_CLOSE') });
+    const element = confirmContent({ title: t('STORAGE_NOTICE_TITLE'), body, cancelText: t('BTN_CLOSE') });
     ctrl.showConfirmDialogMessageBox(element, null, () => {
       if (waiting.length && !retry) retry = setTimeout(showNext, 0);
     });

@@ -5,7 +5,7 @@ import { byName, allByName } from '../runtime/dom.ts';
 import { leaveMessageMembers } from '../runtime/leave-messages.ts';
 import { downloadRegistryMembers } from '../session/download-registry.ts';
 import { Cloud_Screen } from './cloud-screen.ts';
-import { mp4BaseName, progressText, isFinished } from './cloud/downloads.ts';
+import { DOWNLOAD_POLL_MS, mp4BaseName, progressText, isFinished } from './cloud/downloads.ts';
 
 vi.mock('./web-view-screen.ts', () => ({ openWebView: vi.fn(), slotOf: vi.fn() }));
 
@@ -222,6 +222,92 @@ describe('download rows', () => {
     expect(allByName(root, 'download_item_row').map((r: any) => r.dldata.id)).toEqual(['c']);
   });
 
+  it('a task added to the open list after it emptied is polled again on its own', async () => {
+    vi.useFakeTimers();
+    const { ctrl, root, confirmLast } = setup([record('a')]);
+    const tasks = [task('a')];
+    onLocal = (req) => {
+      if (req.cmd === 'hlsrecords') return { res: tasks };
+      if (req.cmd === 'hlsnew') {
+        tasks.splice(0, tasks.length, task('b', { curs: 2 }));
+        return { res: 'b' };
+      }
+      return { res: 'ok' };
+    };
+    const polls = () => local.filter((r) => r.cmd === 'hlsrecords').length;
+    tap(byName(root, 'download_item'));
+    await vi.advanceTimersByTimeAsync(0);
+    tap(byName(root, 'dlitem_remove_btn'));
+    confirmLast();
+    tasks.length = 0;
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS * 3);
+    // The list is open and empty: polling has stopped.
+    const stopped = polls();
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS * 3);
+    expect(polls()).toBe(stopped);
+    ctrl.AddNewDownload('http://media.example.com/b.m3u8', { title: 'b', content: '' }, () => {});
+    await vi.advanceTimersByTimeAsync(0);
+    const row = allByName(root, 'download_item_row')[0]!;
+    expect(byName(row, 'download_progress_span')!.textContent).toBe('0.00%');
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS);
+    expect(polls()).toBe(stopped + 1);
+    expect(byName(row, 'download_progress_span')!.textContent).toBe('50.00%');
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS);
+    expect(polls()).toBe(stopped + 2);
+  });
+
+  it("the list's poll and its timer are the tab's own operations", async () => {
+    const { tab, root } = setup([record('a')]);
+    onLocal = (req) => (req.cmd === 'hlsrecords' ? { res: [task('a', { curs: 2 })] } : { res: 'ok' });
+    const done = vi.fn();
+    tab.getHLSDownloadRecords(done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalledWith(null), { timeout: 5000 });
+    expect(local.map((r) => r.cmd)).toEqual(['hlsrecords']);
+    expect(byName(root, 'download_progress_span')!.textContent).toBe('50.00%');
+    // Collapsed, no poll is armed; open, one is, until it is cleared.
+    tab.setTimeoutToRefreshDLp();
+    expect(tab.refreshdlpTimer).toBeNull();
+    byName(root, 'sub_download_items')!.style.display = '';
+    tab.setTimeoutToRefreshDLp();
+    expect(tab.refreshdlpTimer).not.toBeNull();
+    tab.clearRefreshdlpTimer();
+    expect(tab.refreshdlpTimer).toBeNull();
+  });
+
+  it("the header's tap is bound again once the poll that opened the list has ended", async () => {
+    const { root } = setup([record('a')]);
+    let releasePoll!: () => void;
+    onLocal = (req) => (req.cmd === 'hlsrecords' ? new Promise((r) => (releasePoll = () => r({ res: [task('a')] }))) : { res: 'ok' });
+    const list = byName(root, 'sub_download_items')!;
+    tap(byName(root, 'download_item'));
+    await settle();
+    // While that poll runs the header does nothing.
+    tap(byName(root, 'download_item'));
+    expect(list.style.display).toBe('');
+    releasePoll();
+    await settle();
+    await settle();
+    tap(byName(root, 'download_item'));
+    expect(list.style.display).toBe('none');
+  });
+
+  it('the new-download dialog takes another attempt after a refused address, and adds the task from the accepted one', async () => {
+    const { tab, root, boxes, confirmLast } = setup();
+    onLocal = (req) => (req.cmd === 'hlsnew' ? { res: 'n1' } : { res: [] });
+    tab.popupNewDownloadDialog();
+    const input = (name: string) => byName(boxes[0]!.content, name) as HTMLInputElement;
+    input('download_url').value = 'not an address';
+    confirmLast();
+    expect(boxes[0]!.closed).toBe(false);
+    // The box's own Confirm is armed again for the next attempt.
+    input('download_url').value = ' https://media.example.org/film/index.m3u8 ';
+    input('download_name').value = 'Film';
+    tap(byName(boxes[0]!.content, 'confirmbtn'));
+    await vi.waitFor(() => expect(boxes[0]!.closed).toBe(true), { timeout: 5000 });
+    expect(local.find((r) => r.cmd === 'hlsnew')).toEqual({ cmd: 'hlsnew', url: 'https://media.example.org/film/index.m3u8', content: JSON.stringify({ title: 'Film', content: '' }) });
+    expect(allByName(root, 'download_item_row').map((r: any) => r.dldata)).toEqual([{ id: 'n1', title: 'Film' }]);
+  });
+
   it('a refused pause keeps the row running and says so', async () => {
     const { root, boxes, confirmLast } = setup([record('a')]);
     onLocal = (req) => (req.cmd === 'hlspause' ? { err: 'no' } : { res: [] });
@@ -230,6 +316,56 @@ describe('download rows', () => {
     await vi.waitFor(() => expect(byName(boxes[0]!.content, 'dialog_progress_text')!.textContent).toMatch(/did not take/), { timeout: 5000 });
     expect(byName(root, 'dlitem_pause_btn')!.style.display).not.toBe('none');
     expect(byName(root, 'dlitem_play_btn')!.style.display).toBe('none');
+  });
+
+  it.each([
+    ['nothing on its way', false, false],
+    ['one download on its way', true, true],
+  ])('the plus button at 9 records with %s shows the limit: %s', async (_case, asked, limited) => {
+    const { ctrl, root, boxes } = setup(Array.from({ length: 9 }, (_, i) => record(`r${i}`)));
+    onLocal = (req) => (req.cmd === 'hlsnew' ? new Promise(() => undefined) : { res: [] });
+    if (asked) ctrl.AddNewDownload('http://h.example/a.m3u8', { title: 'from a site', content: '' }, () => undefined);
+    tap(byName(root, 'download_nbtn'));
+    const box = boxes.at(-1)!.content;
+    expect(byName(box, 'dialog_content')!.textContent === t('DLITEM_MAX_LIMIT')).toBe(limited);
+    expect(byName(box, 'download_url') === null).toBe(limited);
+  });
+
+  it.each([
+    [0, { res: 'ok' }, 'DLITEM_PROXY_ENABLE', 1, true, true],
+    [1, { res: 'ok' }, 'DLITEM_PROXY_DISABLE', 0, false, true],
+    [0, { err: 'no' }, 'DLITEM_PROXY_ENABLE', 1, false, false],
+  ])('the proxy switch of a task with proxy %i answered %j asks %s, sends enable %i; icon on %s, box closed %s', async (proxy, answer, tip, enable, iconOn, closed) => {
+    const { ctrl, root, boxes, confirmLast } = setup([record('a', { proxy })]);
+    onLocal = (req) => (req.cmd === 'hlsproxy' ? answer : { res: [] });
+    tap(byName(root, 'dlitem_proxy_btn'));
+    expect(byName(boxes[0]!.content, 'dialog_content')!.textContent).toBe(t(tip));
+    confirmLast();
+    await vi.waitFor(() => expect(local.some((r) => r.cmd === 'hlsproxy')).toBe(true), { timeout: 5000 });
+    await settle();
+    expect(local.filter((r) => r.cmd === 'hlsproxy')).toEqual([{ cmd: 'hlsproxy', path: 'a', enable }]);
+    expect(boxes[0]!.closed).toBe(closed);
+    if (!closed) expect(byName(boxes[0]!.content, 'dialog_progress_text')!.textContent).toMatch(/did not take/);
+    expect(byName(root, 'dlitem_proxy_icon')!.classList.contains('is-on')).toBe(iconOn);
+    // The record itself follows at the next poll.
+    expect(ctrl.m_dlItems[0].proxy).toBe(proxy);
+  });
+
+  it.each([
+    ['unpacking', { err: 'no playlist' }, { res: 'written' }],
+    ['MP4 writing', { res: 'ok' }, { err: 'ffmpeg failed' }],
+  ])('a conversion whose %s fails says so, drops the unpacked copy and keeps the finished task', async (_step, unpack, mp4) => {
+    const { ctrl, root, boxes, confirmLast } = setup([record('a', { curs: 4, totals: 4 })]);
+    (G.g_MainScreen as any).m_pFrame.cmd = (_n: string, params: unknown[], cb: (r: unknown) => void) => cb(params[0] === 'm3u8tomp4' ? mp4 : { res: 'ok' });
+    onLocal = (req) => (req.cmd === 'hlsunpack' ? unpack : { res: 'ok' });
+    tap(byName(root, 'dlitem_convert_btn'));
+    confirmLast();
+    await vi.waitFor(() => expect(byName(boxes[0]!.content, 'dialog_progress_text')!.textContent).toBe(t('DLITEM_CONVERT_FAILED')), { timeout: 5000 });
+    await settle();
+    expect(local.filter((r) => r.cmd === 'hlsdelunpack' || r.cmd === 'hlsremove')).toEqual([{ cmd: 'hlsdelunpack', path: 'a' }]);
+    expect(ctrl.m_dlItems.map((r: any) => r.id)).toEqual(['a']);
+    expect(byName(root, 'dlitem_convert_btn')!.style.display).not.toBe('none');
+    expect(byName(boxes[0]!.content, 'cancelbtn')!.style.display).not.toBe('none');
   });
 
   it('a conversion whose final removal fails does not report a finished conversion', async () => {

@@ -13,12 +13,6 @@ import { createDownloadSection, type DownloadRecordView } from './cloud/download
 const ADD_FAVORITE_MAX_CHARS = 44;
 const SITE_ADDRESS = /^[A-Za-z0-9]{26,35}$/;
 const ICON_NAME = /^fa-[a-z0-9-]{1,40}$/;
-const PLACEHOLDER_TITLE: Record<string, string> = { en: 'Wait Join', zh: '待加入' };
-// The string table has no row for this; the tab says it in both languages itself.
-const SAVE_FAILED: Record<string, string> = {
-  en: 'The channel list could not be saved. Your change may be lost at the next start.',
-  zh: '頻道列表無法保存，下次啟動時更改可能會遺失。',
-};
 
 interface ExtSite {
   name: string;
@@ -62,7 +56,7 @@ export const Cloud_Screen = {
         'div',
         { name: 'share_item_category', class: 'site-tile is-placeholder' },
         el('i', { name: 'sic_icon', class: 'fa fa-plus' }),
-        el('div', { name: 'sic_title', class: 'tile-title', text: PLACEHOLDER_TITLE[G.g_lag] ?? PLACEHOLDER_TITLE.en }),
+        el('div', { name: 'sic_title', class: 'tile-title', text: t('CHANNEL_PLACEHOLDER_TITLE') }),
       );
       tile.category = '';
       tile.ctype = -1;
@@ -94,7 +88,7 @@ export const Cloud_Screen = {
     };
 
     const reportSaveFailure = () => {
-      const body = el('div', { text: SAVE_FAILED[G.g_lag] ?? SAVE_FAILED.en });
+      const body = el('div', { text: t('BOOKMARKS_SAVE_FAILED') });
       ctrl.showConfirmDialogMessageBox?.(el('div', { class: 'dialog-box' }, body, buttonRow(dialogButton('cancelbtn', t('BTN_CLOSE')))), null, null);
     };
 
@@ -143,16 +137,18 @@ export const Cloud_Screen = {
       },
 
       unbindEvent(): void {
-        downloads.stop();
+        screen.clearRefreshdlpTimer();
         show(bookmarkList, false);
         show(downloads.list, false);
         screen.m_CS = null;
         bound = false;
         for (const off of unbinders.splice(0)) off();
+        downloads.unbindHeader();
       },
 
       resetMessageContentEvent(): void {
         for (const off of unbinders.splice(0)) off();
+        downloads.unbindHeader();
         if (!bound) return;
         for (const tile of allByName<Tile>(strip, 'share_item_category')) {
           on(tile, () => {
@@ -172,7 +168,8 @@ export const Cloud_Screen = {
           });
           on(byName(row, 'bookitem_remove_btn')!, () => removeBookmark(row));
         }
-        downloads.bind();
+        screen.resetDLContentEvent();
+        downloads.bindRows();
       },
 
       doOpenNewWebUrl(text: string, addAsBookmark: boolean): void {
@@ -230,6 +227,15 @@ export const Cloud_Screen = {
       AddNewDownloadItem(record: DownloadRecordView, refreshNow: boolean): void {
         downloads.addRow(record, refreshNow);
       },
+
+      // The download list's operations (cloud/downloads.ts).
+      getHLSDownloadRecords: downloads.getHLSDownloadRecords,
+      setTimeoutToRefreshDLp: downloads.setTimeoutToRefreshDLp,
+      clearRefreshdlpTimer: downloads.clearRefreshdlpTimer,
+      resetDLContentEvent: downloads.resetDLContentEvent,
+      popupNewDownloadDialog: downloads.popupNewDownloadDialog,
+      onClickNewDownload: downloads.onClickNewDownload,
+      doNewDownload: downloads.doNewDownload,
 
       onBookmarksWriteFailed: reportSaveFailure,
     };

@@ -74,7 +74,7 @@ describe('the welcome panel', () => {
 });
 
 describe('the news feed', () => {
-  // What the sanitiser keeps of feed markup is checked in Chromium (e2e/web-content.test.ts).
+  // What the sanitiser keeps of feed markup is checked in Chromium (e2e/outside-markup.test.ts).
   it('drops the welcome panel and skips items whose content is not JSON', () => {
     const { home, root } = setup();
     home.initScreenData([], { type: 0, ts: 5, data: [newsItem(1), { tid: 2, content: '{bad' }, newsItem(3)] });

@@ -38,29 +38,69 @@ export interface TextContext {
   fillText(text: string, x: number, y: number): void;
 }
 
-/** Draws a text wrapped at the right edge, one character at a time; returns the number of lines. */
-export function canvasTextAutoLine(text: string, ctx: TextContext, x: number, y: number, lineHeight: number, rightEdge: number): number {
+const isSpace = (c: string | undefined) => c !== undefined && /\s/.test(c);
+
+/**
+ * The lines of a text no wider than `maxWidth`, filled one character at a time. A line that
+ * would end inside a word ends after the word's preceding space instead, so words with spaces
+ * between them stay whole; a text without spaces (Chinese) and a word longer than a line
+ * break at any character.
+ */
+export function wrapTextLines(text: string, ctx: Pick<TextContext, 'measureText'>, maxWidth: number): string[] {
   const chars = Array.from(text);
-  if (chars.length === 0) return 1;
-  let lines = 0;
-  let width = 0;
+  const lines: string[] = [];
   let start = 0;
+  let width = 0;
   for (let i = 0; i < chars.length; i++) {
-    const w = ctx.measureText(chars[i]!).width;
-    width += w;
-    if (width > rightEdge - x && i > start) {
-      ctx.fillText(chars.slice(start, i).join(''), x, y);
-      lines++;
-      y += lineHeight;
-      width = w;
-      start = i;
+    width += ctx.measureText(chars[i]!).width;
+    if (width <= maxWidth || i === start) continue;
+    let end = i;
+    if (!isSpace(chars[i]) && !isSpace(chars[i - 1])) {
+      let space = i - 1;
+      while (space > start && !isSpace(chars[space])) space--;
+      if (space > start) end = space + 1;
     }
-    if (i === chars.length - 1) {
-      ctx.fillText(chars.slice(start).join(''), x, y);
-      lines++;
-    }
+    lines.push(chars.slice(start, end).join('').trimEnd());
+    // The next line starts at its first letter, not at the space that ended this one.
+    start = end;
+    while (start <= i && isSpace(chars[start])) start++;
+    width = ctx.measureText(chars.slice(start, i + 1).join('')).width;
   }
+  if (start < chars.length) lines.push(chars.slice(start).join(''));
   return lines;
+}
+
+/** Draws a text wrapped at the right edge (see `wrapTextLines`); returns the number of lines. */
+export function canvasTextAutoLine(text: string, ctx: TextContext, x: number, y: number, lineHeight: number, rightEdge: number): number {
+  const lines = wrapTextLines(text, ctx, rightEdge - x);
+  lines.forEach((line, i) => ctx.fillText(line, x, y + i * lineHeight));
+  return Math.max(lines.length, 1);
+}
+
+const QR_CAPTION_X = 20;
+const QR_CAPTION_RIGHT = 580;
+const QR_CAPTION_Y = 640;
+const QR_CODE_TOP = 50;
+const QR_CODE_SIZE = 500;
+/** Room kept below the caption's last baseline for the letters' descent. */
+const QR_CAPTION_BOTTOM_ROOM = 12;
+const QR_CAPTION_FONT_PX = 28;
+const QR_CAPTION_MIN_FONT_PX = 16;
+
+/**
+ * Where the QR picture's caption goes: at (20, 640) in 28 px while it fits in the picture;
+ * a longer one starts higher, up to just below the code, and then in smaller letters.
+ */
+export function qrCaptionLayout(text: string, ctx: Pick<TextContext, 'measureText'> & { font: string }): { font: string; y: number; lineHeight: number } {
+  for (let px = QR_CAPTION_FONT_PX; ; px -= 2) {
+    ctx.font = `${px}px Arial`;
+    const lineHeight = Math.round((px * LINE_HEIGHT) / QR_CAPTION_FONT_PX);
+    const lines = wrapTextLines(text, ctx, QR_CAPTION_RIGHT - QR_CAPTION_X).length;
+    const y = Math.min(QR_CAPTION_Y, QR_PICTURE_HEIGHT - QR_CAPTION_BOTTOM_ROOM - (lines - 1) * lineHeight);
+    const highest = QR_CODE_TOP + QR_CODE_SIZE + lineHeight;
+    // Below the smallest letters a caption beyond any the sites send loses its end, never the code.
+    if (y >= highest || px <= QR_CAPTION_MIN_FONT_PX) return { font: ctx.font, y: Math.max(y, highest), lineHeight };
+  }
 }
 
 export interface ModuleRect {
@@ -255,10 +295,12 @@ export async function drawQrPicture(host: PictureHost, data: unknown): Promise<v
   ctx.fillStyle = 'rgba(255,255,255,1.0)';
   ctx.fillRect(0, 0, QR_PICTURE_WIDTH, QR_PICTURE_HEIGHT);
   ctx.fillStyle = '#000000';
-  ctx.font = CAPTION_FONT;
-  canvasTextAutoLine(siteText(spec.resume, CAPTION_MAX), ctx, 20, 640, LINE_HEIGHT, 580);
+  const caption = siteText(spec.resume, CAPTION_MAX);
+  const layout = qrCaptionLayout(caption, ctx);
+  ctx.font = layout.font;
+  canvasTextAutoLine(caption, ctx, QR_CAPTION_X, layout.y, layout.lineHeight, QR_CAPTION_RIGHT);
   try {
-    await drawQrCode(ctx, spec.text, 500, 50, 50);
+    await drawQrCode(ctx, spec.text, QR_CODE_SIZE, QR_CODE_TOP, QR_CODE_TOP);
   } catch {
     // A text too long for any QR version, or the encoder did not load.
     return box.dialog.doClose();

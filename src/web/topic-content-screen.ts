@@ -11,6 +11,7 @@ import { openWebViewWhenLoaded, slotOf } from './web-view-open.ts';
 import type { PartsArticle } from './topic/parts-article.ts';
 import { parseDataJson, renderHtmlArticle, type AdTap } from './topic/html-article.ts';
 import { createVideoPlayer, type ArticleVideo } from './topic/video.ts';
+import { centreDialog, openDialog } from '../dom/dialog-box.ts';
 import { onFirstUse } from '../runtime/lazy-module.ts';
 
 // The Markdown of a parts article comes with the first such article.
@@ -175,35 +176,12 @@ export const TopicContent_Screen = {
       },
 
       showConfirmDialogMessageBox(content: HTMLElement, confirm?: ((box: any) => unknown) | null, onClose?: (() => void) | null) {
-        const layer = screen.m_dialog!;
-        const holder = layer.firstElementChild as HTMLElement;
-        holder.replaceChildren(content);
-        show(layer, true);
-        let open = true;
-        const box = {
-          doClose() {
-            if (!open) return;
-            open = false;
-            show(layer, false);
-            holder.replaceChildren();
-            screen.m_pPD = null;
-            onClose?.();
-          },
-          elements: (name: string) => byName(holder, name),
-        };
-        screen.m_pPD = box;
-        byName(content, 'confirmbtn')?.addEventListener('click', (ev) => {
-          ev.stopPropagation();
-          if (confirm?.(box) !== false && open) {
-            open = false;
-            show(layer, false);
-            screen.m_pPD = null;
-          }
+        screen.m_pPD?.doClose();
+        const dialog = openDialog(screen.m_dialog!, content, { w: G.gCw, h: G.gCh }, confirm, onClose, (d) => {
+          if (screen.m_pPD === d) screen.m_pPD = null;
         });
-        const cancel = byName(content, 'cancelbtn');
-        if (cancel) cancel.addEventListener('click', () => box.doClose());
-        else layer.addEventListener('click', () => box.doClose(), { once: true });
-        return box;
+        screen.m_pPD = dialog;
+        return dialog;
       },
 
       setEvent(): void {
@@ -359,8 +337,7 @@ export const TopicContent_Screen = {
         if (!screen.m_TD || !screen.m_dialog) return;
         screen.m_TD.style.width = `${w}px`;
         screen.m_TD.style.height = `${h - BAR_HEIGHT}px`;
-        screen.m_dialog.style.width = `${w}px`;
-        screen.m_dialog.style.height = `${h}px`;
+        centreDialog(screen.m_dialog, w, h);
       },
 
       getNumsScreen(): number {

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { base64ToText } from '../common/bytes.ts';
 import { TARVO_PEER, ZELKVPN } from '../common/sites.ts';
-import { ONLOAD_TIMEOUT_MS, POLL_STEP_MS, SLIDE_MS, WebView_Screen, openWebView, slotOf, type MembershipOpener, type WebViewScreen } from './web-view-screen.ts';
+import { NOTICE_MS, ONLOAD_TIMEOUT_MS, POLL_STEP_MS, SLIDE_MS, WebView_Screen, openWebView, slotOf, type MembershipOpener, type WebViewScreen } from './web-view-screen.ts';
+import { OUTSIDE_OPEN_INTERVAL_MS } from './web-view/serve.ts';
+import { FLOOD_REFUSALS, MESSAGES_PER_SECOND, REQUESTS_IN_FLIGHT } from './web-view/budget.ts';
 
 const SERVICE = 'https://member.example';
 
@@ -337,6 +339,93 @@ describe('requests', () => {
     expect(layer.querySelector('[name="download_text"]')!.textContent).toBe('The download queue is full.');
     const close = layer.querySelector<HTMLElement>('[name="cancelbtn"]')!;
     expect([close.textContent, close.style.display]).toEqual(['Close', '']);
+  });
+});
+
+describe("a site's outside pages and clipboard", () => {
+  async function ready(): Promise<WebViewScreen> {
+    const view = await open(TARVO_PEER.address);
+    await fromSite(view, onload);
+    posted.length = 0;
+    return view;
+  }
+
+  it('opens at most one outside page per tap a user could have made, and only an http(s) link', async () => {
+    fake.answers['plugin:openapkorurl'] = { err: 'no such app' };
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const view = await ready();
+    for (let i = 0; i < 20; i++) await fromSite(view, { cmd: 'openapkorurl', apkclass: 'app.Main', url: `https://ad.example/${i}` });
+    expect(opened.mock.calls.map((c) => c[0])).toEqual(['https://ad.example/0']);
+    expect(fake.plugin.filter((p) => p.sub === 'openapkorurl')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(OUTSIDE_OPEN_INTERVAL_MS);
+    await fromSite(view, { cmd: 'openapkorurl', apkclass: '', url: 'javascript:alert(1)' });
+    await vi.advanceTimersByTimeAsync(OUTSIDE_OPEN_INTERVAL_MS);
+    await fromSite(view, { cmd: 'openapkorurl', apkclass: '', url: 'https://ad.example/later' });
+    expect(opened.mock.calls.map((c) => c[0])).toEqual(['https://ad.example/0', 'https://ad.example/later']);
+    opened.mockRestore();
+  });
+
+  it('puts a text on the clipboard with a short notice that goes by itself', async () => {
+    const view = await ready();
+    await fromSite(view, { cmd: 'copytoclipboard', text: 'ad copy' });
+    expect(fake.plugin.find((p) => p.sub === 'copyToClipBoard')!.args).toEqual(['ad copy']);
+    const notice = document.querySelector<HTMLElement>('[name="webview_notice"]')!;
+    expect([notice.textContent, notice.style.display]).toEqual(['The site put text on the clipboard.', '']);
+    await vi.advanceTimersByTimeAsync(NOTICE_MS);
+    expect(notice.style.display).toBe('none');
+  });
+});
+
+describe("a site's budget", () => {
+  async function ready(): Promise<WebViewScreen> {
+    fake.localReplies.websign = { res: 'SIG' };
+    const view = await open(TARVO_PEER.address);
+    await fromSite(view, onload);
+    await vi.advanceTimersByTimeAsync(1000);
+    posted.length = 0;
+    fake.local.length = 0;
+    return view;
+  }
+  const send = (view: WebViewScreen, data: unknown) => window.dispatchEvent(new MessageEvent('message', { data, source: view.m_iFrame!.contentWindow as Window, origin: 'null' }));
+  const busy = (id: number) => ({ cmd: 'response', to: id, result: { err: 'busy' } });
+
+  it('answers a request beyond those in flight at once with an error, before any work', async () => {
+    const view = await ready();
+    for (let id = 1; id <= REQUESTS_IN_FLIGHT + 3; id++) send(view, { cmd: 'websign', id, data: 'eA==' });
+    // Nothing has been answered by the local service yet: the refusals went out first.
+    expect(posted).toEqual([REQUESTS_IN_FLIGHT + 1, REQUESTS_IN_FLIGHT + 2, REQUESTS_IN_FLIGHT + 3].map(busy));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.local).toHaveLength(REQUESTS_IN_FLIGHT);
+    // Answered requests free their places.
+    send(view, { cmd: 'websign', id: 50, data: 'eA==' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted.at(-1)).toEqual({ cmd: 'response', to: 50, result: { res: 'SIG' } });
+  });
+
+  it('takes so many messages a second, refuses the rest, and takes them again the next second', async () => {
+    const view = await ready();
+    for (let id = 1; id <= MESSAGES_PER_SECOND + 2; id++) await fromSite(view, { cmd: 'websign', id, data: 'eA==' });
+    expect(posted.filter((m) => m.result?.res === 'SIG')).toHaveLength(MESSAGES_PER_SECOND);
+    expect(posted.slice(-2)).toEqual([busy(MESSAGES_PER_SECOND + 1), busy(MESSAGES_PER_SECOND + 2)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await fromSite(view, { cmd: 'websign', id: 99, data: 'eA==' });
+    expect(posted.at(-1)).toEqual({ cmd: 'response', to: 99, result: { res: 'SIG' } });
+  });
+
+  it('stops reading a site that keeps flooding; its close button still closes it', async () => {
+    const view = await ready();
+    for (let id = 1; id <= REQUESTS_IN_FLIGHT + FLOOD_REFUSALS + 50; id++) send(view, { cmd: 'websign', id, data: 'eA==' });
+    await vi.advanceTimersByTimeAsync(0);
+    // Those in flight answered, the refusals up to the flood answered at once, then silence.
+    const answered = posted.length;
+    expect(answered).toBe(REQUESTS_IN_FLIGHT + FLOOD_REFUSALS - 1);
+    await vi.advanceTimersByTimeAsync(5000);
+    await fromSite(view, { cmd: 'websign', id: 9999, data: 'eA==' });
+    await fromSite(view, { cmd: 'setoptionbtn', class: 'fa fa-list', show: true });
+    expect(posted).toHaveLength(answered);
+    expect(document.querySelector<HTMLElement>('[name="btn_webview_topright"]')!.style.display).toBe('none');
+    document.querySelector<HTMLElement>('[name="btn_webview_close"]')!.click();
+    expect(view.isOpen()).toBe(false);
   });
 });
 

@@ -10,8 +10,9 @@ import { SECOND } from '../runtime/durations.ts';
 import { frameCommand, pluginFireAndForget } from '../runtime/calls.ts';
 import { isSiteMessage, isSiteRequest, type SiteMessage } from '../common/frame-messages.ts';
 import type { ContactRecord } from '../runtime/globals.ts';
-import { openDialog, centreDialog } from './web-view/dialog.ts';
+import { openDialog, centreDialog } from '../dom/dialog-box.ts';
 import { serveNotice, serveRequest } from './web-view/serve.ts';
+import { BUSY, createSiteBudget } from './web-view/budget.ts';
 import { findSite, LIST_POLL_STEPS } from './web-view/find-site.ts';
 import { startUp } from './web-view/start-up.ts';
 import type { MembershipOpener, MergedSiteInfo, ScreenExtData, WebViewScreen } from './web-view/types.ts';
@@ -22,6 +23,8 @@ export const BAR_HEIGHT = 48;
 export { SLIDE_MS } from '../runtime/layout.ts';
 /** A loaded page that never announces itself is given up after this long. */
 export const ONLOAD_TIMEOUT_MS = 30 * SECOND;
+/** How long a short notice stays over the site. */
+export const NOTICE_MS = 2.5 * SECOND;
 
 export { POLL_STEP_MS, LIST_POLL_STEPS, FILE_POLL_STEPS } from './web-view/find-site.ts';
 export type { ScreenExtData, MembershipOpener, MergedSiteInfo, WebViewScreen } from './web-view/types.ts';
@@ -41,7 +44,10 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
   let dialogLayer: HTMLElement | null = null;
   let closed = false;
   let onloadTimer: ReturnType<typeof setTimeout> | null = null;
+  let notice: HTMLElement | null = null;
+  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
   const events = listenerSet();
+  const budget = createSiteBudget();
 
   const onMessage = (ev: MessageEvent) => {
     const frame = view.m_iFrame;
@@ -49,6 +55,17 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
     // (an opaque origin reads as "null"; a frame that navigated elsewhere has another).
     if (!frame || ev.source !== frame.contentWindow || ev.origin !== 'null') return;
     const message = ev.data as unknown;
+    // The budget comes first: a flood costs this window no more than this check.
+    const id = (message as { id?: unknown } | null)?.id;
+    const admission = budget.admit(typeof id === 'number');
+    if (admission === 'stop') {
+      window.removeEventListener('message', onMessage);
+      return;
+    }
+    if (admission === 'refuse') {
+      if (typeof id === 'number') view.postToSite({ cmd: 'response', to: id, result: { err: BUSY } });
+      return;
+    }
     if (!isSiteMessage(message)) return;
     try {
       onMessageInner(message);
@@ -71,7 +88,10 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
         fail,
       });
     }
-    if (isSiteRequest(message)) return serveRequest(view, message);
+    if (isSiteRequest(message)) {
+      budget.begin();
+      return void serveRequest(view, message).finally(budget.end);
+    }
     if (message.cmd !== 'response') serveNotice(view, message as Record<string, unknown>);
   }
 
@@ -143,6 +163,7 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
     m_extEvent: '',
     m_bOnLoad: false,
     m_vcapHook: null,
+    m_lastOutsideOpen: -Infinity,
 
     setExtData(data) {
       view.m_extData = data && typeof data === 'object' ? { ...data } : {};
@@ -165,11 +186,13 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
       loading = el('div', { name: 'webview_loading', class: 'webview-loading' }, spinner, tip);
       view.m_ExitBtn = el('button', { name: 'btn_webview_back', class: 'webview-back', type: 'button', text: 'BACK TO PREVIOUS', hidden: true });
       dialogLayer = el('div', { name: 'webview_dialog', class: 'webview-dialog-layer', hidden: true }, el('div', { class: 'webview-dialog-box' }));
+      notice = el('div', { name: 'webview_notice', class: 'webview-notice', hidden: true });
       view.m_MD = el(
         'div',
         { name: 'webview_screen', class: 'webview-screen' },
         el('div', { name: 'webview_bar', class: 'webview-bar' }, view.m_BackBtn, title, view.m_BTNTopRight),
         loading,
+        notice,
         dialogLayer,
       );
       Object.assign(view.m_MD.style, { left: `${view.m_oSw}px`, width: `${w}px`, height: `${h}px` });
@@ -202,6 +225,7 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
       if (closed) return;
       closed = true;
       if (onloadTimer) clearTimeout(onloadTimer);
+      if (noticeTimer) clearTimeout(noticeTimer);
       view.unbindEvent();
       pluginFireAndForget('setOrientation', ['portrait']);
       const frameClient = runtime()?.m_pFrame;
@@ -269,6 +293,14 @@ function createWebView(opener: MembershipOpener | null): WebViewScreen {
       });
       view.m_Pdlg = dialog;
       return dialog;
+    },
+
+    showNotice(text) {
+      if (!notice || closed) return;
+      notice.textContent = text;
+      show(notice, true);
+      if (noticeTimer) clearTimeout(noticeTimer);
+      noticeTimer = setTimeout(() => show(notice, false), NOTICE_MS);
     },
 
     relayoutDialog() {

@@ -10,6 +10,57 @@ const TOAST_MS = 2_500;
 const WRAPPER_READY_AFTER_MS = 1_000;
 const EXCHANGE_LOG_MAX = 500;
 
+// The wrapper's own words follow the browser's language, as the sites do: any zh language takes Chinese.
+const WORDS = {
+  en: {
+    chooseVideo: 'Choose a video',
+    chooseFile: 'Choose a file',
+    copying: 'Copying the file to the device...',
+    ok: 'OK',
+    cancel: 'Cancel',
+    close: 'Close',
+    scanTitle: 'Scan QR code: paste the code text',
+    startAgain: 'Start again',
+    exited: 'Inkwarden has exited.',
+    clipboard: 'Clipboard',
+    clipboardHint: 'Device clipboard',
+    clipboardTitle: 'Clipboard of this device',
+    clipboardSet: 'Put on device clipboard',
+    clipboardHelp: "Paste a text here to hand it to the app, or copy the app's text out.",
+    vpnOn: 'VPN on',
+    vpnOff: 'VPN off',
+    background: 'The app went to the background.',
+    sound: 'Notification sound',
+    notification: 'Notification: ',
+    vibration: 'Vibration',
+  },
+  zh: {
+    chooseVideo: '選擇視頻',
+    chooseFile: '選擇文件',
+    copying: '正在把文件複製到設備...',
+    ok: '確定',
+    cancel: '取消',
+    close: '關閉',
+    scanTitle: '掃描二維碼：貼上二維碼的文字',
+    startAgain: '重新啟動',
+    exited: '墨衛書已退出。',
+    clipboard: '剪貼簿',
+    clipboardHint: '設備剪貼簿',
+    clipboardTitle: '本設備的剪貼簿',
+    clipboardSet: '放到設備剪貼簿',
+    clipboardHelp: '在此貼上文字交給應用，或把應用的文字複製出來。',
+    vpnOn: 'VPN 已開啟',
+    vpnOff: 'VPN 已關閉',
+    background: '應用已轉到後台。',
+    sound: '通知聲音',
+    notification: '通知：',
+    vibration: '振動',
+  },
+};
+const lang = String(navigator.language || '').toLowerCase().slice(0, 2) === 'zh' ? 'zh' : 'en';
+const words = WORDS[lang];
+document.documentElement.lang = lang === 'zh' ? 'zh-TW' : 'en';
+
 const config = JSON.parse(document.getElementById('wrapper-config').textContent);
 const { nonce, wrapperKey, siteAddress } = config;
 if (config.vpn) queueMicrotask(() => showVpnMark(config.vpn.on, config.vpn.dns));
@@ -171,7 +222,7 @@ function modal(title, build, fallback, timeoutMs) {
 }
 
 function pickFile(action) {
-  const label = action.purpose === 'videoPicker' ? 'Choose a video' : 'Choose a file';
+  const label = action.purpose === 'videoPicker' ? words.chooseVideo : words.chooseFile;
   return modal(
     label,
     (box, done) => {
@@ -181,7 +232,7 @@ function pickFile(action) {
       input.addEventListener('change', async () => {
         const file = input.files && input.files[0];
         if (!file) return;
-        status.textContent = 'Copying the file to the device...';
+        status.textContent = words.copying;
         try {
           const q = new URLSearchParams({ purpose: action.purpose, name: file.name });
           const reply = await toHost(`/__wrapper/pick?${q}`, { method: 'POST', body: file, timeoutMs: PICK_TIMEOUT_MS });
@@ -190,7 +241,7 @@ function pickFile(action) {
           done({ err: `pick failed: ${err && err.message ? err.message : err}` });
         }
       });
-      const cancel = el('button', { type: 'button', name: 'wrapper_cancel' }, 'Cancel');
+      const cancel = el('button', { type: 'button', name: 'wrapper_cancel' }, words.cancel);
       cancel.addEventListener('click', () => done({ err: 'cancelled' }));
       box.append(input, status, cancel);
     },
@@ -202,11 +253,11 @@ function pickFile(action) {
 function scanCode() {
   const cancelled = { res: { cancelled: true, format: '', text: '' } };
   return modal(
-    'Scan QR code: paste the code text',
+    words.scanTitle,
     (box, done) => {
       const input = el('textarea', { name: 'wrapper_scan_text', rows: '4' });
-      const ok = el('button', { type: 'button', name: 'wrapper_ok' }, 'OK');
-      const cancel = el('button', { type: 'button', name: 'wrapper_cancel' }, 'Cancel');
+      const ok = el('button', { type: 'button', name: 'wrapper_ok' }, words.ok);
+      const cancel = el('button', { type: 'button', name: 'wrapper_cancel' }, words.cancel);
       ok.addEventListener('click', () =>
         done(input.value ? { res: { cancelled: false, format: 'QR_CODE', text: input.value } } : cancelled),
       );
@@ -221,9 +272,9 @@ function scanCode() {
 function exitApp() {
   clearInterval(pingTimer);
   frame.remove();
-  const again = el('button', { type: 'button', name: 'wrapper_restart' }, 'Start again');
+  const again = el('button', { type: 'button', name: 'wrapper_restart' }, words.startAgain);
   again.addEventListener('click', () => location.reload());
-  document.body.append(el('div', { id: 'wrapper-exited' }, el('p', {}, 'Inkwarden has exited.'), again));
+  document.body.append(el('div', { id: 'wrapper-exited' }, el('p', {}, words.exited), again));
 }
 
 /** The device VPN's mark, as a phone shows its key icon in the status bar. */
@@ -234,7 +285,7 @@ function showVpnMark(on, dns) {
     (document.getElementById('wrapper-bar') || document.body).append(mark);
   }
   mark.dataset.state = on ? 'on' : 'off';
-  mark.textContent = on ? `VPN on${dns ? ` (DNS ${dns})` : ''}` : 'VPN off';
+  mark.textContent = on ? `${words.vpnOn}${dns ? ` (DNS ${dns})` : ''}` : words.vpnOff;
 }
 
 async function carryOut(action, result) {
@@ -247,7 +298,7 @@ async function carryOut(action, result) {
       window.open(action.url, '_blank', 'noopener,noreferrer');
       return result;
     case 'toast':
-      toast(action.text);
+      toast(`${words[action.notice] || ''}${action.detail || ''}`);
       return result;
     case 'vpn':
       showVpnMark(action.on, action.dns);
@@ -264,17 +315,17 @@ async function carryOut(action, result) {
 // The device clipboard box, for moving a text (an invitation code) between the computer and this profile.
 function clipboardBox() {
   return modal(
-    'Clipboard of this device',
+    words.clipboardTitle,
     async (box, done) => {
       const area = el('textarea', { name: 'wrapper_clipboard', rows: '5' });
-      const save = el('button', { type: 'button', name: 'wrapper_clipboard_set' }, 'Put on device clipboard');
-      const close = el('button', { type: 'button', name: 'wrapper_cancel' }, 'Close');
+      const save = el('button', { type: 'button', name: 'wrapper_clipboard_set' }, words.clipboardSet);
+      const close = el('button', { type: 'button', name: 'wrapper_cancel' }, words.close);
       save.addEventListener('click', async () => {
         await toHost('/__wrapper/clipboard', { method: 'POST', body: JSON.stringify({ text: area.value }) }).catch(() => null);
         done(null);
       });
       close.addEventListener('click', () => done(null));
-      box.append(el('p', { class: 'wrapper-status' }, 'Paste a text here to hand it to the app, or copy the app\'s text out.'), area, el('div', {}, save, close));
+      box.append(el('p', { class: 'wrapper-status' }, words.clipboardHelp), area, el('div', {}, save, close));
       // A text pasted while the device's own text is on its way stays.
       let typed = false;
       area.addEventListener('input', () => (typed = true));
@@ -366,7 +417,7 @@ frame.addEventListener('load', () => {
 });
 
 frame.src = `/media/${siteAddress}/index.html?wrapper=False&wrapper_nonce=${nonce}`;
-const clipboardButton = el('button', { type: 'button', id: 'wrapper-clipboard', name: 'wrapper_clipboard_open', title: 'Device clipboard' }, 'Clipboard');
+const clipboardButton = el('button', { type: 'button', id: 'wrapper-clipboard', name: 'wrapper_clipboard_open', title: words.clipboardHint }, words.clipboard);
 clipboardButton.addEventListener('click', () => clipboardBox());
 // The wrapper's own controls and notices share one bar below the site.
 const toastBox = el('div', { id: 'wrapper-toast', role: 'status' });

@@ -8,7 +8,7 @@ import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import { g_checkIsImageFile, g_Html2String, g_photoFix } from '../../runtime/utils.ts';
 import { localRes, pluginRes } from '../../runtime/calls.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 
 export const MAX_TEXT_LENGTH = 1000;
 /** A file to send must be larger than this many bytes ... */

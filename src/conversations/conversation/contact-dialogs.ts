@@ -3,7 +3,7 @@
 import { t } from '../../runtime/strings.ts';
 import { g_checkIsImageFile, g_photoFix } from '../../runtime/utils.ts';
 import { buttonRow, dialogButton, dialogTitle, el, markup, requestRelayout, show, textInput } from '../../runtime/dom.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 import './contact-dialogs.css';
 
 export const NICKNAME_MAX = 16;

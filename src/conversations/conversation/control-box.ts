@@ -3,7 +3,7 @@
 // working (spinner only, so the box cannot be closed) and ended (a text and Close).
 import { el, setMarkup, show } from '../../runtime/dom.ts';
 import { t } from '../../runtime/strings.ts';
-import type { ChatScreen, OverlayBox } from './shell.ts';
+import type { ChatScreen, OverlayBox } from './chat-screen.ts';
 import './control-box.css';
 
 export interface ControlBox {

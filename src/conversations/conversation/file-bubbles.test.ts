@@ -5,7 +5,8 @@ import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { safeSaveName } from './file-bubbles.ts';
-import { Chat_Screen, type ChatScreen } from './shell.ts';
+import { Chat_Screen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 import { CONTACT, OUTCOME, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 
 let dev: FakeDevice;

@@ -8,7 +8,7 @@ import { g_QuitApp } from '../../runtime/utils.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { StepError, localRes } from '../../runtime/calls.ts';
 import { fileExists } from '../../runtime/storage.ts';
-import type { ChatScreen, OverlayBox } from './shell.ts';
+import type { ChatScreen, OverlayBox } from './chat-screen.ts';
 import './file-bubbles.css';
 
 /** The suffix of an identity export (see the settings' "Export ID"). */

@@ -14,7 +14,7 @@ import { contactFolderName } from '../../runtime/chat-record.ts';
 import { controlMessageOf } from './render.ts';
 import { createSender } from './send-pipeline.ts';
 import { openControlBox, type ControlBox } from './control-box.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 
 export const CREATE_GROUP_COMMAND = '/creategroup/';
 /** What every failed acceptance check ends with. */

@@ -3,7 +3,7 @@
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import type { ViewerItem } from './photo-viewer.ts';
 import { onFirstUse, reportLoadFailure } from '../../runtime/lazy-module.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 
 // The viewer and its gallery library come with the first tap on a photo.
 const photoViewer = onFirstUse('photo viewer', () => import('./photo-viewer.ts'));

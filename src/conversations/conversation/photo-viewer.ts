@@ -28,6 +28,8 @@ export function openPhotoViewer(items: readonly ViewerItem[], md5: string | unde
   const viewer = new PhotoSwipe({
     dataSource,
     index: viewerIndex(items, md5),
+    // An opaque backdrop: the conversation does not show through around the photo.
+    bgOpacity: 1,
     showHideAnimationType: 'none',
     showAnimationDuration: 0,
     hideAnimationDuration: 0,

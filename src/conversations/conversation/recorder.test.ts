@@ -3,7 +3,8 @@ import { md5HexOfText } from '../../common/md5.ts';
 import { utf8Text } from '../../common/bytes.ts';
 import { G } from '../../runtime/globals.ts';
 import { SLIDE_MS } from '../../runtime/layout.ts';
-import { Chat_Screen, type ChatScreen } from './shell.ts';
+import { Chat_Screen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 import { longEnough, pressTooSoon, releaseDiscards, slideUpCancels } from './recorder.ts';
 import { CONTACT, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 

@@ -8,7 +8,7 @@ import { g_RandString } from '../../runtime/utils.ts';
 import { contactFolderName } from '../../runtime/chat-record.ts';
 import { MESSAGE_KEY_LENGTH } from './send-pipeline.ts';
 import { localFireAndForget, localRes, pluginCommand, pluginRes } from '../../runtime/calls.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 
 /** A new press within this long of the last start is ignored; a release this early discards. */
 export const SHORTEST_PRESS_MS = 500;

@@ -8,7 +8,7 @@ import { chatMsgDigest, contactFolderName, holdChatRecord, loadChatRecord, clear
 import { pluginCommand } from '../../runtime/calls.ts';
 import { boundHeight, saneDuration, saneSides } from './media-sizes.ts';
 import { fileBubbleMembers } from './file-bubbles.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 
 export const PAGE_SIZE = 15;
 export const DIVIDER_GAP_MS = 300_000;

@@ -13,7 +13,7 @@ import { t } from '../../runtime/strings.ts';
 import { appendToChatRecord, chatMsgDigest, contactFolderName, storedForm, type ChatMsg } from '../../runtime/chat-record.ts';
 import { needsDividerWhenSending, type BubbleElement } from './render.ts';
 import { StepError, chatCommand, delay, localFireAndForget, localRes, parseJson, pluginRes, runtimeCall } from '../../runtime/calls.ts';
-import type { ChatScreen, ScreenExtData } from './shell.ts';
+import type { ChatScreen, ScreenExtData } from './chat-screen.ts';
 
 export const MESSAGE_KEY_LENGTH = 56;
 /** The first characters of a photo or voice ciphertext travel in the message, never uploaded. */

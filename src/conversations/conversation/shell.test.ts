@@ -3,7 +3,8 @@ import { md5HexOfText } from '../../common/md5.ts';
 import { appendToChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { MAX_DRAWN, needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
 import { escapeMessageText } from './composer.ts';
-import { Chat_Screen, type ChatScreen } from './shell.ts';
+import { Chat_Screen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 import { SLIDE_MS } from '../../runtime/layout.ts';
 import { CONTACT, OUTCOME, flush, installFakeDevice, storedChats, storedRecord, type FakeDevice } from './test-fixture.ts';
 

@@ -4,7 +4,7 @@
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { storageUrl } from './render.ts';
 import { parseJson, pluginCommand } from '../../runtime/calls.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 import './media.css';
 
 const CENTRED_BUTTON_PX = 32;

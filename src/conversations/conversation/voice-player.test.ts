@@ -3,7 +3,8 @@ import { md5HexOfText } from '../../common/md5.ts';
 import { G } from '../../runtime/globals.ts';
 import { appendToChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { SLIDE_MS } from '../../runtime/layout.ts';
-import { Chat_Screen, type ChatScreen } from './shell.ts';
+import { Chat_Screen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 import { CONTACT, OUTCOME, flush, installFakeDevice, type FakeDevice } from './test-fixture.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);

@@ -6,7 +6,7 @@ import { G } from '../../runtime/globals.ts';
 import type { ChatMsg } from '../../runtime/chat-record.ts';
 import { saneDuration } from './media-sizes.ts';
 import { frameCommand, localRes, pluginRes } from '../../runtime/calls.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 import './media.css';
 
 /** The end timer runs this much longer than the message's duration. */

@@ -11,7 +11,7 @@ import { hostSession, localReply, localRes, relayJson } from '../../runtime/call
 import { serverAddress } from '../../runtime/leave-messages.ts';
 import { controlMessageOf } from './render.ts';
 import { openControlBox, type ControlBox } from './control-box.ts';
-import type { ChatScreen } from './shell.ts';
+import type { ChatScreen } from './chat-screen.ts';
 
 class SigningError extends Error {}
 

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Main_Screen, type RuntimeObject } from '../shell/shell.ts';
 import { S } from '../shell/globals.ts';
 import { zelkVariant } from './site.ts';
-import { SITE_ADDRESS, HOST_ANSWER_TIMEOUT_MS, type MergeMain } from './home-screen.ts';
+import { SITE_ADDRESS, HOST_ANSWER_TIMEOUT_MS, queryUserKRCoinInfo, type MergeMain } from './home-screen.ts';
+import { showConntetWithOperatorDialog } from './purchase.ts';
 import { t } from './strings.ts';
 
 const KEY = 'A'.repeat(44);
@@ -87,6 +88,35 @@ describe('the membership home screen', () => {
     expect($('dialog_spinner_text')!.textContent).toBe(text);
   });
 
+  it('keeps its scroll area and layers under the names other screens reach them by', async () => {
+    await start({});
+    const inside = (child: string, parent: string) => $(child)?.parentElement?.getAttribute('name') === parent;
+    expect([
+      inside('merge_page', 'merge_div'),
+      inside('dialog-option-content', 'dialog-option-div'),
+      inside('confirmdialog-content', 'confirmdialog-message-div'),
+    ]).toEqual([true, true, true]);
+    $('vpn_getfree')!.click();
+    expect($('trial_dialog')!.closest('[name="confirmdialog-content"]')).not.toBeNull();
+    $('cancelbtn')!.click();
+    host({ cmd: 'optionbtnclick' });
+    expect(inside('member_menu', 'dialog-option-content')).toBe(true);
+  });
+
+  it('the open menu is the open dialog: a scanned code opens nothing beneath it', async () => {
+    await start({ expired: Date.now() + 86_400_000 });
+    home.m_lastCoinSign = 'known';
+    const scan = () => host({ cmd: 'goscanqcode', text: JSON.stringify({ key: 'B'.repeat(44), host: SITE_ADDRESS, a: '7' }) });
+    host({ cmd: 'optionbtnclick' });
+    expect(home.m_Pdlg?.layer).toBe($('dialog-option-div'));
+    scan();
+    expect(visible('trans_dialog')).toBe(false);
+    $('dialog-option-div')!.click();
+    expect([visible('member_menu'), home.m_Pdlg]).toEqual([false, null]);
+    scan();
+    expect(visible('trans_dialog')).toBe(true);
+  });
+
   it('the menu opens only while no dialog is open', async () => {
     await start({});
     $('vpn_getfree')!.click();
@@ -141,6 +171,28 @@ describe('the membership home screen', () => {
     answer({ res: JSON.stringify({ email: '', uid: '1', certificate: '{broken' }) });
     expect(posted.some((m) => m.cmd === 'proxycertificate')).toBe(false);
     expect($('dialog_spinner_text')!.textContent).toBe('Data acquisition failed, please try again later![E:103]');
+  });
+
+  it.each([
+    ['krcoinquery', () => queryUserKRCoinInfo(home, 0, () => {}), ['username', 'signature', 'hid', 'sid']],
+    [
+      'proxyqueryinvcode',
+      () => {
+        showConntetWithOperatorDialog(home);
+        ($('dealer_code') as HTMLInputElement).value = 'AB12cd';
+        $('confirmbtn')!.click();
+      },
+      ['key', 'username', 'signature', 'invcode', 'sid'],
+    ],
+  ] as const)('sends %s with its fields in the order of the command table', async (cmd, send, order) => {
+    await start({ expired: Date.now() + 86_400_000 });
+    send();
+    const answer = (result: unknown) => host({ cmd: 'response', to: posted.at(-1)!.id, result });
+    answer({ res: { body: JSON.stringify({ session: 's', id: 'i' }), cookie: '' } });
+    answer({ res: cmd === 'krcoinquery' ? { sign: 'signature' } : 'signature' });
+    const command = JSON.parse(posted.at(-1)!.data.data);
+    expect(command.cmd).toBe(cmd);
+    expect(Object.keys(command.data)).toEqual(order);
   });
 });
 

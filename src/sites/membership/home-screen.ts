@@ -11,7 +11,7 @@ import { ZELKVPN } from '../../common/sites.ts';
 import { t, type TextKey } from './strings.ts';
 import { setMarkup, setText } from './ui.ts';
 import { cardView } from './rules.ts';
-import type { LedgerRecordView } from './ledger-screen.ts';
+import type { LedgerRecordView } from './ledger-record.ts';
 
 /** The site's own address: what wallet codes carry and the reader compares with. */
 export const SITE_ADDRESS = ZELKVPN.address;
@@ -242,7 +242,7 @@ export function readScannedCode(home: MergeMain, text: unknown, open: HomeAction
 
 /** The wallet query: (null, reply or null when it is not JSON) or ({errmsg}). */
 export function queryUserKRCoinInfo(home: MergeMain, hid: number, callback: (err: QueryError | null, reply?: any) => void): void {
-  home.runCommand({ cmd: 'krcoinquery', signer: 'proxysign', fields: { username: ownKey(home), hid } }, (failed, reply) => {
+  home.runCommand({ cmd: 'krcoinquery', signer: 'proxysign', fields: { username: ownKey(home) }, afterSignature: { hid } }, (failed, reply) => {
     if (failed === 'reply') return callback(null, null);
     if (failed) return callback({ errmsg: QUERY_ERRORS[failed] });
     callback(null, reply && typeof reply === 'object' ? reply : null);

@@ -8,14 +8,7 @@ import { g_dateFormat, g_thousands } from '../shell/helpers.ts';
 import { ownKey, queryUserKRCoinInfo, type MergeMain } from './home-screen.ts';
 import { t } from './strings.ts';
 import { dialogParts, finish, setText } from './ui.ts';
-
-export interface LedgerRecordView {
-  fromname: string;
-  objname: string;
-  amount: number;
-  createtime: number;
-  remark: string;
-}
+import type { LedgerRecordView } from './ledger-record.ts';
 
 /** A pull past the list's end of this many pixels asks for the next page. */
 export const PULL_FOR_MORE_PX = 40;

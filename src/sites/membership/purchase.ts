@@ -2,16 +2,17 @@
 // dealer contact, whose address goes to the clipboard.
 import { el, show } from '../shell/dom.ts';
 import { S } from '../shell/globals.ts';
+import { outsideMarkup } from '../shell/outside-markup.ts';
 import { centsText, priceCents, purchaseCoins } from '../../common/coins.ts';
 import { ownKey, type MergeMain } from './home-screen.ts';
-import { t, type TextKey } from './strings.ts';
+import { extraText, t, type TextKey } from './strings.ts';
 import { button, dialogParts, escapeHtml, field, finish, onceClick, rearm, serviceError, setMarkup, working } from './ui.ts';
 
-/** The payment methods, shown as they stand in both languages; the list is locked on the first. */
+/** The payment methods; the list is locked on the first. */
 export const PAY_TYPES = [
-  { value: '1', text: 'Wechat(微信支付)' },
-  { value: '2', text: 'AliPay(支付寶)' },
-  { value: '3', text: 'Union Pay(銀聯支付)' },
+  { value: '1', text: 'PAN_PAY_TYPE_1' },
+  { value: '2', text: 'PAN_PAY_TYPE_2' },
+  { value: '3', text: 'PAN_PAY_TYPE_3' },
 ] as const;
 
 /** null for a whole number from 100 to 2000 at the start of the text, else 1. */
@@ -29,7 +30,7 @@ const ORDER_FAILURES: Record<'session' | 'sign' | 'post' | 'reply', TextKey> = {
 export function ShowPurchaseCoinDialog(home: MergeMain): void {
   const p = dialogParts({ title: 'PAN_TITLE_PURCHASE', confirm: 'BTN_PURCHASE_ACT', cancel: 'BTN_CANCEL', name: 'purchase_dialog' });
   const tip = el('div', { name: 'purchase_tip', class: 'member-text', text: t('PAN_PURCHASE_GENTIP_01') });
-  const method = el('select', { name: 'purchase_paytype', class: 'member-input', disabled: true }, ...PAY_TYPES.map((m) => el('option', { value: m.value, text: m.text })));
+  const method = el('select', { name: 'purchase_paytype', class: 'member-input', disabled: true }, ...PAY_TYPES.map((m) => el('option', { value: m.value, text: extraText(m.text) })));
   const amount = field({ name: 'purchase_amount', label: 'PAN_PURCHASE_AMOUNT_TIP', placeholder: 'PAN_PURCHASE_AMOUNT_INPUT', error: 'PAN_PURCHASE_AMOUNT_ERRINPUT' });
   amount.input.setAttribute('inputmode', 'numeric');
   const input = el(
@@ -66,7 +67,7 @@ export function ShowPurchaseCoinDialog(home: MergeMain): void {
       show(input, false);
       const row = (key: TextKey, value: string, name: string) => el('div', { class: 'member-summary-row' }, el('span', { text: t(key) }), el('b', { name, text: value }));
       summary.replaceChildren(
-        row('PAN_PURCHASE_ORD_TYPE', chosen().text, 'order_type'),
+        row('PAN_PURCHASE_ORD_TYPE', extraText(chosen().text), 'order_type'),
         row('PAN_PURCHASE_ORD_AMOUNT', typed, 'order_amount'),
         row('PAN_PURCHASE_ORD_CASH', `USD$ ${centsText(priceCents(coins))}`, 'order_cash'),
       );
@@ -99,7 +100,7 @@ export function ShowPurchaseCoinDialog(home: MergeMain): void {
         return;
       }
       dialog.doClose();
-      const resume = t('PAN_PURCHASE_QCODE_RESUME_01') + chosen().text + t('PAN_PURCHASE_QCODE_RESUME_02');
+      const resume = t('PAN_PURCHASE_QCODE_RESUME_01') + extraText(chosen().text) + t('PAN_PURCHASE_QCODE_RESUME_02');
       const endtitle = `${t('PAN_PURCHASE_QCODE_TITLE')}(ORD:${String(reply?.order_id ?? '')})`;
       const data = JSON.stringify({ resume, title: '', endtitle, text: reply?.payurl, save: 0 });
       setTimeout(() => home.client.notify({ cmd: 'createqcode', data }), 0);
@@ -137,13 +138,14 @@ export function showConntetWithOperatorDialog(home: MergeMain): void {
 function doConnectWithOperator(home: MergeMain, p: ReturnType<typeof dialogParts>, invcode: string): void {
   const dialog = home.m_Pdlg;
   working(p, 'PAN_OPERATOR_QUERY', true);
-  home.runCommand({ cmd: 'proxyqueryinvcode', signer: 'websign', fields: { key: ownKey(home), username: S.gUseKey, invcode } }, (failed, reply) => {
+  home.runCommand({ cmd: 'proxyqueryinvcode', signer: 'websign', fields: { key: ownKey(home), username: S.gUseKey }, afterSignature: { invcode } }, (failed, reply) => {
     if (home.m_Pdlg !== dialog) return;
     if (failed === 'session' || failed === 'post') return finish(p, 'PAN_ERROR_NETWORK_NORMAL');
     if (failed === 'sign') return finish(p, 'PAN_ERROR_APP_NORMAL');
     if (failed === 'reply' || !reply || typeof reply !== 'object') return finish(p, 'PAN_ERROR_SERVER_NORMAL');
     const refusal = serviceError(reply, S.g_language);
-    if (refusal !== null) return finish(p, { markup: refusal });
+    // The service's own text: outside markup, its links opened through the host.
+    if (refusal !== null) return finish(p, { nodes: outsideMarkup(refusal, home.client.notify) });
     const key = typeof reply.key === 'string' ? reply.key : '';
     const password = typeof reply.password === 'string' ? reply.password : '';
     home.client.notify({ cmd: 'copytoclipboard', text: key });

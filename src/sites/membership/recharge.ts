@@ -5,14 +5,13 @@ import { paymentMemoText, renewalPrice, twoDecimals } from '../../common/coins.t
 import { drawCard, ownKey, waitForHost, type MergeMain } from './home-screen.ts';
 import { rechargeChoice, dayText, renewalPeriodMs } from './rules.ts';
 import { button, choices, dialogParts, escapeHtml, finish, onceClick, setMarkup, setText, type DialogParts } from './ui.ts';
-import { t, type TextKey } from './strings.ts';
+import { extraText, t, type TextKey } from './strings.ts';
 
 /** The next dialog opens this long after the first has closed. */
 export const NEXT_DIALOG_DELAY_MS = 200;
 
 /** The host's failed steps that are the network's: no session from the recharge host, or no relay. */
 const NETWORK_STEPS = new Set([-2, -4]);
-const FAILED_NO_TRACE = '沒有找到證書軌跡，成功使用一次後才會創建軌跡。';
 
 export interface RechargeActions {
   showTradingDialog(queryWallet: boolean, receiver: string, amount: string, memo: string, memoEncoded: boolean, paysRenewal: boolean): void;
@@ -105,7 +104,7 @@ export function PopupRechargeDialog(home: MergeMain, actions: RechargeActions): 
           // A network failure says so; a valid certificate is never said to be discarded.
           if (NETWORK_STEPS.has(Number(answer.errcode))) finish(p, 'PAN_ERROR_NETWORK_NORMAL');
           else if (home.userdata.expired > Date.now()) finish(p, 'PAN_RENEWAL_FAIL_CONTENT');
-          else finish(p, { plain: FAILED_NO_TRACE });
+          else finish(p, { plain: extraText('PAN_RENEWAL_NO_TRACE') });
           p.spinner.classList.add('member-centre');
           return;
         }

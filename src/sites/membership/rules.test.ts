@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { acceptedEmail, cardView, formatNumber, rechargeChoice, trialChoice, WEEK_MS } from './rules.ts';
-import { g_Lang, MARKUP_KEYS } from './strings.ts';
+import { extraText, g_Lang, MARKUP_KEYS } from './strings.ts';
+import { EXTRA_TEXTS } from './strings-extra.ts';
+import { S } from '../shell/globals.ts';
 import { markupNodes } from './ui.ts';
 
 const NOW = new Date(2026, 5, 15, 12).getTime();
@@ -97,6 +99,29 @@ describe('the string table', () => {
     for (const lang of [g_Lang.en, g_Lang.zh]) {
       expect(lang.PAN_SRV_CONTENT).toContain(lang.PAN_FREEVPN_CERT);
       expect(lang.PAN_COUPON_FAIL_02).toContain(lang.PAN_FREEVPN_CERT);
+    }
+  });
+});
+
+describe("the site's own texts", () => {
+  it('hold the same keys in both languages, none of them a key of the string table', () => {
+    const keys = Object.keys(EXTRA_TEXTS.en);
+    expect(Object.keys(EXTRA_TEXTS.zh)).toEqual(keys);
+    expect(keys.filter((key) => key in g_Lang.en)).toEqual([]);
+  });
+
+  it.each([
+    ['en', 'SITE_NAME', 'ZelkVPN'],
+    ['zh', 'SITE_NAME', '澤柯VPN'],
+    ['en', 'PAN_RENEWAL_NO_TRACE', '沒有找到證書軌跡，成功使用一次後才會創建軌跡。'],
+    ['en', 'PAN_PAY_TYPE_2', 'AliPay(支付寶)'],
+  ] as const)('read in %s: %s', (language, key, text) => {
+    const before = S.g_language;
+    S.g_language = language;
+    try {
+      expect(extraText(key)).toBe(text);
+    } finally {
+      S.g_language = before;
     }
   });
 });

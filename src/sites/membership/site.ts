@@ -1,5 +1,4 @@
 // ZelkVPN on the merged-site shell: its home screen, dialogs and two sub-screens wired together.
-import { S } from '../shell/globals.ts';
 import { startSite, type HomeScreen, type SiteVariant } from '../shell/shell.ts';
 import {
   asMergeMain,
@@ -13,6 +12,7 @@ import {
   type MergeMain,
 } from './home-screen.ts';
 import { showRechargeDialog } from './recharge.ts';
+import { extraText } from './strings.ts';
 import { ShowGetFreeCertDialog } from './trial.ts';
 import { showTradingDialog } from './transfer.ts';
 import { showMyWalletDialog } from './wallet.ts';
@@ -44,12 +44,19 @@ function actionsOf(home: MergeMain) {
 }
 
 export const zelkVariant: SiteVariant = {
-  name: () => (S.g_language === 'zh' ? '澤柯VPN' : 'ZelkVPN'),
+  name: () => extraText('SITE_NAME'),
   onlyZhOrEn: true,
   homeIcon: 'fa fa-exchange',
   optionBox: 'right',
   takesRefKey: false,
   menuNeedsNoDialog: true,
+  layerNames: {
+    scroll: 'merge_div',
+    optionLayer: 'dialog-option-div',
+    optionBox: 'dialog-option-content',
+    dialogLayer: 'confirmdialog-message-div',
+    dialogBox: 'confirmdialog-content',
+  },
   start(shellHome: HomeScreen, data: unknown) {
     const home = asMergeMain(shellHome);
     home.userdata = readMembership(data);

@@ -2,6 +2,7 @@
 // the same keys in the same order. Keys listed in MARKUP_KEYS hold markup of our own and go in
 // as markup; every other text goes in as plain text.
 import { S } from '../shell/globals.ts';
+import { EXTRA_TEXTS, type ExtraTextKey } from './strings-extra.ts';
 
 /** The service's contact page and trial-request mailbox: settings of the site. */
 export const CONTACT_PAGE = 'www.zelkvpn.net/contact';
@@ -362,4 +363,9 @@ export const MARKUP_KEYS: ReadonlySet<TextKey> = new Set<TextKey>([
 /** A text of the site's language, looked up each time. */
 export function t(key: TextKey): string {
   return (S.g_language === 'zh' ? g_Lang.zh : g_Lang.en)[key];
+}
+
+/** One of the site's own texts beside the table, in the site's language. */
+export function extraText(key: ExtraTextKey): string {
+  return (S.g_language === 'zh' ? EXTRA_TEXTS.zh : EXTRA_TEXTS.en)[key];
 }

@@ -3,6 +3,7 @@
 // next. The card shows the trial only once the host has installed it.
 import { byName, el, show } from '../shell/dom.ts';
 import { S } from '../shell/globals.ts';
+import { outsideMarkup } from '../shell/outside-markup.ts';
 import { textToBase64 } from '../shell/command-chain.ts';
 import { g_convertToJSON } from '../shell/helpers.ts';
 import { drawCard, ownKey, waitForHost, type MergeMain } from './home-screen.ts';
@@ -68,7 +69,8 @@ function doGetCoupon(home: MergeMain, p: ReturnType<typeof dialogParts>, email: 
     if (!alive()) return;
     if (failed) return finish(p, COUPON_FAILURES[failed]);
     const refusal = serviceError(reply, S.g_language);
-    if (refusal !== null) return finish(p, { markup: refusal });
+    // The service's own text: outside markup, its links opened through the host.
+    if (refusal !== null) return finish(p, { nodes: outsideMarkup(refusal, home.client.notify) });
     const certificateText = reply?.certificate;
     const certificate = g_convertToJSON(certificateText);
     if (typeof certificateText !== 'string' || !certificate || typeof certificate !== 'object' || typeof certificate.expired !== 'number') {

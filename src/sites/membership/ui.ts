@@ -1,6 +1,7 @@
 // The membership site's dialog parts: a title, a body, a spinner line and the two buttons, with
 // the steps every dialog goes through (working, result, re-armed confirm). Markup of our own
-// string table and service texts pass DOMPurify; every other text goes in as text.
+// string table passes DOMPurify, a service's texts the outside profile; every other text goes in
+// as text.
 import DOMPurify from 'dompurify';
 import { el, raiseRelayout, show } from '../shell/dom.ts';
 import { MARKUP_KEYS, t, type TextKey } from './strings.ts';
@@ -79,10 +80,11 @@ export function working(p: DialogParts, key: TextKey, hideTitle = false): void {
 }
 
 /** The end of a step: the spinner stops on its text and the cancel button shows as Close. */
-export function finish(p: DialogParts, text: TextKey | { markup: string } | { plain: string }): void {
+export function finish(p: DialogParts, text: TextKey | { markup: string } | { plain: string } | { nodes: DocumentFragment }): void {
   show(p.spinnerIcon, false);
   if (typeof text === 'string') setText(p.spinnerText, text);
   else if ('markup' in text) setMarkup(p.spinnerText, text.markup);
+  else if ('nodes' in text) p.spinnerText.replaceChildren(text.nodes);
   else p.spinnerText.textContent = text.plain;
   show(p.spinner, true);
   show(p.body, false);

@@ -11,6 +11,8 @@ export interface WebCommand {
   cmd: string;
   /** The command's own fields, in their order; signature and sid follow. */
   fields: Record<string, unknown>;
+  /** Fields that the command table puts between the signature and sid. */
+  afterSignature?: Record<string, unknown>;
   signer?: 'websign' | 'proxysign';
 }
 
@@ -31,7 +33,7 @@ export function runWebCommand(client: ParentClient, command: WebCommand, callbac
       const ok = signed && (signed.err === undefined || signed.err === null);
       const signature = !ok ? null : signer === 'proxysign' ? (signed.res as { sign?: unknown } | null)?.sign : signed.res;
       if (typeof signature !== 'string') return callback('sign');
-      const data = JSON.stringify({ cmd: command.cmd, data: { ...command.fields, signature, sid: session.id } });
+      const data = JSON.stringify({ cmd: command.cmd, data: { ...command.fields, signature, ...command.afterSignature, sid: session.id } });
       client.postMessageToParent({ cmd: 'postdata', data: { host: command.host, data, cookie: session.cookie } }, (posted) => {
         if (!posted || (posted.err !== undefined && posted.err !== null)) return callback('post');
         const reply = g_convertToJSON(posted.res);

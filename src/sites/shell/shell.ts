@@ -32,7 +32,19 @@ export interface SiteVariant {
   onHostMessage?(home: HomeScreen, message: Record<string, unknown>): void;
   /** ZelkVPN opens its menu only while no dialog is open. */
   menuNeedsNoDialog?: boolean;
+  /** Names of the home screen's scroll area and layers, where the site's Part gives them. */
+  layerNames?: LayerNames;
 }
+
+export interface LayerNames {
+  scroll: string;
+  optionLayer: string;
+  optionBox?: string;
+  dialogLayer: string;
+  dialogBox?: string;
+}
+
+const DEFAULT_LAYER_NAMES: LayerNames = { scroll: 'home_scroll', optionLayer: 'option_layer', dialogLayer: 'dialog_layer' };
 
 export interface HomeScreen {
   m_pPN: RuntimeObject;
@@ -87,6 +99,9 @@ export function createHomeScreen(parent: RuntimeObject, variant: SiteVariant, po
   let optionLayer: HTMLElement | null = null;
   let dialogLayer: HTMLElement | null = null;
   let started = false;
+  const closed = (dialog: Dialog) => {
+    if (home.m_Pdlg === dialog) home.m_Pdlg = null;
+  };
 
   const home: HomeScreen = {
     m_pPN: parent,
@@ -105,13 +120,14 @@ export function createHomeScreen(parent: RuntimeObject, variant: SiteVariant, po
     show() {
       const w = S.g_offsetWidth;
       const h = S.g_ClientHeight;
+      const names = variant.layerNames ?? DEFAULT_LAYER_NAMES;
       scroll = el(
         'div',
-        { name: 'home_scroll', class: 'site-scroll' },
+        { name: names.scroll, class: 'site-scroll' },
         el('div', { name: 'loading_block', class: 'site-loading' }, el('i', { class: 'fa fa-spinner fa-pulse fa-2x' })),
       );
-      optionLayer = el('div', { name: 'option_layer', class: 'site-layer site-option-layer' }, el('div', { class: 'site-option-box' }));
-      dialogLayer = el('div', { name: 'dialog_layer', class: 'site-layer' }, el('div', { class: 'site-dialog-box' }));
+      optionLayer = el('div', { name: names.optionLayer, class: 'site-layer site-option-layer' }, el('div', { name: names.optionBox, class: 'site-option-box' }));
+      dialogLayer = el('div', { name: names.dialogLayer, class: 'site-layer' }, el('div', { name: names.dialogBox, class: 'site-dialog-box' }));
       show(optionLayer, false);
       show(dialogLayer, false);
       home.m_MD = el('div', { name: 'home_screen', class: 'site-screen' }, scroll, optionLayer, dialogLayer);
@@ -161,12 +177,16 @@ export function createHomeScreen(parent: RuntimeObject, variant: SiteVariant, po
     },
 
     showConfirmDialogMessageBox(content, onConfirm, onClose) {
-      home.m_Pdlg = showConfirmDialogMessageBox(dialogLayer!, content, onConfirm, onClose, () => (home.m_Pdlg = null));
-      return home.m_Pdlg;
+      const dialog: Dialog = showConfirmDialogMessageBox(dialogLayer!, content, onConfirm, onClose, () => closed(dialog));
+      home.m_Pdlg = dialog;
+      return dialog;
     },
 
+    // The menu counts as the open dialog too, so nothing opens beneath it.
     showOptionMessageBox(content) {
-      return showOptionMessageBox(optionLayer!, content, variant.optionBox);
+      const dialog: Dialog = showOptionMessageBox(optionLayer!, content, variant.optionBox, () => closed(dialog));
+      home.m_Pdlg = dialog;
+      return dialog;
     },
 
     setOptionButton(classes, visible = true) {

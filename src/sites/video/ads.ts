@@ -13,6 +13,7 @@ import {
 } from '../../common/feed-records.ts';
 import { el } from '../shell/dom.ts';
 import { g_DownloadFile } from '../shell/helpers.ts';
+import { openOutside } from '../shell/outside-markup.ts';
 
 /** From the clipboard notice of an ad tap to the app notice. */
 export const APP_NOTICE_DELAY_MS = 200;
@@ -88,12 +89,6 @@ function recordKey(group: unknown): unknown {
   return group && typeof group === 'object' ? (group as Record<string, unknown>).key : undefined;
 }
 
-/** Opens an address outside the app, only when it is http or https. */
-export function openOutside(link: string): void {
-  const address = webAddress(link);
-  if (address) window.open(address, '_system');
-}
-
 /**
  * A tap on a kept ad: the clipboard notice, then the app notice 200 ms later when the ad names
  * an app, or else its link opened outside. `alive` drops the late notice of a closed page.
@@ -105,6 +100,7 @@ export function tapAd(ad: KeptAd, notify: (m: Record<string, unknown>) => void, 
       if (alive()) notify({ cmd: 'openapkorurl', apkclass: ad.apkclass, url: ad.link });
     }, APP_NOTICE_DELAY_MS);
   } else if (ad.link !== '') {
-    openOutside(ad.link);
+    // The site's frame may open no window itself: the host opens the link outside.
+    openOutside(ad.link, notify);
   }
 }

@@ -11,6 +11,13 @@ const TEMPLATE =
   '<div class="film-page"><div name="titlediv"></div><div name="vod_director"></div><div name="movingvdiv"></div><div name="movinggroups"></div>' +
   '<div name="movingdownloaddiv"><button name="videodlbtn"></button><button name="btn_sharevideo"></button></div><div name="websitead"></div></div>';
 
+// With the failure display and its reload buttons, as the service's template has them.
+const FAILURE_TEMPLATE =
+  '<div class="film-page"><div name="titlediv"></div><div name="movingvdiv"></div>' +
+  '<div name="movingpreparediv" style="display:none"><div name="movingpreparetip"></div><div name="movingplayerfailtip" style="display:none"></div>' +
+  '<button name="vodrefreshbtn"></button><button name="vodothersrcbtn"></button></div>' +
+  '<div name="movingdownloaddiv"><button name="videodlbtn"></button></div></div>';
+
 async function openFilm(cfg = TARVO, item = film(1), opts: Parameters<typeof startHost>[2] = {}, extra: Record<string, unknown> = {}) {
   const host = startHost(cfg, { [cfg.homeCommand]: feed({ content: TEMPLATE, tops: [{ name: '熱門', data: [item] }], ...extra }), webfilmaddhistory: 'ok' }, opts);
   await settle();
@@ -89,6 +96,31 @@ describe('the film page', () => {
     expect(colour(0)).toMatch(/#333|rgb\(51, 51, 51\)/);
   });
 
+  it.each([
+    ['a one-episode source, then a tile of the old episode list', ['source', 'episode']],
+    ['a tile of the episode list, then a one-episode source', ['episode', 'source']],
+  ])('keeps one player whatever the order of taps within 200 ms: %s', async (_what, order) => {
+    const videos: HTMLMediaElement[] = [];
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      videos.push(this);
+      return Promise.resolve();
+    });
+    try {
+      await openFilm(TARVO, film(12, { vod_play_url: 'a$http://m/1.m3u8#b$http://m/2.m3u8', assist_play_urls: [{ url: 'x$http://m/x.m3u8' }] }));
+      const [source, episode] = [$('source_tile')[1]!, $('episode_tile')[0]!];
+      for (const tap of order) {
+        (tap === 'source' ? source : episode).click();
+        await settle(50);
+      }
+      await settle(450);
+      // A destroyed player has let go of its stream.
+      expect(videos.filter((v) => v.getAttribute('src') !== null).map((v) => v.getAttribute('src'))).toEqual(['http://m/x.m3u8']);
+      expect($('video_player')).toHaveLength(1);
+    } finally {
+      play.mockRestore();
+    }
+  });
+
   it('shows an item without an address as nothing to play', async () => {
     await openFilm(TARVO, film(6, { vod_play_url: '' }));
     expect(texts('film_no_episode')).toEqual(['該影片暫無可播放的地址。']);
@@ -131,6 +163,19 @@ describe('the smaller portal\'s film page', () => {
     expect(visible($('btn_sharevideo')[0])).toBe(false);
     $('videodlbtn')[0]!.click();
     expect(notices(host, 'newdownload')).toEqual([{ cmd: 'newdownload', url: 'http://m/1.m3u8', filename: 'x', content: '' }]);
+  });
+
+  it('fails on an indirect address as its player would, with the failure tip and its reload buttons', async () => {
+    const host = await openFilm(VEXA, film(13, { vod_play_url: '正片$(1)http://svc/resolve/a' }), {}, { content: FAILURE_TEMPLATE });
+    await settle(250);
+    expect([visible($('movingplayerfailtip')[0]), visible($('movingpreparediv')[0]), visible($('movingdownloaddiv')[0])]).toEqual([true, true, false]);
+    expect($('film_no_episode')).toHaveLength(0);
+    expect(notices(host, 'getdata')).toEqual([]);
+    // Reload tries again, and fails again the same way.
+    $('vodrefreshbtn')[0]!.click();
+    expect(visible($('movingplayerfailtip')[0])).toBe(false);
+    await settle(250);
+    expect(visible($('movingplayerfailtip')[0])).toBe(true);
   });
 
   it('on a phone, its top-right button first leaves full screen, then closes the page', async () => {

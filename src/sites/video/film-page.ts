@@ -1,9 +1,9 @@
 // The film page (`Video_Screen`): one film in the service's page template, its sources and
 // episodes played in the page's player, resume and reload, two ads, and the download, share,
 // clipboard, link and orientation requests handed to the host.
-import DOMPurify from 'dompurify';
 import { recordOf, textOf, webAddress, type AdGroup, type VodItem } from '../../common/feed-records.ts';
 import { el, show } from '../shell/dom.ts';
+import { outsideMarkup, type Notify } from '../shell/outside-markup.ts';
 import { S } from '../shell/globals.ts';
 import type { HomeScreen } from '../shell/shell.ts';
 import { createSubScreen, type SubScreen } from '../shell/strip.ts';
@@ -46,9 +46,9 @@ export interface FilmPage extends SubScreen {
   player(): Player | null;
 }
 
-/** The template as inert markup: DOMPurify keeps its elements and names, drops scripts and handlers. */
-export function templateFragment(style: unknown): DocumentFragment {
-  return DOMPurify.sanitize(textOf(style), { RETURN_DOM_FRAGMENT: true, FORBID_TAGS: ['style', 'form', 'iframe'] }) as DocumentFragment;
+/** The template as inert outside markup: its named parts stay, its links open through the host. */
+export function templateFragment(style: unknown, notify: Notify): DocumentFragment {
+  return outsideMarkup(textOf(style), notify);
 }
 
 export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmTopic, onClosed: () => void): FilmPage {
@@ -122,7 +122,7 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
   function createVideoTopic(loadingLine: HTMLElement): void {
     show(loadingLine, false);
     template = el('div', { name: 'film_template', class: 'film-template' });
-    template.append(templateFragment(topic.style));
+    template.append(templateFragment(topic.style, notify));
     const fields = full && cfg.film.allFields ? FILM_FIELDS : [];
     for (const f of fields) for (const node of template.querySelectorAll<HTMLElement>(`[name="${f}"]`)) node.textContent = textOf(film[f]);
     for (const node of template.querySelectorAll<HTMLElement>('[name="titlediv"]')) node.textContent = textOf(film.vod_name);
@@ -146,7 +146,7 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
     const groups = named('movinggroups');
     if (!groups) return;
     sourceTiles = [0, ...extra.map((_, i) => i + 1)].map((k) => {
-      const tile = el('div', { name: 'source_tile', class: 'pick-tile', text: `源-${k + 1}` });
+      const tile = el('div', { name: 'source_tile', class: 'pick-tile', text: `${TEXTS.source}${k + 1}` });
       tile.style.color = k === 0 ? HIGHLIGHT : PLAIN;
       tile.addEventListener('click', () => chooseSource(k));
       return tile;
@@ -168,7 +168,10 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
     episodeTiles = screen.m_videourls.map((ep, i) => {
       const tile = el('div', { name: 'episode_tile', class: 'pick-tile', text: ep.name });
       tile.style.color = PLAIN;
-      tile.addEventListener('click', () => chooseEpisode(i));
+      // A tile of a grid that a source change has replaced no longer chooses anything.
+      tile.addEventListener('click', () => {
+        if (episodeTiles[i] === tile) chooseEpisode(i);
+      });
       return tile;
     });
     if (groups) {
@@ -182,6 +185,7 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
     sourceTiles[screen.m_videoSccCurIndex]!.style.color = PLAIN;
     sourceTiles[k]!.style.color = HIGHLIGHT;
     screen.m_videoSccCurIndex = k;
+    episodeTiles = [];
     destroyPlayer();
     setTimeout(() => {
       if (!closed && screen.m_videoSccCurIndex === k) createVideourls();
@@ -259,6 +263,13 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
       });
       return;
     }
+    if (!full && isIndirect(address)) {
+      // The smaller portal resolves nothing: an indirect address fails as its player would fail on it.
+      setTimeout(() => {
+        if (!closed && !player) showFailure();
+      }, cfg.film.failureDelayMs);
+      return;
+    }
     if (!webAddress(address)) {
       // An item without an address (or not http or https) has nothing to play.
       area.replaceChildren(el('div', { name: 'film_no_episode', class: 'film-tip', text: TEXTS.noEpisode }));
@@ -269,6 +280,9 @@ export function createFilmPage(home: HomeScreen, cfg: PortalConfig, topic: FilmT
 
   function createVideoPlayer_(address: string): void {
     if (!area || closed) return;
+    // One player at a time: whatever order the taps came in, the one before goes first.
+    player?.destroy();
+    player = null;
     const w = S.g_offsetWidth - 20;
     area.style.width = `${w}px`;
     area.style.height = `${(w * 280) / 360}px`;

@@ -6,15 +6,7 @@ import { el, show } from '../shell/dom.ts';
 import { S } from '../shell/globals.ts';
 import type { HomeScreen } from '../shell/shell.ts';
 import { TEXTS } from './portal-config.ts';
-import type { VideoHome } from './video-home-screen.ts';
-
-export interface History {
-  block: HTMLElement;
-  /** The list, in step with the rows: row i shows entry i. */
-  m_historys: VodItem[];
-  addFilm(film: VodItem): void;
-  addNewHistoryItem(film: VodItem, atTop: boolean): void;
-}
+import type { History, VideoHome } from './video-home.ts';
 
 export function createHistory(home: HomeScreen, vh: VideoHome, historys: unknown): History {
   const chevron = el('i', { name: 'history_chevron', class: 'fa fa-angle-double-down' });

@@ -27,6 +27,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   vi.useRealTimers();
 });
@@ -42,6 +43,7 @@ describe('the channel table', () => {
 
 describe('the live-TV page', () => {
   it('lists a group\'s channels, hides the list on a tap and plays the channel 200 ms later', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
     const host = await openLive();
     expect(texts('tv_group')).toEqual([...GROUP_LABELS]);
     $('tv_group')[0]!.click();
@@ -53,8 +55,8 @@ describe('the live-TV page', () => {
     await settle(250);
     expect($('video_player')).toHaveLength(1);
     expect(visible($('tv_region_tip')[0])).toBe(true);
-    // The live player waits for the user's tap on play.
-    expect(($('video_player')[0] as HTMLVideoElement).autoplay).toBe(false);
+    // The live player waits for the user's tap on play: nothing starts it, neither the attribute nor a call.
+    expect([($('video_player')[0] as HTMLVideoElement).autoplay, play.mock.calls.length]).toEqual([false, 0]);
     expect(host.sent.filter((m) => m.cmd === 'setoptionbtn').at(-1)).toMatchObject({ class: 'fa fa-sign-out' });
   });
 

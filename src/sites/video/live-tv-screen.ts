@@ -10,7 +10,7 @@ import { playerPageMembers } from './player-page.ts';
 import { TEXTS } from './portal-config.ts';
 
 export const CHANNEL_TABLE_FILE = 'channels.json';
-export const GROUP_LABELS = ['央視', '衛視', '港臺', '海外', '體育', 'IPTV', '愛TV'] as const;
+export const GROUP_LABELS = TEXTS.liveGroups;
 /** From a channel tap to its player. */
 export const CHANNEL_DELAY_MS = 200;
 export const CHANNEL_TABLE_TIMEOUT_MS = 15_000;

@@ -70,4 +70,8 @@ export const TEXTS = {
   emptyFeed: '暫無內容',
   noEpisode: '該影片暫無可播放的地址。',
   liveFailed: '該頻道暫時無法播放，請選擇其他節目。',
+  /** The live-TV groups, in the channel table's order. */
+  liveGroups: ['央視', '衛視', '港臺', '海外', '體育', 'IPTV', '愛TV'],
+  /** A film's source tile, before its number. */
+  source: '源-',
 } as const;

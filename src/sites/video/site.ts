@@ -3,7 +3,8 @@
 import { g_convertToJSON } from '../shell/helpers.ts';
 import { startSite, type HomeScreen, type SiteVariant } from '../shell/shell.ts';
 import { TARVO, VEXA, type PortalConfig } from './portal-config.ts';
-import { createVideoHome, HOME_ICON, type VideoHome } from './video-home-screen.ts';
+import { createVideoHome, HOME_ICON } from './video-home-screen.ts';
+import type { VideoHome } from './video-home.ts';
 
 export { TARVO, VEXA };
 

@@ -3,17 +3,19 @@
 // fetched on a pull-up, and the one child screen (film page or live TV).
 import { recordOf, recordsOf, textOf, webAddress, type VodBlock, type VodItem, type WebSiteFeed } from '../../common/feed-records.ts';
 import { el, show } from '../shell/dom.ts';
+import { openOutside } from '../shell/outside-markup.ts';
 import { S } from '../shell/globals.ts';
 import type { CommandStep } from '../shell/command-chain.ts';
 import type { HomeScreen } from '../shell/shell.ts';
 import type { SubScreen } from '../shell/strip.ts';
 import { makeAdBar } from './ads.ts';
 import { createFilmPage } from './film-page.ts';
-import { createHistory, type History } from './history.ts';
+import { createHistory } from './history.ts';
 import { createLiveTvScreen } from './live-tv-screen.ts';
 import { TEXTS, type PortalConfig } from './portal-config.ts';
 import { attachPullUp, type PullUp } from './pull-up.ts';
 import { openSearchBox } from './search-box.ts';
+import type { VideoHome } from './video-home.ts';
 
 /** A pull past the list's end of this much shows the loading block; further, and letting go fetches. */
 export const OVERSCROLL_SHOW_PX = 40;
@@ -21,24 +23,6 @@ export const HOME_ICON = 'fa fa-list';
 export const LIVE_BANNER_FILE = 'zbtv.jpg';
 const LIVE_MARKER = 'zbtv';
 const TILE_HEIGHT_PX = 160;
-
-export interface VideoHome {
-  m_WebSiteExtData: WebSiteFeed | null;
-  m_WebSubScreen: number;
-  m_QHLTS: number;
-  m_WebSiteQuerying: boolean;
-  m_bSMore: boolean;
-  m_WebSiteSearchKey: string;
-  m_nCLSy: number | null;
-  history: History | null;
-  initHomepage(): void;
-  popupOptionDialog(): HTMLElement;
-  doWebOption(value: number): void;
-  /** The film page for a film, as a tile or a history row opens it. */
-  openFilm(film: VodItem): void;
-  /** The tap on a film tile: the history first (larger portal), then the film page. */
-  tapFilm(film: VodItem): void;
-}
 
 /** A step's failure as the screens word it. */
 export function failureText(step: CommandStep): string {
@@ -181,8 +165,7 @@ export function createVideoHome(home: HomeScreen, cfg: PortalConfig): VideoHome 
     made.bar.addEventListener('click', () => {
       // The home bar copies `copy` and opens its link without the empty test of other placements.
       home.client.notify({ cmd: 'copytoclipboard', text: made.ad.copy });
-      const link = webAddress(made.ad.link);
-      if (link) window.open(link, '_system');
+      openOutside(made.ad.link, home.client.notify);
     });
     banner.replaceChildren(made.bar);
     show(banner, true);

@@ -7,30 +7,13 @@ import { hasErr, localReply, localFireAndForget, pluginReply, type Reply } from 
 import { MINUTE } from '../../runtime/durations.ts';
 import { gfnCTJ } from '../../runtime/utils.ts';
 import { isWebAddress } from '../links.ts';
-import { openRetryableConfirm } from '../confirm.ts';
 
 export const DOWNLOAD_POLL_MS = 1_500;
-export const MAX_DOWNLOADS = 10;
 /** Remuxing a long film takes a while; the box ends with a failure after this. */
 export const CONVERT_TIMEOUT_MS = 10 * MINUTE;
 const URL_MAX_CHARS = 512;
 const NAME_MAX_CHARS = 16;
 const MP4_NAME_MAX_CHARS = 64;
-// Outcomes the string table has no row for.
-const CHANGE_FAILED: Record<string, string> = {
-  en: 'The download queue did not take the change; the row shows the queue’s state.',
-  zh: '下載隊列未接受此更改；列表顯示隊列的實際狀態。',
-};
-const REMOVE_FAILED: Record<string, string> = {
-  en: 'The download could not be removed; it stays in the queue.',
-  zh: '無法移除此下載，它仍在隊列中。',
-};
-const CONVERTED_NOT_REMOVED: Record<string, string> = {
-  en: 'The video was converted, but its download could not be removed from the queue.',
-  zh: '視頻已轉換，但無法從下載隊列中移除。',
-};
-const own = (texts: Record<string, string>) => texts[G.g_lag] ?? texts.en!;
-
 export interface DownloadRecordView {
   id: unknown;
   url?: string;
@@ -85,6 +68,8 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
   );
   const list = el('div', { name: 'sub_download_items', class: 'section-list', hidden: true });
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A poll's request is on its way; it arms the next poll when it ends. */
+  let polling = false;
   let headerBusy = false;
   /** Tasks removed or converted in this run: a poll that was on its way never brings them back. */
   const gone = new Set<string>();
@@ -139,7 +124,12 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
 
   function armTimer(): void {
     clearTimer();
-    if (isOpen() && host.isBound()) pollTimer = setTimeout(() => void poll(), DOWNLOAD_POLL_MS);
+    if (isOpen() && host.isBound()) {
+      pollTimer = setTimeout(() => {
+        pollTimer = null;
+        void poll();
+      }, DOWNLOAD_POLL_MS);
+    }
   }
 
   function dropRecord(id: unknown): void {
@@ -152,7 +142,8 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
   async function poll(): Promise<void> {
     if (items().length === 0) return;
     const asked = new Set(items().map((r) => String(r.id)));
-    const reply = await localReply({ cmd: 'hlsrecords' });
+    polling = true;
+    const reply = await localReply({ cmd: 'hlsrecords' }).finally(() => (polling = false));
     if (!hasErr(reply) && Array.isArray(reply!.res)) {
       const listed = new Set<string>();
       for (const task of reply!.res as Record<string, any>[]) {
@@ -189,6 +180,8 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
   function addRow(r: DownloadRecordView, refreshNow: boolean): void {
     list.append(buildRow(r));
     if (refreshNow && host.isBound()) host.bindAll();
+    // The poll ends when the list empties; a task added to the open list starts it again.
+    if (refreshNow && isOpen() && !pollTimer && !polling) armTimer();
   }
 
   function startQueueOnce(): void {
@@ -248,7 +241,7 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
       busy(b);
       void localReply({ cmd: pause ? 'hlspause' : 'hlsresume', path: id }).then((reply) => {
         if (hasErr(reply)) {
-          ending(b, own(CHANGE_FAILED));
+          ending(b, t('DLITEM_CHANGE_FAILED'));
         } else {
           ctrl.changeDownloadItemStatusByID?.(id, pause ? 1 : 0);
           const record = ctrl.getDownloadItemByID?.(id);
@@ -279,7 +272,7 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
       void localReply({ cmd: 'hlsproxy', path: id, enable }).then((reply) => {
         if (hasErr(reply)) {
           show(b.confirmBtn, false);
-          ending(b, own(CHANGE_FAILED));
+          ending(b, t('DLITEM_CHANGE_FAILED'));
         } else {
           byName(row, 'dlitem_proxy_icon')?.classList.toggle('is-on', enable === 1);
           closeIfOpen(box);
@@ -302,7 +295,7 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
           const box = stepBox('', '');
           show(box.confirmBtn, false);
           box.cancelBtn.textContent = t('BTN_CLOSE');
-          box.text.textContent = own(REMOVE_FAILED);
+          box.text.textContent = t('DLITEM_REMOVE_FAILED');
           ctrl.showConfirmDialogMessageBox(box.content, null, null);
         } else {
           dropRecord(id);
@@ -334,7 +327,7 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
         const removed = await localReply({ cmd: 'hlsremove', path: id });
         if (hasErr(removed)) {
           localFireAndForget({ cmd: 'hlsdelunpack', path: id });
-          ending(b, own(CONVERTED_NOT_REMOVED));
+          ending(b, t('DLITEM_CONVERTED_NOT_REMOVED'));
         } else {
           dropRecord(id);
           ending(b, t('DLITEM_CONVERT_OK').replace('%s', G.g_strBCP));
@@ -346,30 +339,99 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
     });
   }
 
+  /** The open new-download dialog: its inputs and parts, and the box that shows them. */
+  let newDownload: { url: HTMLInputElement; name: HTMLInputElement; parts: StepBox; box: any } | null = null;
+
   function popupNewDownloadDialog(): void {
-    if (items().length >= MAX_DOWNLOADS) {
+    if (!ctrl.hasDownloadRoom()) {
       const b = stepBox(t('DLITEM_MAX_LIMIT'), '');
       show(b.confirmBtn, false);
       b.cancelBtn.textContent = t('BTN_CLOSE');
       ctrl.showConfirmDialogMessageBox(b.content, null, null);
       return;
     }
-    const urlInput = textInput('download_url', URL_MAX_CHARS, t('INPUT_DOWNLOAD_URL'));
-    const nameInput = textInput('download_name', NAME_MAX_CHARS, t('INPUT_DOWNLOAD_NAME'));
-    const b = stepBox('', t('DLITEM_NEW_NOW'));
-    b.text.replaceChildren(dialogTitle(t('PANEL_NEW_DOWNLOAD_TILTE')), urlInput, nameInput);
-    let box: any = null;
-    box = openRetryableConfirm(ctrl, b.content, () => {
-      const url = urlInput.value.trim();
-      const name = nameInput.value.trim();
-      if (!isWebAddress(url)) return false;
-      busy(b);
-      ctrl.AddNewDownload(url, { title: name, content: '' }, ({ err }: { err: string | null }) => {
-        if (err === null) closeIfOpen(box);
-        else ending(b, err);
-      });
-      return 'keep';
+    const url = textInput('download_url', URL_MAX_CHARS, t('INPUT_DOWNLOAD_URL'));
+    const name = textInput('download_name', NAME_MAX_CHARS, t('INPUT_DOWNLOAD_NAME'));
+    const parts = stepBox('', t('DLITEM_NEW_NOW'));
+    parts.text.replaceChildren(dialogTitle(t('PANEL_NEW_DOWNLOAD_TILTE')), url, name);
+    const dialog = { url, name, parts, box: null as any };
+    newDownload = dialog;
+    dialog.box = ctrl.showConfirmDialogMessageBox(parts.content, () => {
+      tryNewDownload();
+      return false;
     });
+  }
+
+  function tryNewDownload(): void {
+    const dialog = newDownload;
+    if (!dialog) return;
+    const url = dialog.url.value.trim();
+    const name = dialog.name.value.trim();
+    if (!isWebAddress(url)) return onClickNewDownload();
+    doNewDownload(url, name, dialog.box);
+  }
+
+  /** Arms the dialog's Confirm for one more attempt after a rejected address. */
+  function onClickNewDownload(): void {
+    const confirm = newDownload?.parts.confirmBtn;
+    confirm?.addEventListener(
+      'click',
+      (ev) => {
+        ev.stopPropagation();
+        tryNewDownload();
+      },
+      { once: true },
+    );
+  }
+
+  function doNewDownload(url: string, name: string, box: any): void {
+    const dialog = newDownload;
+    const parts = dialog && dialog.box === box ? dialog.parts : null;
+    if (parts) busy(parts);
+    ctrl.AddNewDownload(url, { title: name, content: '' }, ({ err }: { err: string | null }) => {
+      if (err === null) closeIfOpen(box);
+      else if (parts) ending(parts, err);
+    });
+  }
+
+  /** The My Downloads header's tap, bound once; while its opening poll runs it stays unbound. */
+  let headerOff: (() => void) | null = null;
+
+  function unbindHeader(): void {
+    headerOff?.();
+    headerOff = null;
+  }
+
+  function resetDLContentEvent(): void {
+    unbindHeader();
+    if (headerBusy || !host.isBound()) return;
+    const onTap = (ev: Event) => {
+      ev.stopPropagation();
+      tapHeader();
+    };
+    header.addEventListener('click', onTap);
+    headerOff = () => header.removeEventListener('click', onTap);
+  }
+
+  function tapHeader(): void {
+    startQueueOnce();
+    if (isOpen()) {
+      clearTimer();
+      show(list, false);
+    } else if (items().length > 0) {
+      headerBusy = true;
+      unbindHeader();
+      show(list, true);
+      getHLSDownloadRecords(() => {
+        headerBusy = false;
+        resetDLContentEvent();
+      });
+      host.bindAll();
+    }
+  }
+
+  function getHLSDownloadRecords(done: (err: null) => void): void {
+    void poll().finally(() => done(null));
   }
 
   return {
@@ -383,29 +445,17 @@ export function createDownloadSection(ctrl: any, host: SectionHost) {
     },
 
     addRow,
+    getHLSDownloadRecords,
+    setTimeoutToRefreshDLp: armTimer,
+    clearRefreshdlpTimer: clearTimer,
+    resetDLContentEvent,
+    unbindHeader,
+    popupNewDownloadDialog,
+    onClickNewDownload,
+    doNewDownload,
 
-    stop(): void {
-      clearTimer();
-    },
-
-    bind(): void {
-      if (!headerBusy) {
-        host.on(header, () => {
-          startQueueOnce();
-          if (isOpen()) {
-            clearTimer();
-            show(list, false);
-          } else if (items().length > 0) {
-            headerBusy = true;
-            show(list, true);
-            void poll().finally(() => {
-              headerBusy = false;
-              if (host.isBound()) host.bindAll();
-            });
-            host.bindAll();
-          }
-        });
-      }
+    /** The plus button and the rows' buttons. */
+    bindRows(): void {
       host.on(byName(header, 'download_nbtn')!, () => popupNewDownloadDialog());
       for (const row of allByName<Row>(list, 'download_item_row')) {
         host.on(byName(row, 'dlitem_pause_btn')!, () => pauseOrResume(row, true));

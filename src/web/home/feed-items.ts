@@ -1,7 +1,8 @@
 // The home feed's items: banners and rows of news, video tiles and blocks of the web-site feed.
 // Server text goes in as text, or, where a field is markup (row titles, authors), sanitised.
 import { G } from '../../runtime/globals.ts';
-import { el, markup } from '../../runtime/dom.ts';
+import { el } from '../../runtime/dom.ts';
+import { outsideMarkupIn } from '../outside-markup.ts';
 import { feedPictureUrl, isWebAddress } from '../links.ts';
 import { deferredImage } from '../pictures.ts';
 import type { VodItem } from '../../common/feed-records.ts';
@@ -59,8 +60,8 @@ export function row(content: FeedContent, item: { tid?: unknown; pid?: unknown; 
     el(
       'div',
       { class: 'row-body' },
-      markup(title, 'div'),
-      el('div', { class: 'row-foot' }, markup(text(content.author), 'span'), el('span', { class: 'row-label', text: label })),
+      outsideMarkupIn('div', title),
+      el('div', { class: 'row-foot' }, outsideMarkupIn('span', text(content.author)), el('span', { class: 'row-label', text: label })),
     ),
   );
   (node.querySelector('.row-body > div') as HTMLElement).className = 'row-title-box';

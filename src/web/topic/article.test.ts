@@ -10,7 +10,7 @@ beforeEach(() => {
 });
 
 // The sanitiser does not run faithfully under happy-dom; what the HTML form keeps and drops is
-// checked in Chromium (e2e/web-content.test.ts).
+// checked in Chromium (e2e/outside-markup.test.ts, e2e/web-content.test.ts).
 describe('HTML articles', () => {
   it.each([
     ["{'type':2,'errmsg':'no'}", { type: 2, errmsg: 'no' }],

@@ -1,8 +1,8 @@
 // An HTML article: the server's escaped markup, sanitised, with its named parts found inside:
 // language sections, the ad slot, the share data, the video place and the site buttons.
-import DOMPurify from 'dompurify';
 import { G } from '../../runtime/globals.ts';
 import { allByName, el, setMarkup, show } from '../../runtime/dom.ts';
+import { setOutsideMarkup } from '../outside-markup.ts';
 import { g_escape2Html, g_getRandomADDataByType } from '../../runtime/utils.ts';
 import { isWebAddress } from '../links.ts';
 import { encryptedAdSource } from '../pictures.ts';
@@ -40,7 +40,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 export function renderHtmlArticle(content: string): HtmlArticle {
   const source = g_escape2Html(content).replace(/src=/g, 'data-original=').replace(/<em>|<\/em>/g, '_');
   const element = el('div', { name: 'html_article', class: 'html-article' });
-  setMarkup(element, DOMPurify.sanitize(source));
+  setOutsideMarkup(element, source);
   const english = G.g_lag === 'en';
   for (const node of allByName(element, 'lang-en')) show(node, english);
   for (const node of allByName(element, 'lang-zh')) show(node, !english);

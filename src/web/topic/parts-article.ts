@@ -1,6 +1,7 @@
 // An article in parts: coloured cards of Markdown, then the share buttons and the footer link.
 import { marked } from 'marked';
-import { el, setMarkup } from '../../runtime/dom.ts';
+import { el } from '../../runtime/dom.ts';
+import { setOutsideMarkup } from '../outside-markup.ts';
 import { g_escape2Html } from '../../runtime/utils.ts';
 import { isWebAddress } from '../links.ts';
 
@@ -29,7 +30,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 /** Markdown to sanitised markup; raw markup inside passes the sanitiser too. */
 export function markdownToSafeHtml(source: string): HTMLElement {
   const node = el('div', { class: 'part-content' });
-  setMarkup(node, marked.parse(source.replace(/src=/g, 'data-original='), { async: false }) as string);
+  setOutsideMarkup(node, marked.parse(source.replace(/src=/g, 'data-original='), { async: false }) as string);
   return node;
 }
 

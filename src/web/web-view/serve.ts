@@ -3,7 +3,7 @@
 import { G } from '../../runtime/globals.ts';
 import { t } from '../../runtime/strings.ts';
 import { el, show } from '../../runtime/dom.ts';
-import { MINUTE } from '../../runtime/durations.ts';
+import { MINUTE, SECOND } from '../../runtime/durations.ts';
 import { frameCommand, localReply, pluginFireAndForget, pluginReply, withTimeout, type Reply } from '../../runtime/calls.ts';
 import { RELAY_UNREACHABLE } from '../../runtime/local-service-client.ts';
 import { confirmContent } from '../../session/dialogs.ts';
@@ -11,7 +11,8 @@ import type { SiteRequest } from '../../common/frame-messages.ts';
 import { mergedSiteFolder } from '../../common/sites.ts';
 import type { WebViewScreen } from './types.ts';
 import { drawQrPicture, drawSharePoster } from '../share-pictures.ts';
-import { httpLink, relayAllowed, safeBaseName, siteFilePath, siteText, webUrl, type RelayKind } from './rules.ts';
+import { relayAllowed, safeBaseName, siteFilePath, siteText, webUrl, type RelayKind } from './rules.ts';
+import { openOutside } from '../links.ts';
 import { serveMembershipNotice, serveMembershipRequest } from './membership.ts';
 import { showRegistForWeb } from './registration.ts';
 
@@ -24,6 +25,8 @@ export const SCAN_TIMEOUT_MS = 10 * MINUTE;
 /** The capture pattern: video files and playlists. */
 export const VCAP_PATTERN = '\\.mp4|\\.m3u8';
 export const DIALOG_TEXT_MAX = 200;
+/** A site opens at most one outside page in this long: about one tap of its user. */
+export const OUTSIDE_OPEN_INTERVAL_MS = SECOND;
 
 /** The hosted site's own web service, from the deployment's site config. */
 export function serviceOf(view: WebViewScreen): string {
@@ -97,8 +100,9 @@ export async function answerRequest(view: WebViewScreen, m: SiteRequest): Promis
   }
 }
 
-export function serveRequest(view: WebViewScreen, m: SiteRequest): void {
-  void answerRequest(view, m).then(
+/** Answers the request once; settles when it has been answered. */
+export function serveRequest(view: WebViewScreen, m: SiteRequest): Promise<void> {
+  return answerRequest(view, m).then(
     (result) => respond(view, m.id, result),
     () => respond(view, m.id, { err: UNKNOWN }),
   );
@@ -121,9 +125,13 @@ export function serveNotice(view: WebViewScreen, m: Record<string, unknown>): vo
       if (m.type === 'landscape' || m.type === 'portrait') pluginFireAndForget('setOrientation', [m.type]);
       return;
     case 'copytoclipboard':
-      if (typeof m.text === 'string') pluginFireAndForget('copyToClipBoard', [m.text]);
+      if (typeof m.text !== 'string') return;
+      pluginFireAndForget('copyToClipBoard', [m.text]);
+      // The device's clipboard is the user's: never replaced without a word.
+      view.showNotice(t('SITE_CLIPBOARD_NOTICE'));
       return;
     case 'openapkorurl':
+      if (!mayOpenOutside(view)) return;
       return void openApkOrUrl(m);
     case 'goscanqcode':
       return void scanCode(view);
@@ -152,12 +160,20 @@ export function serveNotice(view: WebViewScreen, m: Record<string, unknown>): vo
   }
 }
 
+/** One outside page per tap a user could have made: a site that asks more often is not heard. */
+function mayOpenOutside(view: WebViewScreen): boolean {
+  const now = Date.now();
+  if (now - view.m_lastOutsideOpen < OUTSIDE_OPEN_INTERVAL_MS) return false;
+  view.m_lastOutsideOpen = now;
+  return true;
+}
+
+/** The app the site names, or else its http(s) link, outside the app (never in this frame). */
 async function openApkOrUrl(m: Record<string, unknown>): Promise<void> {
   if (typeof m.apkclass !== 'string') return;
   const reply = await pluginReply('openapkorurl', [m.apkclass]);
   if (reply.err === undefined || reply.err === null) return;
-  const link = httpLink(m.url);
-  if (link) window.open(link, '_blank', 'noopener,noreferrer');
+  if (typeof m.url === 'string' && m.url !== '') openOutside(m.url);
 }
 
 async function scanCode(view: WebViewScreen): Promise<void> {
@@ -207,8 +223,8 @@ function newDownload(view: WebViewScreen, m: Record<string, unknown>): void {
   if (!url) return;
   const title = safeBaseName(m.filename);
   const content = typeof m.content === 'string' ? m.content : '';
-  // The question of its own (the string table has none; the limit text is an answer, not a question).
-  const question = (DOWNLOAD_QUESTION[G.g_lag] ?? DOWNLOAD_QUESTION.en!).replace('%s', title);
+  // A question of its own: the limit text is an answer, not a question.
+  const question = t('DLITEM_NEW_QUESTION').replace('%s', title);
   const text = el('div', { name: 'download_text', text: question });
   const spinner = el('div', { name: 'download_spinner', hidden: true }, el('i', { class: 'fa fa-spinner fa-pulse' }), ' ', t('DLITEM_NEW_NOW'));
   const box = confirmContent({ title: t('PANEL_NEW_DOWNLOAD_TILTE'), body: el('div', {}, text, spinner), confirmText: t('BTN_CONFIRM'), cancelText: t('BTN_CANCEL') });
@@ -244,10 +260,6 @@ function newDownload(view: WebViewScreen, m: Record<string, unknown>): void {
 }
 
 export const DOWNLOAD_ADD_TIMEOUT_MS = 2 * MINUTE;
-const DOWNLOAD_QUESTION: Record<string, string> = {
-  en: 'Add “%s” to the download queue?',
-  zh: '將「%s」加入下載隊列？',
-};
 
 /** A text for a dialog from a site: plain, and not longer than a dialog shows. */
 export const dialogText = (v: unknown) => siteText(v, DIALOG_TEXT_MAX);

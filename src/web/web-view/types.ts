@@ -1,7 +1,7 @@
 // The web view's members and what its openers give and offer, shared by its modules.
 import type { MembershipRecord } from '../../common/frame-messages.ts';
 import type { ContactRecord } from '../../runtime/globals.ts';
-import type { ViewDialog } from './dialog.ts';
+import type { Dialog as ViewDialog } from '../../dom/dialog-box.ts';
 
 /** The start data an opener gives before `show`. */
 export interface ScreenExtData {
@@ -52,6 +52,8 @@ export interface WebViewScreen {
   m_bOnLoad: boolean;
   /** The capture hook this view installed on the frame client, while it watches. */
   m_vcapHook: ((url: unknown, key: unknown) => void) | null;
+  /** When the site last had an outside page opened (ms), for the rate of outside opens. */
+  m_lastOutsideOpen: number;
   setExtData(data: ScreenExtData | null): void;
   show(closeCallback?: () => void): void;
   backKeyDown(): boolean;
@@ -68,6 +70,8 @@ export interface WebViewScreen {
   isOpen(): boolean;
   /** The membership requests are served only while the view shows the membership site. */
   showsMembershipSite(): boolean;
+  /** A short notice over the site's frame that goes by itself. */
+  showNotice(text: string): void;
   /** Lays the dialog out again after its content changed. */
   relayoutDialog(): void;
   backLastScreen(): void;

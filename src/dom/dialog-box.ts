@@ -1,14 +1,17 @@
-// The web view's dialog box: one at a time, 90% of the width and centred; its confirm button
-// acts once, and a false answer of the confirm callback keeps the box open.
-import { byName, show } from '../../runtime/dom.ts';
+// The dialog box of the web view and of the merged sites: one at a time, 90% of the width and
+// centred; its confirm button acts once, and a false answer of the confirm callback keeps the
+// box open. Both bundles build it from here, so it imports nothing of either.
 
-export interface ViewDialog {
+export interface Dialog {
   layer: HTMLElement;
   content: HTMLElement;
   doClose(): void;
 }
 
 export const DIALOG_WIDTH = 0.9;
+
+const byName = (root: ParentNode, name: string) => root.querySelector<HTMLElement>(`[name="${name}"]`);
+const show = (node: HTMLElement, visible: boolean) => (node.style.display = visible ? '' : 'none');
 
 export function centreDialog(layer: HTMLElement, w: number, h: number): void {
   layer.style.width = `${w}px`;
@@ -21,17 +24,18 @@ export function centreDialog(layer: HTMLElement, w: number, h: number): void {
 }
 
 /**
- * Puts `content` into the layer's box and shows it. Cancel (or, without one, a tap on the layer)
- * closes with `onClose`; a confirmed box closes without it. `onGone` runs whenever it closes.
+ * Puts `content` into the layer's box and shows it. Cancel (or, without one, a tap on the layer
+ * around the box) closes with `onClose`; a confirmed box closes without it. `onGone` runs
+ * whenever it closes. Taps inside the box stay there.
  */
 export function openDialog(
   layer: HTMLElement,
   content: HTMLElement,
   size: { w: number; h: number },
-  onConfirm: ((d: ViewDialog) => unknown) | null | undefined,
+  onConfirm: ((d: Dialog) => unknown) | null | undefined,
   onClose: (() => void) | null | undefined,
-  onGone: (d: ViewDialog) => void,
-): ViewDialog {
+  onGone?: (d: Dialog) => void,
+): Dialog {
   const box = layer.firstElementChild as HTMLElement;
   box.replaceChildren(content);
   const offs: (() => void)[] = [];
@@ -44,9 +48,9 @@ export function openDialog(
     open = false;
     for (const off of offs.splice(0)) off();
     show(layer, false);
-    onGone(dialog);
+    onGone?.(dialog);
   };
-  const dialog: ViewDialog = {
+  const dialog: Dialog = {
     layer,
     content,
     doClose() {
@@ -69,6 +73,7 @@ export function openDialog(
   const cancel = byName(content, 'cancelbtn');
   if (cancel) listen(cancel, (ev) => (ev.stopPropagation(), dialog.doClose()));
   else listen(layer, () => dialog.doClose());
+  listen(box, (ev) => ev.stopPropagation());
   show(layer, true);
   centreDialog(layer, size.w, size.h);
   return dialog;

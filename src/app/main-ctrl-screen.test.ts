@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { MainCtrl_Screen, type MainCtrl } from './main-ctrl-screen.ts';
-import { BlankTab_Screen, type ScreenRegistries, type TabScreen } from './tab-registries.ts';
-import { confirmContent, type DialogBox } from './dialogs.ts';
+import { BlankTab_Screen, type ScreenRegistries, type TabScreen } from '../session/tab-registries.ts';
+import { confirmContent, type DialogBox } from '../session/dialogs.ts';
 
 function tabRegistry(log: string[], name: string, extra: Record<string, unknown> = {}) {
   return {

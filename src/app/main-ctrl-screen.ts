@@ -4,19 +4,19 @@
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { g_strByteLen } from '../runtime/utils.ts';
-import { dialogMembers, type DialogBox } from './dialogs.ts';
-import { connectionMembers } from './connection.ts';
-import { sessionStartMembers } from './session-start.ts';
-import { registrationMembers } from './registration.ts';
+import { dialogMembers, type DialogBox } from '../session/dialogs.ts';
+import { connectionMembers } from '../session/connection.ts';
+import { sessionStartMembers } from '../session/session-start.ts';
+import { registrationMembers } from '../session/registration.ts';
 import { raiseRelayout } from '../runtime/layout.ts';
 import type { RuntimeController } from '../runtime/main-screen.ts';
-import type { MemberModule, ScreenRegistries, ScreenRegistry, TabScreen } from './tab-registries.ts';
-import { authorizationMembers } from './authorization.ts';
-import { messageReceiverMembers } from './message-receiver.ts';
-import { downloadRegistryMembers } from './download-registry.ts';
-import { storageNoticeMembers } from './storage-notices.ts';
-import { groupForwardingMembers } from './group-forwarding.ts';
-import { hostChangeNoticeMembers } from './host-change-notices.ts';
+import type { MemberModule, ScreenRegistries, ScreenRegistry, TabScreen } from '../session/tab-registries.ts';
+import { authorizationMembers } from '../session/authorization.ts';
+import { messageReceiverMembers } from '../session/message-receiver.ts';
+import { downloadRegistryMembers } from '../session/download-registry.ts';
+import { storageNoticeMembers } from '../session/storage-notices.ts';
+import { groupForwardingMembers } from '../session/group-forwarding.ts';
+import { hostChangeNoticeMembers } from '../session/host-change-notices.ts';
 // The controller composes the screens: the only module that imports them all.
 import { HomePage_Screen } from '../web/home-page-screen.ts';
 import { Cloud_Screen } from '../web/cloud-screen.ts';
@@ -35,7 +35,7 @@ const ACCENT = '#1B9AF7';
 const GREY = '#999';
 const HOME_TITLE_MAX_BYTES = 12;
 
-export type { TabScreen } from './tab-registries.ts';
+export type { TabScreen } from '../session/tab-registries.ts';
 
 /** A screen pushed into `m_SS`. */
 export interface ChildScreen {

@@ -1,0 +1,20 @@
+// Outside markup in a merged site (the film page template, a service's tip texts): DOMPurify
+// with the one outside profile, each kept element reshaped by it, and every link opened outside
+// the app through the host, since the site's frame may open no window of its own.
+import DOMPurify from 'dompurify';
+import { webAddress } from '../../common/feed-records.ts';
+import { OUTSIDE_MARKUP_PROFILE, reshapeOutsideMarkup } from '../../common/outside-markup.ts';
+
+export type Notify = (message: Record<string, unknown>) => void;
+
+/** Asks the host to open an http(s) address outside the app (its app notice, with no app named). */
+export function openOutside(link: string, notify: Notify): void {
+  const url = webAddress(link);
+  if (url) notify({ cmd: 'openapkorurl', apkclass: '', url });
+}
+
+export function outsideMarkup(html: string, notify: Notify): DocumentFragment {
+  const fragment = DOMPurify.sanitize(html, OUTSIDE_MARKUP_PROFILE) ?? document.createDocumentFragment();
+  reshapeOutsideMarkup(fragment, (tag) => document.createElement(tag), (url) => openOutside(url, notify));
+  return fragment;
+}
