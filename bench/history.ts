@@ -79,6 +79,20 @@ async function recordLength(profile: Profile, rec: RecordFile): Promise<number> 
   return JSON.parse(blowfishDecryptText(key, envelope.content)).chats.length;
 }
 
+/** Waits until the record holds `count` messages; resolves with the time of that write. */
+async function untilStored(profile: Profile, rec: RecordFile, count: number): Promise<number> {
+  let seen = 0;
+  let at = 0;
+  await until(async () => {
+    const m = (await stat(rec.path)).mtimeMs;
+    if (m === seen) return false;
+    seen = m;
+    at = m;
+    return (await recordLength(profile, rec).catch(() => -1)) === count;
+  }, `${count} messages stored`);
+  return at;
+}
+
 /** The newest message's text shows in the open conversation. */
 async function waitForText(frame: Frame, text: string): Promise<void> {
   await frame.waitForFunction(
@@ -173,7 +187,6 @@ async function main(): Promise<void> {
       const times: number[] = [];
       for (let r = 0; r < SEND_ROUNDS + 1; r++) {
         const text = `sent ${n} ${r}`;
-        const before = (await stat(rec.path)).mtimeMs;
         const t0 = performance.now();
         await alice.evaluate((t) => {
           const input = document.querySelector<HTMLElement>('[name="chat_input_content"]')!;
@@ -184,8 +197,9 @@ async function main(): Promise<void> {
         }, text);
         await waitForText(bob, text);
         if (r > 0) times.push(performance.now() - t0);
-        // The store follows the bubble; the next round starts once it is written.
-        await until(async () => (await stat(rec.path)).mtimeMs !== before, 'the record written');
+        // The store follows the bubble; the next round starts once it is written (a record write
+        // holds the page's thread, so a message arriving meanwhile would wait for it).
+        await untilStored(B, rec, n + r + 1);
       }
       send[n] = median(times);
       await closeConversation(bob);
@@ -199,14 +213,7 @@ async function main(): Promise<void> {
       for (let i = 0; i < WAITING; i++) await leaveMessage(A, bobAtA!, `waiting ${n} ${i}`);
       bob = await reopen(1);
       const connectedAt = (await bob.evaluate('window.__historyConnected')) as number;
-      let last = 0;
-      await until(async () => {
-        const m = (await stat(rec.path)).mtimeMs;
-        if (m === last) return false;
-        last = m;
-        return (await recordLength(B, rec)) === n + WAITING;
-      }, 'the waiting messages stored');
-      catchUp[n] = last - connectedAt;
+      catchUp[n] = (await untilStored(B, rec, n + WAITING)) - connectedAt;
     }
 
     // ---- pulls for older messages ----
