@@ -3,6 +3,7 @@
 // the link copied), and a QR picture of a text over its caption (saved under a fixed name when
 // asked). Texts from a site are drawn as text; its JSON is read as it stands.
 import { qrModules } from '../runtime/qr-code.ts';
+import './share-pictures.css';
 import { G } from '../runtime/globals.ts';
 import { t } from '../runtime/strings.ts';
 import { el, show } from '../runtime/dom.ts';
