@@ -3,7 +3,8 @@ import { G } from './globals.ts';
 import { DAY } from './durations.ts';
 import { md5HexOfText } from '../common/md5.ts';
 import { RAND_ALPHABET } from './utils.ts';
-import { blowfishEncryptText } from '../common/blowfish.ts';
+import { blowfishDecryptText, blowfishEncryptText } from '../common/blowfish.ts';
+import { base64ToText } from '../common/bytes.ts';
 import {
   g_EncryptThenSaveFile,
   g_ReadFileThenDecrypt,
@@ -13,6 +14,7 @@ import {
   g_saveFriendContent,
   g_saveSelfExtInfo,
   pruneChats,
+  SERVICE_BLOWFISH_MIN_CHARS,
   setStorageNoticeListener,
   type StorageError,
   type StorageNotice,
@@ -25,13 +27,15 @@ const FOLDER = '0123456789abcdef0123456789abcdef';
 
 interface World {
   files: Map<string, string>;
+  /** Blowfish commands the local service was asked. */
+  serviceBlowfish: string[];
   wrapped: string[];
   fail: Set<string>;
   readsInFlight: number;
 }
 
 function install(): World {
-  const world: World = { files: new Map(), wrapped: [], fail: new Set(), readsInFlight: 0 };
+  const world: World = { files: new Map(), serviceBlowfish: [], wrapped: [], fail: new Set(), readsInFlight: 0 };
   const later = (fn: () => void) => setTimeout(fn, Math.random() * 5);
   G.g_strCP = '/root/quillpost/';
   G.gUIs = { pubkeys: [MAJOR, 'minor'], host: '', address: '', hostkey: '' };
@@ -57,6 +61,17 @@ function install(): World {
             return world.files.has(req.filename)
               ? cb(null, { res: world.files.get(req.filename)!.length })
               : cb(null, { err: 'no such file' });
+          // The service's Blowfish is the same format as the page's.
+          case 'encryptdatabybfnosign':
+            world.serviceBlowfish.push(req.cmd);
+            return cb(null, { res: blowfishEncryptText(base64ToText(req.key), req.message) });
+          case 'decryptdatabybf':
+            world.serviceBlowfish.push(req.cmd);
+            try {
+              return cb(null, { res: blowfishDecryptText(base64ToText(req.key), req.message) });
+            } catch {
+              return cb(null, { err: 'message does not decrypt under this key' });
+            }
           default:
             return cb(null, { err: 'unknown' });
         }
@@ -321,5 +336,20 @@ describe('a per-user file that could not be read', () => {
   it('may be written when the service says it is missing', async () => {
     expect(await loadExt()).not.toBeNull();
     expect(await saveExt('{"nickname":"first"}')).toBeNull();
+  });
+});
+
+describe('a long file', () => {
+  it.each([
+    ['a short text', 100, []],
+    ['a text of the service-sealing length', SERVICE_BLOWFISH_MIN_CHARS, ['encryptdatabybfnosign', 'decryptdatabybf']],
+  ])('%s is sealed and opened %s', async (_name, length, asked) => {
+    const text = 'x'.repeat(length as number);
+    expect(await save(text)).toBeNull();
+    const stored = JSON.parse(world.files.get(G.g_strCP + 'x.json')!);
+    // The same envelope whichever side sealed it.
+    expect(blowfishDecryptText(base64ToText(String(stored.key).slice('wrapped:'.length)), stored.content)).toBe(text);
+    expect(await read(G.g_strCP + 'x.json')).toEqual({ err: null, text });
+    expect(world.serviceBlowfish).toEqual(asked);
   });
 });

@@ -113,13 +113,34 @@ export function enqueueFileJob<T>(path: string, job: () => Promise<T>): Promise<
 
 // ---- promise cores (not queued) -----------------------------------------------------
 
+/**
+ * From this length on, a file's text is sealed and opened by the local service's own Blowfish
+ * (the same format): in the page it would hold the thread for hundreds of milliseconds.
+ */
+export const SERVICE_BLOWFISH_MIN_CHARS = 256 * 1024;
+
+async function sealText(fileKey: string, text: string): Promise<string> {
+  if (text.length < SERVICE_BLOWFISH_MIN_CHARS) return blowfishEncryptText(fileKey, text);
+  const reply = await localReply({ cmd: 'encryptdatabybfnosign', message: text, key: textToBase64(fileKey) });
+  if (hasErr(reply) || typeof reply!.res !== 'string' || !reply!.res) fail(ENCRYPT_ERROR);
+  return reply!.res as string;
+}
+
+async function openText(fileKey: string, sealed: string): Promise<string> {
+  if (sealed.length < SERVICE_BLOWFISH_MIN_CHARS) return blowfishDecryptText(fileKey, sealed);
+  const reply = await localReply({ cmd: 'decryptdatabybf', message: sealed, key: textToBase64(fileKey) });
+  if (reply === null) fail(ENCRYPT_ERROR);
+  if (hasErr(reply) || typeof reply!.res !== 'string') fail(ENCRYPT_ERROR, false);
+  return reply!.res as string;
+}
+
 async function encryptThenSave(text: string, folder: string, name: string): Promise<SaveResult> {
   const major = majorKey();
   if (!major) fail(ENCRYPT_ERROR);
   const fileKey = g_RandString(BLOWFISH_KEY_LENGTH);
   const reply = await localReply({ cmd: 'encryptdata', message: textToBase64(fileKey), pubkey: major });
   if (hasErr(reply) || typeof reply!.res !== 'string' || !reply!.res) fail(ENCRYPT_ERROR);
-  const content = blowfishEncryptText(fileKey, String(text));
+  const content = await sealText(fileKey, String(text));
   const envelope = JSON.stringify({ key: reply!.res as string, content });
   await writeText(folder, name, envelope);
   return { result: 'ok' };
@@ -167,9 +188,16 @@ async function openEnvelope(text: unknown): Promise<string> {
   // No answer at all may pass; an answer that refuses the key proves the file cannot be opened here.
   if (reply === null) fail(ENCRYPT_ERROR);
   if (hasErr(reply) || typeof reply!.res !== 'string') fail(ENCRYPT_ERROR, false);
+  let fileKey: string;
   try {
-    return blowfishDecryptText(base64ToText(reply!.res as string), envelope.content);
+    fileKey = base64ToText(reply!.res as string);
   } catch {
+    return fail(ENCRYPT_ERROR, false);
+  }
+  try {
+    return await openText(fileKey, envelope.content);
+  } catch (e) {
+    if (e instanceof StorageFailure) throw e;
     return fail(ENCRYPT_ERROR, false);
   }
 }
