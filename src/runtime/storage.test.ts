@@ -342,8 +342,8 @@ describe('a per-user file that could not be read', () => {
 describe('a long file', () => {
   it.each([
     ['a short text', 100, []],
-    ['a text of the service-sealing length', SERVICE_BLOWFISH_MIN_CHARS, ['encryptdatabybfnosign', 'decryptdatabybf']],
-  ])('%s is sealed and opened %s', async (_name, length, asked) => {
+    ['a text of the service-sealing length', SERVICE_BLOWFISH_MIN_CHARS, ['encryptdatabybfnosign']],
+  ])('%s is sealed into the same envelope, the local service asked for %j', async (_name, length, asked) => {
     const text = 'x'.repeat(length as number);
     expect(await save(text)).toBeNull();
     const stored = JSON.parse(world.files.get(G.g_strCP + 'x.json')!);

@@ -114,8 +114,10 @@ export function enqueueFileJob<T>(path: string, job: () => Promise<T>): Promise<
 // ---- promise cores (not queued) -----------------------------------------------------
 
 /**
- * From this length on, a file's text is sealed and opened by the local service's own Blowfish
- * (the same format): in the page it would hold the thread for hundreds of milliseconds.
+ * From this length on, a file's text is sealed by the local service's own Blowfish (the same
+ * format): in the page it would hold the thread for hundreds of milliseconds on every write.
+ * Opening stays in the page, where the whole text arrives anyway and a round trip of it to the
+ * service costs more than it saves.
  */
 export const SERVICE_BLOWFISH_MIN_CHARS = 256 * 1024;
 
@@ -123,14 +125,6 @@ async function sealText(fileKey: string, text: string): Promise<string> {
   if (text.length < SERVICE_BLOWFISH_MIN_CHARS) return blowfishEncryptText(fileKey, text);
   const reply = await localReply({ cmd: 'encryptdatabybfnosign', message: text, key: textToBase64(fileKey) });
   if (hasErr(reply) || typeof reply!.res !== 'string' || !reply!.res) fail(ENCRYPT_ERROR);
-  return reply!.res as string;
-}
-
-async function openText(fileKey: string, sealed: string): Promise<string> {
-  if (sealed.length < SERVICE_BLOWFISH_MIN_CHARS) return blowfishDecryptText(fileKey, sealed);
-  const reply = await localReply({ cmd: 'decryptdatabybf', message: sealed, key: textToBase64(fileKey) });
-  if (reply === null) fail(ENCRYPT_ERROR);
-  if (hasErr(reply) || typeof reply!.res !== 'string') fail(ENCRYPT_ERROR, false);
   return reply!.res as string;
 }
 
@@ -188,16 +182,9 @@ async function openEnvelope(text: unknown): Promise<string> {
   // No answer at all may pass; an answer that refuses the key proves the file cannot be opened here.
   if (reply === null) fail(ENCRYPT_ERROR);
   if (hasErr(reply) || typeof reply!.res !== 'string') fail(ENCRYPT_ERROR, false);
-  let fileKey: string;
   try {
-    fileKey = base64ToText(reply!.res as string);
+    return blowfishDecryptText(base64ToText(reply!.res as string), envelope.content);
   } catch {
-    return fail(ENCRYPT_ERROR, false);
-  }
-  try {
-    return await openText(fileKey, envelope.content);
-  } catch (e) {
-    if (e instanceof StorageFailure) throw e;
     return fail(ENCRYPT_ERROR, false);
   }
 }
