@@ -8,7 +8,8 @@ import { textToBase64 } from '../src/common/bytes.ts';
 import type { LocalServiceRequest } from '../src/common/local-service-wire.ts';
 import { createLocalServiceCore } from '../platform/local-service/service.ts';
 import { startTestProfile } from '../platform/local-service/testing.ts';
-import { hasOpensslBlowfish, nativeCurve, type CryptoPath } from '../platform/local-service/service-crypto.ts';
+import { hasOpensslBlowfish, type CryptoPath } from '../platform/local-service/service-crypto.ts';
+import { nativeCurve } from '../platform/native-ecc.ts';
 
 // Other work on the machine slows a run down in bursts: both sides are measured in short rounds
 // and the best round counts, ours and OpenSSL's alike.
