@@ -3,8 +3,12 @@
 // and password queries through the relay, record decoding), beside a raw loopback POST and GET
 // of the same bytes. The event loop's longest stall during the transfer stands for the page's
 // responsiveness (every step is an await; nothing holds the loop for long).
-// Run: npx tsx bench/attachment.ts
+// The home server and the local service run in processes of their own, as they do beside a
+// page (a remote server, the host app): each side's work overlaps the others'.
+// Run: npx tsx --openssl-legacy-provider bench/attachment.ts
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
+import { createInterface } from 'node:readline';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -121,12 +125,55 @@ function wireFloor(body: Uint8Array, passwd: string): { upload: Floor; download:
   return { upload, download };
 }
 
+/** One side in a process of its own: it prints one JSON line about itself and stops when its input ends. */
+function startSide<T>(...args: string[]): Promise<{ child: ChildProcess; info: T }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve({ child, info: JSON.parse(line) as T }));
+    child.once('exit', (code) => reject(new Error(`${args[0]} stopped (${code})`)));
+  });
+}
+
+async function stopSide(side: { child: ChildProcess }): Promise<void> {
+  const exited = new Promise((resolve) => side.child.once('exit', resolve));
+  side.child.stdin!.end();
+  await exited;
+}
+
+async function serveSide(kind: string, dir: string, allow: string): Promise<void> {
+  let close: () => Promise<void>;
+  if (kind === '--home') {
+    const home = await startHomeServer({ port: 0, dataDir: join(dir, 'home'), name: 'bench', allowedOrigins: [], key: '1' });
+    console.log(JSON.stringify({ url: home.url, host: home.host }));
+    close = () => home.close();
+  } else {
+    const profile = await startTestProfile({ name: 'bench-att', dir: join(dir, 'profile'), relayAllowHosts: [allow] });
+    console.log(JSON.stringify({ url: profile.url, origin: profile.origin, ajaxKey: profile.ajaxKey, storageRoot: profile.storageRoot }));
+    close = () => profile.stop();
+  }
+  process.stdin.resume();
+  process.stdin.once('end', () => void close().then(() => process.exit(0)));
+}
+
+interface ProfileInfo {
+  url: string;
+  origin: string;
+  ajaxKey: string;
+  storageRoot: string;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'inkwarden-bench-att-'));
-  const home = await startHomeServer({ port: 0, dataDir: join(dir, 'home'), name: 'bench', allowedOrigins: [], key: '1' });
-  const profile = await startTestProfile({ name: 'bench-att', relayAllowHosts: [home.host] });
+  const homeSide = await startSide<{ url: string; host: string }>('--home', dir, '');
+  const home = homeSide.info;
+  const profileSide = await startSide<ProfileInfo>('--local', dir, home.host);
+  const profile = profileSide.info;
   try {
-    const local = (req: Record<string, unknown>) => profile.call(req as { cmd: string });
+    // The page's wire to its local service, as the page sends it.
+    const local = async (req: Record<string, unknown>) => {
+      const response = await fetch(profile.url, { method: 'POST', headers: { origin: profile.origin }, body: encodeLocalRequest({ ...(req as { cmd: string }), ajax_key: profile.ajaxKey }) });
+      return JSON.parse(await response.text()) as { res?: unknown; err?: unknown };
+    };
     const res = async (req: Record<string, unknown>) => {
       const r = await local(req);
       if (r.err !== undefined && r.err !== null) throw new Error(`${req.cmd}: ${String(r.err)}`);
@@ -226,13 +273,15 @@ async function main(): Promise<void> {
     row('download + decode', download, raw.get, floor.download, downloadLag);
     console.log('format floor: the wire format\'s own work (Base64 and JSON of every piece, XXTEA, MD5), same code, no I/O.');
   } finally {
-    await profile.stop();
-    await home.close();
+    await stopSide(profileSide);
+    await stopSide(homeSide);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-void main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+if (process.argv[2] === '--home' || process.argv[2] === '--local') await serveSide(process.argv[2], process.argv[3]!, process.argv[4]!);
+else
+  await main().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });

@@ -19,6 +19,8 @@ export const ATTACHMENT_PIECE_BYTES = 917504;
 export const UPLOAD_PIECE_TIMEOUT_MS = 120_000;
 /** Downloaded record streams are read back through the local service in stretches of this size. */
 const RECORD_READ_BYTES = 1024 * 1024;
+/** Stretches read ahead of the one being decoded, so the local service always has one to read. */
+const READS_AHEAD = 2;
 
 export interface MessageError {
   message: string;
@@ -285,13 +287,28 @@ export async function decryptRecordStream(
     if (typeof data !== 'string' || stretch.length !== end - position) throw { message: 'read file error' };
     return stretch;
   };
-  // Reading the next stretch overlaps decoding and appending the current one.
-  let next: Promise<Uint8Array> | null = read(0);
-  for (let position = 0; next; ) {
-    const stretch: Uint8Array = await next;
-    position += stretch.length;
-    next = position < fileLength ? read(position) : null;
-    next?.catch(() => undefined);
+  const append = async (plain: Uint8Array): Promise<void> => {
+    const wrote = await local(host, { cmd: 'appendtofile', destfile, data: bytesToBase64(plain) });
+    if (!wrote.reply || wrote.reply.err != null) throw { message: 'something went wrong' };
+  };
+  // Reading the next stretch overlaps decoding and appending the current one, and appending a
+  // stretch overlaps decoding the next; appends still go one at a time, in order.
+  let appending: Promise<void> | null = null;
+  // Stretches asked for ahead of the one being decoded, oldest first.
+  const ahead: Promise<Uint8Array>[] = [];
+  let asked = 0;
+  const askAhead = () => {
+    while (ahead.length < READS_AHEAD && asked < fileLength) {
+      const stretch = read(asked);
+      stretch.catch(() => undefined);
+      ahead.push(stretch);
+      asked = Math.min(asked + RECORD_READ_BYTES, fileLength);
+    }
+  };
+  askAhead();
+  while (ahead.length > 0) {
+    const stretch: Uint8Array = await ahead.shift()!;
+    askAhead();
     let blocks: Uint8Array[];
     try {
       blocks = decoder.push(stretch);
@@ -303,9 +320,11 @@ export async function decryptRecordStream(
     const plain = blocks.length === 1 ? blocks[0] : concatBytes(...blocks);
     md5.append(plain);
     total += plain.length;
-    const wrote = await local(host, { cmd: 'appendtofile', destfile, data: bytesToBase64(plain) });
-    if (!wrote.reply || wrote.reply.err != null) throw { message: 'something went wrong' };
+    if (appending) await appending;
+    appending = append(plain);
+    appending.catch(() => undefined);
   }
+  if (appending) await appending;
   try {
     decoder.finish();
   } catch {
