@@ -132,6 +132,17 @@ describe('upload pieces', () => {
     expect(files.has('/enc/file.bin')).toBe(false);
   });
 
+  it('asks for the next piece of a stored file only once the current one is signed', async () => {
+    stubUploadServer();
+    const files = new Map([['/src/d.bin', new Uint8Array(2_000_000).fill(3)]]);
+    const { host, requests } = fakeLocal(files);
+    const done = await call((cb) => attachmentMembers(host).uploadFileByChunk({ srcfile: '/src/d.bin', destfile: 'mid_hash.dat', mid: 'mid' }, 0, 2_000_000, cb));
+    expect(done.err).toBeNull();
+    // The local service takes its requests in turn: a read asked for first would hold up the signature.
+    const order = requests.filter((r) => r.cmd === 'sign' || r.cmd === 'readdatafromfile').map((r) => (r.cmd === 'sign' ? 'sign' : `read ${r.start}`));
+    expect(order).toEqual(['read 0', 'sign', `read ${ATTACHMENT_PIECE_BYTES}`, 'sign', `read ${2 * ATTACHMENT_PIECE_BYTES}`, 'sign']);
+  });
+
   it('tells the progress after each piece, and a piece the server never answers ends the upload after its own limit', async () => {
     vi.useFakeTimers();
     try {

@@ -104,13 +104,14 @@ function wrap<T, E>(work: () => Promise<T>, done: Done<T, E> | undefined): void 
 // ---- uploads ----
 
 /** One multipart POST; the form fields keep the order the server reads them in. */
-async function postPiece(host: AttachmentHost, job: UploadJob): Promise<UploadReply> {
+async function postPiece(host: AttachmentHost, job: UploadJob, onSigned?: () => void): Promise<UploadReply> {
   const form = new FormData();
   form.append('file', new File([job.blob], job.filename, { type: job.blob.type || 'application/octet-stream' }));
   form.append('cmd', job.index === 0 ? 'uploadattachment' : 'uploadattachmentmore');
   const username = G.gUIs?.pubkeys?.[0] ?? '';
   const signature = await sign(host, textToBase64(JSON.stringify({ mid: job.mid, nlen: job.sendedLen })), username);
   if (!signature) throw SIGNATURE_ERROR;
+  onSigned?.();
   form.append('data', JSON.stringify({ mid: job.mid, username, signature }));
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), UPLOAD_PIECE_TIMEOUT_MS);
@@ -182,14 +183,16 @@ async function uploadStoredFile(
     return [start, Math.min(start + ATTACHMENT_PIECE_BYTES, offset + length)] as const;
   };
   let serverTotal = 0;
-  // The next piece is read from storage while the current one is on its way.
+  // The next piece is read from storage while the current one is on its way; it is asked for
+  // once the current piece is signed, so that the signature does not wait behind the read.
   let next: Promise<Uint8Array> = readPiece(host, source.srcfile, ...range(0));
+  const readNext = (k: number) => () => {
+    if (k + 1 >= pieces) return;
+    next = readPiece(host, source.srcfile, ...range(k + 1));
+    next.catch(() => undefined);
+  };
   for (let k = 0; k < pieces; k++) {
     const bytes = await next;
-    if (k + 1 < pieces) {
-      next = readPiece(host, source.srcfile, ...range(k + 1));
-      next.catch(() => undefined);
-    }
     const reply = await postPiece(host, {
       filename: source.destfile,
       blob: new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
@@ -197,7 +200,7 @@ async function uploadStoredFile(
       mid: source.mid,
       index: k,
       sendedLen: serverTotal,
-    });
+    }, readNext(k));
     if (typeof reply.nlen !== 'number' || reply.nlen !== range(k)[1] - offset) throw UPLOAD_INCOMPLETE;
     serverTotal = reply.nlen;
     source.onProgress?.(serverTotal, length);
