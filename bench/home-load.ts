@@ -66,6 +66,7 @@ function post(url: string, user: User, body: string, cookie = ''): Promise<{ sta
 /** A session-signed command, as the page sends it through its relay. */
 async function signed(url: string, user: User, cmd: string, fields: Record<string, unknown>): Promise<unknown> {
   const opened = await post(url, user, JSON.stringify({ cmd: 'session' }));
+  if (opened.status !== 200) throw new Error(`session: ${opened.status} ${opened.text}`);
   const s = JSON.parse(opened.text) as { session: string; id: string };
   const data = { ...fields, signature: sign(user.key.privateKey, textToBase64(s.session)), sid: s.id };
   const reply = await post(url, user, JSON.stringify({ cmd, data }), opened.cookie);
@@ -116,6 +117,8 @@ interface Run {
   sent: number;
   delivered: number;
   errors: number;
+  /** The first error's text, to tell an overload from a refusal. */
+  firstError: string;
   p50: number;
   p99: number;
   held: boolean;
@@ -126,6 +129,11 @@ async function load(url: string, pairs: Pair[], rate: number, seconds: number): 
   const sentAt = new Map<string, number>();
   const delays: number[] = [];
   let errors = 0;
+  let firstError = '';
+  const failed = (error: unknown) => {
+    errors++;
+    firstError ||= error instanceof Error ? error.message : String(error);
+  };
   let sent = 0;
   let serial = 0;
   const deletes: Promise<unknown>[] = [];
@@ -138,7 +146,7 @@ async function load(url: string, pairs: Pair[], rate: number, seconds: number): 
     sentAt.delete(id);
     delays.push(performance.now() - at);
     // The page deletes the server's copy once the message is stored.
-    deletes.push(signed(url, receiver, 'delleavemsgs', { username: receiver.key.publicKey, ids: [event.data.mid] }).catch(() => errors++));
+    deletes.push(signed(url, receiver, 'delleavemsgs', { username: receiver.key.publicKey, ids: [event.data.mid] }).catch(failed));
   };
   const listeners = pairs.map((pair) => {
     const listener = onPush(pair.receiver);
@@ -165,9 +173,9 @@ async function load(url: string, pairs: Pair[], rate: number, seconds: number): 
             authsign: pair.authsign,
             content,
             contentsign: sign(pair.sender.key.privateKey, content),
-          }).catch(() => {
+          }).catch((error: unknown) => {
             sentAt.delete(id);
-            errors++;
+            failed(error);
           }),
         );
       }
@@ -192,6 +200,7 @@ async function load(url: string, pairs: Pair[], rate: number, seconds: number): 
     sent,
     delivered: delays.length,
     errors,
+    firstError,
     p50: percentile(sorted, 50),
     p99,
     held: errors === 0 && late === 0 && delays.length === total && p99 < P99_LIMIT_MS,
@@ -262,7 +271,7 @@ async function main(): Promise<void> {
 
     const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : 'late');
     const line = (r: Run) =>
-      `  ${String(r.rate).padStart(5)}/s for ${String(r.seconds).padStart(2)} s: ${r.delivered}/${r.sent} delivered, ${r.errors} errors, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${r.held ? '' : '  (not held)'}`;
+      `  ${String(r.rate).padStart(5)}/s for ${String(r.seconds).padStart(2)} s: ${r.delivered}/${r.sent} delivered, ${r.errors} errors${r.firstError ? ` (first: ${r.firstError.slice(0, 80)})` : ''}, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}${r.held ? '' : '  (not held)'}`;
     console.log(`load average (1 min) ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after, on ${cpus().length} cores`);
     console.log(`${PAIRS} logged-in pairs on one home server; a message: session + "leavemessage", push, session + "delleavemsgs"`);
     console.log(`probes (${PROBE_S} s each):`);
