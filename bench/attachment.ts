@@ -19,6 +19,7 @@ import { base64ToBytes, bytesToBase64, textToBase64 } from '../src/common/bytes.
 import { createMd5, md5HexOfBytes } from '../src/common/md5.ts';
 import { createRecordDecoder, encodeRecord } from '../src/common/attachment-records.ts';
 import { decodeLocalRequest, encodeLocalRequest } from '../src/common/local-service-wire.ts';
+import { downloadAllowed } from '../platform/host/allowed-fetch.ts';
 import { startTestProfile } from '../platform/local-service/testing.ts';
 import { startHomeServer } from '../platform/servers/home-server.ts';
 import { G } from '../src/runtime/globals.ts';
@@ -279,12 +280,11 @@ async function main(): Promise<void> {
       stop = lagProbe();
       const d0 = performance.now();
       const { url } = await cb<any>((d) => members.queryAttachmentUrl(home.url, addr, major, authsign, mid, d));
-      // The host's download, then the receiver's checks and decoding.
-      const stream = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      // The host's download (its own code, streamed to a file), then the receiver's checks and decoding.
       const dl = join(folder, 'download.dat');
-      writeFileSync(dl, stream);
+      const filelen = await downloadAllowed(url, [home.host], dl, { signal: AbortSignal.timeout(ACK_TIMEOUT_MS), maxBytes: 2 * BYTES });
       const filehash = await res({ cmd: 'getfilemd5hex', filename: dl });
-      const pass = await cb<any>((d) => members.queryAttachmentPassword(home.url, addr, major, mid, filehash, stream.length, d));
+      const pass = await cb<any>((d) => members.queryAttachmentPassword(home.url, addr, major, mid, filehash, filelen, d));
       const out = await cb<any>((d) => g_decryptXXTeaFile(dl, folder + '/', `out-${round}.bin`, pass.passwd, '', 0, d));
       download = Math.min(download, performance.now() - d0);
       downloadLag = Math.max(downloadLag, stop());
