@@ -9,13 +9,14 @@
 // hold as they would for real users.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { io, type Socket } from 'socket.io-client';
 import { textToBase64 } from '../src/common/bytes.ts';
 import { generateKeyPair, sign, type KeyPair } from '../platform/native-ecc.ts';
+import { postFrom } from '../platform/servers/test-support.ts';
 
 const PAIRS = 200;
 const HOLD_S = Number(process.env.HOME_LOAD_HOLD_S ?? 60);
@@ -27,6 +28,8 @@ const TICK_MS = 10;
 const CONTENT_CHARS = 600;
 const LOGIN_ROUNDS = 4;
 const LOGINS_IN_FLIGHT = 64;
+/** Kept-alive connections are let go before the server's own 5 s idle limit, so no request races its close. */
+const IDLE_SOCKET_MS = 4_000;
 
 interface User {
   key: KeyPair;
@@ -46,22 +49,7 @@ function addressOf(i: number): string {
   return `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
 }
 
-function post(url: string, user: User, body: string, cookie = ''): Promise<{ status: number; text: string; cookie: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      { method: 'POST', agent: user.agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...(cookie ? { cookie } : {}) } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, cookie: (res.headers['set-cookie'] ?? []).map((l) => l.split(';')[0]).join('; ') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const post = (url: string, user: User, body: string, cookie = '') => postFrom(url, { agent: user.agent }, body, cookie);
 
 /** A session-signed command, as the page sends it through its relay. */
 async function signed(url: string, user: User, cmd: string, fields: Record<string, unknown>): Promise<unknown> {
@@ -230,7 +218,7 @@ async function main(): Promise<void> {
   const { child, url } = await startServer(join(dir, 'home'));
   const users: User[] = Array.from({ length: PAIRS * 2 }, (_, i) => {
     const address = addressOf(i);
-    return { key: generateKeyPair(), address, agent: new Agent({ keepAlive: true, maxSockets: 4, localAddress: address }) };
+    return { key: generateKeyPair(), address, agent: new Agent({ keepAlive: true, maxSockets: 4, localAddress: address, timeout: IDLE_SOCKET_MS }) };
   });
   try {
     const loadBefore = loadavg()[0];

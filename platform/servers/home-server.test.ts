@@ -2,33 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request as httpRequest } from 'node:http';
 import type { Socket } from 'socket.io-client';
 import { generateKeyPair, sign, type KeyPair } from '../../src/common/ecc.ts';
 import { textToBase64 } from '../../src/common/bytes.ts';
 import { loadNativeSecp256k1 } from '../native-ecc.ts';
 import { startHomeServer, type RunningServer } from './home-server.ts';
-import { closed, command, connect, login, nextPush, openSession, post, register, signedCommand, signSession } from './test-support.ts';
+import { closed, command, connect, login, nextPush, openSession, post, postFrom, register, signedCommand, signSession } from './test-support.ts';
 
 const ORIGIN = 'http://127.0.0.1:1';
 
 /** A command posted from `localAddress` over a connection of its own. */
-function rawPost(url: string, localAddress: string, body: string, cookie = ''): Promise<{ status: number; text: string; cookie: string }> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: hostname, port, localAddress, method: 'POST', path: '/', agent: false, headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, cookie: (res.headers['set-cookie'] ?? []).map((l) => l.split(';')[0]).join('; ') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const rawPost = (url: string, localAddress: string, body: string, cookie = '') => postFrom(url, { localAddress }, body, cookie);
 
 async function sessionFrom(url: string, localAddress: string) {
   const reply = await rawPost(url, localAddress, JSON.stringify({ cmd: 'session' }));
