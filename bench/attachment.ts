@@ -3,11 +3,15 @@
 // and password queries through the relay, record decoding), beside a raw loopback POST and GET
 // of the same bytes. The event loop's longest stall during the transfer stands for the page's
 // responsiveness (every step is an await; nothing holds the loop for long).
-// Run: npx tsx bench/attachment.ts
-import { createServer } from 'node:http';
+// The home server and the local service run in processes of their own, as they do beside a
+// page (a remote server, the host app): each side's work overlaps the others'.
+// Run: npx tsx --openssl-legacy-provider bench/attachment.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, createServer, request } from 'node:http';
+import { createInterface } from 'node:readline';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { io } from 'socket.io-client';
@@ -15,6 +19,7 @@ import { base64ToBytes, bytesToBase64, textToBase64 } from '../src/common/bytes.
 import { createMd5, md5HexOfBytes } from '../src/common/md5.ts';
 import { createRecordDecoder, encodeRecord } from '../src/common/attachment-records.ts';
 import { decodeLocalRequest, encodeLocalRequest } from '../src/common/local-service-wire.ts';
+import { downloadAllowed } from '../platform/host/allowed-fetch.ts';
 import { startTestProfile } from '../platform/local-service/testing.ts';
 import { startHomeServer } from '../platform/servers/home-server.ts';
 import { G } from '../src/runtime/globals.ts';
@@ -25,6 +30,7 @@ const LAG_PROBE_MS = 10;
 const ACK_TIMEOUT_MS = 10_000;
 /** The stretch the receiver reads the record stream in (as src/runtime/attachments.ts does). */
 const RECORD_READ_BYTES = 1024 * 1024;
+const TRANSFER_ROUNDS = 3;
 
 function cb<T>(fn: (done: (err: any, res?: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => fn((err, res) => (err ? reject(err) : resolve(res as T))));
@@ -92,13 +98,19 @@ function wireFloor(body: Uint8Array, passwd: string): { upload: Floor; download:
   const upload: Floor = { codec: 0, xxtea: 0, md5: 0 };
   const records: Uint8Array[] = [];
   const serverMd5 = createMd5();
+  const streamMd5 = createMd5();
   for (let at = 0; at < body.length; at += ATTACHMENT_PIECE_BYTES) {
-    // The page reads each piece through the local service; the server seals it and hashes the body.
+    // The page reads each piece through the local service; the server seals it and hashes the
+    // body (against the announced hash) and the stored stream (what the receiver's check of its
+    // download is compared with).
     const piece = readAnswer(upload, body.subarray(at, at + ATTACHMENT_PIECE_BYTES));
-    records.push(timed(upload, 'xxtea', () => encodeRecord(piece, passwd)));
+    const record = timed(upload, 'xxtea', () => encodeRecord(piece, passwd));
+    records.push(record);
     timed(upload, 'md5', () => serverMd5.append(piece));
+    timed(upload, 'md5', () => streamMd5.append(record));
   }
   timed(upload, 'md5', () => serverMd5.end());
+  timed(upload, 'md5', () => streamMd5.end());
 
   const download: Floor = { codec: 0, xxtea: 0, md5: 0 };
   const stream = new Uint8Array(records.reduce((n, r) => n + r.length, 0));
@@ -121,12 +133,72 @@ function wireFloor(body: Uint8Array, passwd: string): { upload: Floor; download:
   return { upload, download };
 }
 
+/** One side in a process of its own: it prints one JSON line about itself and stops when its input ends. */
+function startSide<T>(...args: string[]): Promise<{ child: ChildProcess; info: T }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve({ child, info: JSON.parse(line) as T }));
+    child.once('exit', (code) => reject(new Error(`${args[0]} stopped (${code})`)));
+  });
+}
+
+async function stopSide(side: { child: ChildProcess }): Promise<void> {
+  const exited = new Promise((resolve) => side.child.once('exit', resolve));
+  side.child.stdin!.end();
+  await exited;
+}
+
+async function serveSide(kind: string, dir: string, allow: string): Promise<void> {
+  let close: () => Promise<void>;
+  if (kind === '--home') {
+    const home = await startHomeServer({ port: 0, dataDir: join(dir, 'home'), name: 'bench', allowedOrigins: [], key: '1' });
+    console.log(JSON.stringify({ url: home.url, host: home.host }));
+    close = () => home.close();
+  } else {
+    const profile = await startTestProfile({ name: 'bench-att', dir: join(dir, 'profile'), relayAllowHosts: [allow] });
+    console.log(JSON.stringify({ url: profile.url, origin: profile.origin, ajaxKey: profile.ajaxKey, storageRoot: profile.storageRoot }));
+    close = () => profile.stop();
+  }
+  process.stdin.resume();
+  process.stdin.once('end', () => void close().then(() => process.exit(0)));
+}
+
+// The page's wire to its local service: node:http with keep-alive stands in for the browser's
+// network stack (undici's fetch copies a large body through web streams in small steps).
+const pageAgent = new Agent({ keepAlive: true });
+
+function postText(url: string, origin: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent: pageAgent, headers: { origin, 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => parts.push(chunk));
+      res.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+interface ProfileInfo {
+  url: string;
+  origin: string;
+  ajaxKey: string;
+  storageRoot: string;
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'inkwarden-bench-att-'));
-  const home = await startHomeServer({ port: 0, dataDir: join(dir, 'home'), name: 'bench', allowedOrigins: [], key: '1' });
-  const profile = await startTestProfile({ name: 'bench-att', relayAllowHosts: [home.host] });
+  const homeSide = await startSide<{ url: string; host: string }>('--home', dir, '');
+  const home = homeSide.info;
+  const profileSide = await startSide<ProfileInfo>('--local', dir, home.host);
+  const profile = profileSide.info;
   try {
-    const local = (req: Record<string, unknown>) => profile.call(req as { cmd: string });
+    // The page's wire to its local service, as the page sends it.
+    const local = async (req: Record<string, unknown>) => {
+      const body = encodeLocalRequest({ ...(req as { cmd: string }), ajax_key: profile.ajaxKey });
+      return JSON.parse(await postText(profile.url, profile.origin, body)) as { res?: unknown; err?: unknown };
+    };
     const res = async (req: Record<string, unknown>) => {
       const r = await local(req);
       if (r.err !== undefined && r.err !== null) throw new Error(`${req.cmd}: ${String(r.err)}`);
@@ -186,53 +258,70 @@ async function main(): Promise<void> {
     const src = join(folder, 'body.bin');
     writeFileSync(src, body);
     const signature = await res({ cmd: 'sign', content: textToBase64(JSON.stringify({ hash, len: BYTES })), key: major });
-    const { mid } = await ask({ cmd: 'new.mail', objects: [addr], msglen: BYTES, hash, signature });
-
     const members = attachmentMembers(main);
-    let stop = lagProbe();
-    const u0 = performance.now();
-    await cb((d) => members.uploadFileByChunk({ srcfile: src, destfile: `${mid}_${hash}.dat`, mid }, 0, BYTES, d));
-    const upload = performance.now() - u0;
-    const uploadLag = stop();
 
-    stop = lagProbe();
-    const d0 = performance.now();
-    const { url } = await cb<any>((d) => members.queryAttachmentUrl(home.url, addr, major, authsign, mid, d));
-    // The host's download, then the receiver's checks and decoding.
-    const stream = new Uint8Array(await (await fetch(url)).arrayBuffer());
-    const dl = join(folder, 'download.dat');
-    writeFileSync(dl, stream);
-    const filehash = await res({ cmd: 'getfilemd5hex', filename: dl });
-    const pass = await cb<any>((d) => members.queryAttachmentPassword(home.url, addr, major, mid, filehash, stream.length, d));
-    const out = await cb<any>((d) => g_decryptXXTeaFile(dl, folder + '/', 'out.bin', pass.passwd, '', 0, d));
-    const download = performance.now() - d0;
-    const downloadLag = stop();
-    const same = out.hash === hash && out.nlen === BYTES && md5HexOfBytes(readFileSync(join(folder, 'out.bin'))) === hash;
+    // Other work on the machine slows a run down in bursts: the best of TRANSFER_ROUNDS counts.
+    let upload = Infinity;
+    let download = Infinity;
+    let uploadLag = 0;
+    let downloadLag = 0;
+    let same = true;
+    let passwd = '';
+    for (let round = 0; round < TRANSFER_ROUNDS; round++) {
+      // The upload removes its source once sent.
+      writeFileSync(src, body);
+      const { mid } = await ask({ cmd: 'new.mail', objects: [addr], msglen: BYTES, hash, signature });
+      let stop = lagProbe();
+      const u0 = performance.now();
+      await cb((d) => members.uploadFileByChunk({ srcfile: src, destfile: `${mid}_${hash}.dat`, mid }, 0, BYTES, d));
+      upload = Math.min(upload, performance.now() - u0);
+      uploadLag = Math.max(uploadLag, stop());
+
+      stop = lagProbe();
+      const d0 = performance.now();
+      const { url } = await cb<any>((d) => members.queryAttachmentUrl(home.url, addr, major, authsign, mid, d));
+      // The host's download (its own code, streamed to a file), then the receiver's checks and decoding.
+      const dl = join(folder, 'download.dat');
+      const filelen = await downloadAllowed(url, [home.host], dl, { signal: AbortSignal.timeout(ACK_TIMEOUT_MS), maxBytes: 2 * BYTES });
+      const filehash = await res({ cmd: 'getfilemd5hex', filename: dl });
+      const pass = await cb<any>((d) => members.queryAttachmentPassword(home.url, addr, major, mid, filehash, filelen, d));
+      const out = await cb<any>((d) => g_decryptXXTeaFile(dl, folder + '/', `out-${round}.bin`, pass.passwd, '', 0, d));
+      download = Math.min(download, performance.now() - d0);
+      downloadLag = Math.max(downloadLag, stop());
+      same &&= out.hash === hash && out.nlen === BYTES && md5HexOfBytes(readFileSync(join(folder, `out-${round}.bin`))) === hash;
+      rmSync(join(folder, `out-${round}.bin`));
+      passwd = pass.passwd;
+    }
     socket.close();
 
     const raw = await rawLoopback(body);
-    const floor = wireFloor(body, pass.passwd);
+    const floors = Array.from({ length: TRANSFER_ROUNDS }, () => wireFloor(body, passwd));
+    const best = (pick: (f: { upload: Floor; download: Floor }) => Floor) => floors.map(pick).reduce((a, b) => (floorTotal(b) < floorTotal(a) ? b : a));
+    const floor = { upload: best((f) => f.upload), download: best((f) => f.download) };
     const mb = BYTES / 1e6;
     const rate = (ms: number) => (mb / (ms / 1000)).toFixed(1);
     const ms = (n: number) => n.toFixed(0);
+    console.log(`load average (1 min) ${loadavg()[0].toFixed(1)} on ${cpus().length} cores; best of ${TRANSFER_ROUNDS} transfers each way`);
     console.log(`pieces of ${ATTACHMENT_PIECE_BYTES} bytes; body ${mb} MB; round trip intact: ${same}`);
-    console.log('| direction | ours (MB/s) | raw loopback (MB/s) | ours/raw | format floor (MB/s) | ours/floor | floor: Base64+JSON / XXTEA / MD5 (ms) | longest event-loop stall (ms) |');
+    console.log('| direction | ours (MB/s) | raw loopback (MB/s) | ours/raw | format floor (MB/s) | floor/ours (goal 1.5x) | floor: Base64+JSON / XXTEA / MD5 (ms) | longest event-loop stall (ms) |');
     console.log('|---|---|---|---|---|---|---|---|');
     const row = (name: string, ours: number, rawMs: number, f: Floor, lag: number) =>
       console.log(
-        `| ${name} | ${rate(ours)} | ${rate(rawMs)} | ${(rawMs / ours).toFixed(2)} | ${rate(floorTotal(f))} | ${(floorTotal(f) / ours).toFixed(2)} | ${ms(f.codec)} / ${ms(f.xxtea)} / ${ms(f.md5)} | ${lag.toFixed(0)} |`,
+        `| ${name} | ${rate(ours)} | ${rate(rawMs)} | ${(rawMs / ours).toFixed(2)} | ${rate(floorTotal(f))} | ${(ours / floorTotal(f)).toFixed(2)}x | ${ms(f.codec)} / ${ms(f.xxtea)} / ${ms(f.md5)} | ${lag.toFixed(0)} |`,
       );
     row('upload', upload, raw.post, floor.upload, uploadLag);
     row('download + decode', download, raw.get, floor.download, downloadLag);
     console.log('format floor: the wire format\'s own work (Base64 and JSON of every piece, XXTEA, MD5), same code, no I/O.');
   } finally {
-    await profile.stop();
-    await home.close();
+    await stopSide(profileSide);
+    await stopSide(homeSide);
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-void main().catch((e) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+if (process.argv[2] === '--home' || process.argv[2] === '--local') await serveSide(process.argv[2], process.argv[3]!, process.argv[4]!);
+else
+  await main().catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });

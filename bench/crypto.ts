@@ -2,13 +2,19 @@
 // Run: npx tsx --openssl-legacy-provider bench/crypto.ts (the flag gives Node OpenSSL's bf-cbc)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { textToBase64 } from '../src/common/bytes.ts';
-import type { LocalServiceRequest } from '../src/common/local-service-wire.ts';
+import { decodeLocalRequest, encodeLocalRequest, LOCAL_SERVICE_PATH, type LocalServiceRequest } from '../src/common/local-service-wire.ts';
+import { DEFAULT_SITE_CONFIG } from '../src/common/site-config.ts';
+import { DeviceState } from '../platform/host/device.ts';
+import { newSecret, startHostServer } from '../platform/host/host-server.ts';
 import { createLocalServiceCore } from '../platform/local-service/service.ts';
-import { startTestProfile } from '../platform/local-service/testing.ts';
-import { hasOpensslBlowfish, nativeCurve, type CryptoPath } from '../platform/local-service/service-crypto.ts';
+import { hasOpensslBlowfish, type CryptoPath } from '../platform/local-service/service-crypto.ts';
+import { nativeCurve, nativeEcc } from '../platform/native-ecc.ts';
 
 // Other work on the machine slows a run down in bursts: both sides are measured in short rounds
 // and the best round counts, ours and OpenSSL's alike.
@@ -21,19 +27,16 @@ const BLOWFISH_FILE_BYTES = 8 << 20;
 const HTTP_PARALLEL = 8;
 const MB = 1e6;
 
-async function rate(run: () => Promise<unknown>, parallel = 1): Promise<number> {
+async function rate(run: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await run();
   let best = 0;
   for (let round = 0; round < ROUNDS; round++) {
     let done = 0;
     const start = performance.now();
-    const worker = async () => {
-      while (performance.now() - start < ROUND_MS) {
-        await run();
-        done++;
-      }
-    };
-    await Promise.all(Array.from({ length: parallel }, worker));
+    while (performance.now() - start < ROUND_MS) {
+      await run();
+      done++;
+    }
     best = Math.max(best, done / ((performance.now() - start) / 1000));
   }
   return best;
@@ -143,6 +146,95 @@ async function measure(dir: string, cryptoPath: CryptoPath): Promise<Measured> {
   }
 }
 
+// The page's side of an HTTP row: keep-alive POSTs, HTTP_PARALLEL in flight, on a thread of its
+// own, so that the client's work does not share the server's event loop. Plain JavaScript: the
+// thread runs without the TypeScript loader.
+const HTTP_CLIENT = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { url, origin, body, parallel, rounds, roundMs } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: parallel });
+const post = () => new Promise((ok, fail) => {
+  const req = request(url, { method: 'POST', agent, headers: { origin, 'content-type': 'text/plain', 'content-length': Buffer.byteLength(body) } }, (res) => {
+    let text = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => (text += c));
+    res.on('end', () => (res.statusCode === 200 && text.includes('"res"') ? ok() : fail(new Error('bench request failed: ' + text))));
+  });
+  req.on('error', fail);
+  req.end(body);
+});
+(async () => {
+  for (let i = 0; i < 3 * parallel; i++) await post();
+  let best = 0;
+  for (let round = 0; round < rounds; round++) {
+    let done = 0;
+    const start = performance.now();
+    await Promise.all(Array.from({ length: parallel }, async () => {
+      while (performance.now() - start < roundMs) {
+        await post();
+        done++;
+      }
+    }));
+    best = Math.max(best, done / ((performance.now() - start) / 1000));
+  }
+  agent.destroy();
+  parentPort.postMessage(best);
+})().catch((error) => { throw error; });
+`;
+
+/** Requests per second of one POST body, HTTP_PARALLEL in flight, best of ROUNDS. */
+function httpRate(url: string, origin: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(HTTP_CLIENT, { eval: true, workerData: { url, origin, body, parallel: HTTP_PARALLEL, rounds: ROUNDS, roundMs: ROUND_MS } });
+    worker.once('message', (best: number) => {
+      resolve(best);
+      void worker.terminate();
+    });
+    worker.once('error', reject);
+  });
+}
+
+/** "sign" through a profile's host at "/tarvo", as the page sends it, beside a bare node:http floor. */
+async function signOverHttp(dir: string): Promise<{ host: number; floor: number }> {
+  const host = await startHostServer({
+    name: 'bench',
+    port: 0,
+    storageRoot: join(dir, 'host-storage'),
+    settingsFile: join(dir, 'host-settings.json'),
+    stateDir: join(dir, 'host-state'),
+    siteConfig: DEFAULT_SITE_CONFIG,
+    device: new DeviceState(),
+    controlToken: newSecret(),
+    wrapperKey: newSecret(),
+    allowHosts: [],
+  });
+  // The floor: the same wire and the same native sign, with no checks and nothing else around them.
+  const floorKey = nativeEcc.generateKeyPair().privateKey;
+  const floor = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => parts.push(chunk));
+    req.on('end', () => {
+      const request = decodeLocalRequest(Buffer.concat(parts).toString('utf8'));
+      const reply = JSON.stringify({ res: nativeEcc.sign(floorKey, request.content as string) });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(reply);
+    });
+  });
+  await new Promise<void>((resolve) => floor.listen(0, '127.0.0.1', resolve));
+  try {
+    const url = host.origin + LOCAL_SERVICE_PATH;
+    const created = await fetch(url, { method: 'POST', headers: { origin: host.origin }, body: encodeLocalRequest({ cmd: 'createuser', ajax_key: host.ajaxKey }) });
+    const key = expectRes<{ pubkeys: string[] }>((await created.json()) as { res?: unknown; err?: unknown }).pubkeys[0];
+    const body = encodeLocalRequest({ cmd: 'sign', content: textToBase64(`session text ${'x'.repeat(40)}`), key, ajax_key: host.ajaxKey });
+    const floorUrl = `http://127.0.0.1:${(floor.address() as AddressInfo).port}${LOCAL_SERVICE_PATH}`;
+    return { host: await httpRate(url, host.origin, body), floor: await httpRate(floorUrl, host.origin, body) };
+  } finally {
+    floor.close();
+    await host.close();
+  }
+}
+
 /** The library's own operations with nothing around them. */
 async function curveAlone() {
   const secret = nativeCurve.randomSecret();
@@ -160,15 +252,11 @@ async function curveAlone() {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'inkwarden-bench-'));
-  const profile = await startTestProfile({ name: 'bench' });
   try {
     const loadBefore = loadavg()[0];
     const native = await measure(dir, 'native');
     const javascript = await measure(dir, 'javascript');
-    await profile.call({ cmd: 'createuser' });
-    const httpKey = ((await profile.call({ cmd: 'trylogin' })).res as { pubkeys: string[] }).pubkeys[0];
-    const content = textToBase64(`session text ${'x'.repeat(40)}`);
-    const httpSign = await rate(() => profile.call({ cmd: 'sign', content, key: httpKey }), HTTP_PARALLEL);
+    const http = await signOverHttp(dir);
 
     const alone = await curveAlone();
     const ecdsa = opensslEcdsa();
@@ -187,7 +275,10 @@ async function main(): Promise<void> {
       ['encryptdatabybfnosign 1 MiB (MB/s)', native.bfEncryptMBs, javascript.bfEncryptMBs, bf, 'bf-cbc 16 KiB blocks'],
       ['decryptdatabybf 1 MiB (MB/s)', native.bfDecryptMBs, javascript.bfDecryptMBs, bf, 'bf-cbc 16 KiB blocks'],
       ['encryptdatabyfile 8 MiB (MB/s)', native.bfFileMBs, javascript.bfFileMBs, bf, 'bf-cbc 16 KiB blocks'],
-      [`sign over HTTP, ${HTTP_PARALLEL} in flight (ops/s)`, httpSign, null, ecdsa?.sign ?? null, `${ecdsaRef} sign (not a goal row)`],
+    ];
+    const httpRows: [string, number][] = [
+      [`"sign" at "/tarvo" of a profile's host`, http.host],
+      ['bare node:http, same wire, same native sign', http.floor],
     ];
     const libraryAlone: [string, number, number | null][] = [
       ['sign (RFC 6979)', alone.sign, ecdsa?.sign ?? null],
@@ -207,15 +298,17 @@ async function main(): Promise<void> {
         `${name.padEnd(40)}${fmt(mine).padStart(9)}${fmt(js).padStart(9)}${fmt(theirs).padStart(10)}${ratio(theirs, mine).padStart(12)}${ratio(theirs, js).padStart(10)}  ${ref}`,
       );
     }
-    console.log('\ntiny-secp256k1 alone, same run (the floor of the curve rows):');
+    console.log(`\nsign over HTTP, ${HTTP_PARALLEL} in flight, keep-alive, the client on a thread of its own:`);
+    for (const [name, ops] of httpRows) console.log(`  ${name.padEnd(44)}${fmt(ops).padStart(8)} ops/s   floor/this ${ratio(http.floor, ops)}`);
+    console.log('\nlibsecp256k1 alone, same run (the floor of the curve rows):');
     for (const [name, ops, theirs] of libraryAlone) {
       console.log(`  ${name.padEnd(44)}${fmt(ops).padStart(8)} ops/s   ssl/lib ${ratio(theirs, ops)}`);
     }
-    console.log('\nssl/x is how many times faster OpenSSL is than x; the goal is at most 4x for the native path.');
-    console.log('native: tiny-secp256k1 and OpenSSL bf-cbc (the local service); JS: @noble and egoroof-blowfish (the page).');
+    console.log('\nssl/x is how many times faster OpenSSL is than x; the goals: at most 2x for the curve rows of the');
+    console.log('native path, 1.5x for its Blowfish rows, and "sign" over HTTP within 1.5x of its bare floor.');
+    console.log("native: libsecp256k1's native binding and OpenSSL bf-cbc (the local service); JS: @noble and egoroof-blowfish (the page).");
     console.log('OpenSSL has no secp256k1 speed test, so its P-256 figures stand in for the curve.');
   } finally {
-    await profile.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

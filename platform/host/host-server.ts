@@ -117,27 +117,43 @@ function declaredLength(req: IncomingMessage): number | null {
 }
 
 /** Reads a whole body of at most `max` bytes, holding its bytes against `budget` while it is read. */
-async function readBody(req: IncomingMessage, max: number, budget: BodyBudget): Promise<Buffer> {
+function readBody(req: IncomingMessage, max: number, budget: BodyBudget): Promise<Buffer> {
   const declared = declaredLength(req) ?? 0;
-  if (declared > max) throw new BodyTooLarge('request body too large');
-  if (!budget.take(declared)) throw new TooManyBytesInFlight('too many request bytes in flight');
-  let reserved = declared;
-  try {
+  if (declared > max) return Promise.reject(new BodyTooLarge('request body too large'));
+  if (!budget.take(declared)) return Promise.reject(new TooManyBytesInFlight('too many request bytes in flight'));
+  // Plain events: an async iterator costs more than the rest of a small request's reading.
+  return new Promise<Buffer>((resolve, reject) => {
+    let reserved = declared;
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
+    const finish = (error: Error | null) => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', finish);
+      req.off('close', onClose);
+      budget.give(reserved);
+      reserved = 0;
+      if (error) {
+        req.pause();
+        reject(error);
+      } else resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
+    };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > max) throw new BodyTooLarge('request body too large');
+      if (size > max) return finish(new BodyTooLarge('request body too large'));
       if (size > reserved) {
-        if (!budget.take(size - reserved)) throw new TooManyBytesInFlight('too many request bytes in flight');
+        if (!budget.take(size - reserved)) return finish(new TooManyBytesInFlight('too many request bytes in flight'));
         reserved = size;
       }
       chunks.push(chunk);
-    }
-    return Buffer.concat(chunks);
-  } finally {
-    budget.give(reserved);
-  }
+    };
+    const onEnd = () => finish(null);
+    const onClose = () => finish(new Error('the request closed before its body ended'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', finish);
+    req.on('close', onClose);
+  });
 }
 
 /** Refuses without reading the body: the connection closes after the answer. */
@@ -157,7 +173,9 @@ function bodyRefusal(err: unknown): { status: number; text: string } {
 const FRAMED_BY_SELF_ONLY = { 'content-security-policy': "frame-ancestors 'self'", 'x-frame-options': 'SAMEORIGIN' };
 
 /** An Origin header, or failing that a Referer, reduced to an origin. */
-function requestOrigin(req: IncomingMessage): string | null {
+function requestOrigin(req: IncomingMessage, expected: string): string | null {
+  // The page's own requests carry the origin exactly: no need to parse it.
+  if (req.headers.origin === expected) return expected;
   const given = typeof req.headers.origin === 'string' && req.headers.origin !== '' ? req.headers.origin : req.headers.referer;
   if (!given) return null;
   try {
@@ -471,7 +489,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     if (path === LOCAL_SERVICE_PATH) {
       if (req.method !== 'POST') return refuseUnread(req, res, 405, { err: 'POST only' });
       // Who is asking is settled before a byte of the body is taken in.
-      if (requestOrigin(req) !== origin) return refuseUnread(req, res, 403, { err: 'request is not from this profile' });
+      if (requestOrigin(req, origin) !== origin) return refuseUnread(req, res, 403, { err: 'request is not from this profile' });
       let body: Buffer;
       try {
         body = await readBody(req, COMMAND_BODY_MAX, bodies);

@@ -8,7 +8,7 @@ import { copyFile, open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { KeyPair } from '../../src/common/ecc.ts';
-import { isPublicKey, publicKeyOf } from '../../src/common/ecc.ts';
+import { isPublicKey, publicKeyOf } from '../native-ecc.ts';
 import type { ProxyCertificate } from '../../src/common/membership.ts';
 
 export const KEY_STORE_FILE = 'keystore.json';

@@ -88,7 +88,7 @@ function installable(text: string, ownKey: string, ctx: ServiceContext): ProxyCe
   }
   if (parsed && typeof parsed === 'object' && 'authorizer' in parsed) {
     const now = Date.now();
-    const sub = checkSubCertificate(parsed, { ownKey, now });
+    const sub = checkSubCertificate(parsed, { ownKey, now, ecc: ctx.crypto.ecc });
     if (!sub.ok) throw new CommandError(sub.reason);
     const c = sub.certificate;
     return {
@@ -103,7 +103,7 @@ function installable(text: string, ownKey: string, ctx: ServiceContext): ProxyCe
       signature: c.signature,
     };
   }
-  const check = checkCertificate(text, { ownKey, issuers: ctx.proxy.issuers, now: Date.now() });
+  const check = checkCertificate(text, { ownKey, issuers: ctx.proxy.issuers, now: Date.now(), ecc: ctx.crypto.ecc });
   if (!check.ok) throw new CommandError(check.reason);
   return check.certificate;
 }

@@ -143,10 +143,10 @@ export function createLocalServiceCore(opts: {
   };
 }
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+/** Compares a given text with a secret held as bytes, in time that does not depend on where they differ. */
+function sameSecret(given: string, secret: Buffer): boolean {
+  if (Buffer.byteLength(given) !== secret.length) return false;
+  return timingSafeEqual(Buffer.from(given), secret);
 }
 
 function originOf(text: string | undefined): string | null {
@@ -159,8 +159,10 @@ function originOf(text: string | undefined): string | null {
   }
 }
 
-function requestOrigin(req: IncomingMessage): string | null {
+function requestOrigin(req: IncomingMessage, expected: string): string | null {
   const origin = req.headers.origin;
+  // The page's own requests carry the origin exactly: no need to parse it.
+  if (origin === expected) return origin;
   if (typeof origin === 'string' && origin !== '') return originOf(origin);
   return originOf(req.headers.referer);
 }
@@ -176,20 +178,21 @@ export function createLocalService(opts: LocalServiceOptions): LocalService {
   const ownOrigin = originOf(opts.origin);
   if (!ownOrigin) throw new Error('local service: origin is not an address');
   if (!opts.ajaxKey) throw new Error('local service: the ajax key is empty');
+  const ajaxKey = Buffer.from(opts.ajaxKey);
 
   return {
     async handle(req, res, body) {
       try {
         if (req.method !== 'POST') return answer(res, 405, { err: 'only POST is served' });
-        const from = requestOrigin(req);
-        if (from === null || !sameText(from, ownOrigin)) return answer(res, 403, { err: 'request is not from this profile' });
+        // The origin is no secret: a plain comparison.
+        if (requestOrigin(req, ownOrigin) !== ownOrigin) return answer(res, 403, { err: 'request is not from this profile' });
         let request: LocalServiceRequest;
         try {
           request = decodeLocalRequest(body.toString('utf8'));
         } catch (error) {
           return answer(res, 400, { err: (error as Error).message });
         }
-        if (typeof request.ajax_key !== 'string' || !sameText(request.ajax_key, opts.ajaxKey)) {
+        if (typeof request.ajax_key !== 'string' || !sameSecret(request.ajax_key, ajaxKey)) {
           return answer(res, 403, { err: 'ajax key is missing or wrong' });
         }
         const scripted = opts.scripted?.(request.cmd);

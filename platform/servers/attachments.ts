@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { encodeRecord, createRecordDecoder } from '../../src/common/attachment-records.ts';
 import { createMd5, type IncrementalMd5 } from '../../src/common/md5.ts';
-import { isPublicKey } from '../../src/common/ecc.ts';
+import { isPublicKey } from '../native-ecc.ts';
 import type { HomeStore, AttachmentRow } from './home-store.ts';
 import { refuse, Refusal } from './http-util.ts';
 import { recordOf, verifyOverBase64, requireSignature } from './checks.ts';

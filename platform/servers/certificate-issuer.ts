@@ -2,7 +2,7 @@
 // setting of the stack (kept in the data folder), never built in.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { generateKeyPair, isPublicKey, publicKeyOf, sign, type KeyPair } from '../../src/common/ecc.ts';
+import { generateKeyPair, isPublicKey, publicKeyOf, sign, type KeyPair } from '../native-ecc.ts';
 import { CERTIFICATE_VERSION, certificateSignedText, DAY_MS, type ProxyCertificate } from '../../src/common/membership.ts';
 
 export interface CertificateTerms {

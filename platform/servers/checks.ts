@@ -1,5 +1,5 @@
 // Field checks for commands from outside: each one refuses with a clear text naming the field.
-import { isPublicKey, verify } from '../../src/common/ecc.ts';
+import { isPublicKey, verify } from '../native-ecc.ts';
 import { textToBase64 } from '../../src/common/bytes.ts';
 import { refuse } from './http-util.ts';
 

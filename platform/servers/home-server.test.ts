@@ -2,32 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request as httpRequest } from 'node:http';
 import type { Socket } from 'socket.io-client';
 import { generateKeyPair, sign, type KeyPair } from '../../src/common/ecc.ts';
 import { textToBase64 } from '../../src/common/bytes.ts';
+import { loadNativeSecp256k1 } from '../native-ecc.ts';
 import { startHomeServer, type RunningServer } from './home-server.ts';
-import { closed, command, connect, login, nextPush, openSession, post, register, signedCommand, signSession } from './test-support.ts';
+import { closed, command, connect, login, nextPush, openSession, post, postFrom, register, signedCommand, signSession } from './test-support.ts';
 
 const ORIGIN = 'http://127.0.0.1:1';
 
 /** A command posted from `localAddress` over a connection of its own. */
-function rawPost(url: string, localAddress: string, body: string, cookie = ''): Promise<{ status: number; text: string; cookie: string }> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      { host: hostname, port, localAddress, method: 'POST', path: '/', agent: false, headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, cookie: (res.headers['set-cookie'] ?? []).map((l) => l.split(';')[0]).join('; ') }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const rawPost = (url: string, localAddress: string, body: string, cookie = '') => postFrom(url, { localAddress }, body, cookie);
 
 async function sessionFrom(url: string, localAddress: string) {
   const reply = await rawPost(url, localAddress, JSON.stringify({ cmd: 'session' }));
@@ -196,6 +181,31 @@ describe('leave-messages', () => {
     const s = await openSession(server.url);
     const data = { addr: alice.pk.publicKey, objaddr: frank.publicKey, authsign: alice.authsign, content: 'c', contentsign: sign(alice.pk.privateKey, 'c'), signature: signSession(generateKeyPair(), s), sid: s.id };
     expect((await post(server.url, { cmd: 'leavemessage', data }, s.cookie)).status).toBe(403);
+  });
+});
+
+describe('signature checks', () => {
+  it('checks a login and a leave-message in native code, building no KeyObject', async () => {
+    const { major: grace } = await register(server.url);
+    const alice = contactOf(grace);
+    const keyObjects = vi.spyOn(process.getBuiltinModule('node:crypto'), 'createPublicKey');
+    const binding = loadNativeSecp256k1();
+    const verified = vi.spyOn(binding, 'ecdsaVerify');
+    const keysChecked = vi.spyOn(binding, 'publicKeyVerify');
+    try {
+      const { socket } = await loggedIn(grace);
+      const pushed = nextPush(socket);
+      const { reply } = await leaveMessage(alice, grace, 'checked natively');
+      expect(reply.status).toBe(200);
+      expect((await pushed).content).toBe('checked natively');
+      // The login's challenge; the session, the authsign and the contentsign of the message.
+      expect(verified).toHaveBeenCalledTimes(4);
+      // The login's name; the message's addr and objaddr (a point check, not a decompression in JavaScript).
+      expect(keysChecked.mock.calls.length).toBeGreaterThanOrEqual(3);
+      expect(keyObjects).not.toHaveBeenCalled();
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 

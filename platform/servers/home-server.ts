@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { Server as SocketServer, type Socket } from 'socket.io';
-import { verify } from '../../src/common/ecc.ts';
+import { verify } from '../native-ecc.ts';
 import { md5HexOfText } from '../../src/common/md5.ts';
 import { DEFAULT_SITE_CONFIG } from '../../src/common/site-config.ts';
 import { TARVO_PEER, VEXA_PEER } from '../../src/common/sites.ts';

@@ -25,7 +25,7 @@ import type { RunningServer } from './home-server.ts';
 import { openMembershipStore, TransferRefused, type MembershipStore } from './membership-store.ts';
 import { attachRechargeStore } from './recharge-store.ts';
 import { issueCertificate, loadIssuerKey } from './certificate-issuer.ts';
-import { decryptWith, isPublicKey, verify, type KeyPair } from '../../src/common/ecc.ts';
+import { decryptWith, isPublicKey, verify, type KeyPair } from '../native-ecc.ts';
 import { DAY_MS, periodDays } from '../../src/common/membership.ts';
 import {
   centsText,

@@ -22,7 +22,7 @@ import type { RunningServer, ServerOptions } from './home-server.ts';
 import { openRechargeStore, type RechargeStore } from './recharge-store.ts';
 import { SUB_CERTIFICATE_LIMIT, subCertificateSignedText } from '../../src/common/sub-certificate.ts';
 import { issueCertificate } from './certificate-issuer.ts';
-import { verify, type KeyPair } from '../../src/common/ecc.ts';
+import { verify, type KeyPair } from '../native-ecc.ts';
 
 const MAX_COMMAND_BYTES = 64 * 1024;
 const MAX_SIGNATURE_CHARS = 200;

@@ -1,5 +1,6 @@
 // What the servers' tests share: requests shaped as the local relay sends them, and a chat client
 // that logs in the way the page does. Keys are plain secp256k1 pairs signed with directly.
+import { request as httpRequest, type Agent } from 'node:http';
 import { io, type Socket } from 'socket.io-client';
 import { generateKeyPair, sign, type KeyPair } from '../../src/common/ecc.ts';
 import { textToBase64 } from '../../src/common/bytes.ts';
@@ -33,6 +34,37 @@ export async function post(url: string, command: unknown, cookie = ''): Promise<
     json = undefined;
   }
   return { status: res.status, text, json };
+}
+
+/**
+ * A command posted over node:http from a chosen loopback address (the servers count budgets per
+ * address): over a connection of its own, or over `agent`'s kept-alive ones.
+ */
+export function postFrom(
+  url: string,
+  from: { localAddress?: string; agent?: Agent },
+  body: string,
+  cookie = '',
+): Promise<{ status: number; text: string; cookie: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      {
+        localAddress: from.localAddress,
+        agent: from.agent ?? false,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...(cookie ? { cookie } : {}) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, cookie: (res.headers['set-cookie'] ?? []).map((l) => l.split(';')[0]).join('; ') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A host session, as "remotesession" hands it to the page. */

@@ -60,6 +60,8 @@ const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 const COMPRESSED_POINT_BYTES = 33;
 const SIGNATURE_BYTES = 64;
+/** HKDF's counter byte for its first output block. */
+const FIRST_BLOCK = Uint8Array.of(1);
 const CURVE_ORDER = secp256k1.Point.CURVE().n;
 
 function splitSealed(ciphertext: string) {
@@ -172,7 +174,12 @@ function isCompressedPoint(bytes: Uint8Array): boolean {
 
 function createNodeSealer(crypto: NodeCrypto): Sealer {
   return {
-    key: (shared, ephemeralPoint) => new Uint8Array(crypto.hkdfSync('sha256', shared, ephemeralPoint, ECIES_INFO, KEY_BYTES)),
+    // HKDF-SHA256 of one block (32 bytes) written out as its two HMACs: hkdfSync wraps its input
+    // in a KeyObject first and takes twice as long.
+    key(shared, ephemeralPoint) {
+      const prk = crypto.createHmac('sha256', ephemeralPoint).update(shared).digest();
+      return new Uint8Array(crypto.createHmac('sha256', prk).update(ECIES_INFO).update(FIRST_BLOCK).digest());
+    },
     seal(key, nonce, plain) {
       const cipher = crypto.createCipheriv('aes-256-gcm', key, nonce);
       const body = cipher.update(plain);

@@ -1,6 +1,6 @@
 // The proxy membership as the page and the local service both read it: the record, the
 // expiry rule and the states it gives, and the signed certificate that grants a membership.
-import { verify } from './ecc.ts';
+import { verify, type Ecc } from './ecc.ts';
 import { textToBase64 } from './bytes.ts';
 
 export const DAY_MS = 86_400_000;
@@ -104,7 +104,11 @@ function whole(v: unknown): v is number {
  * Checks a certificate's JSON text: its shape, that `issuer` is one of the trusted keys and
  * signed it, that it names `ownKey`, and that it has begun and not yet ended at `now`.
  */
-export function checkCertificate(text: string, opts: { ownKey: string; issuers: readonly string[]; now: number }): CertificateCheck {
+export function checkCertificate(
+  text: string,
+  /** `ecc`: whose curve checks the signature (the local service brings its native one). */
+  opts: { ownKey: string; issuers: readonly string[]; now: number; ecc?: Pick<Ecc, 'verify'> },
+): CertificateCheck {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -133,7 +137,7 @@ export function checkCertificate(text: string, opts: { ownKey: string; issuers: 
     active: unsigned.active,
     issuer: unsigned.issuer,
   };
-  if (!verify(cert.issuer, certificateSignedText(signed), signature)) return { ok: false, reason: 'the issuer signature does not verify' };
+  if (!(opts.ecc?.verify ?? verify)(cert.issuer, certificateSignedText(signed), signature)) return { ok: false, reason: 'the issuer signature does not verify' };
   if (cert.pubkey !== opts.ownKey) return { ok: false, reason: 'the certificate is for another key' };
   if (cert.issued > opts.now + CERTIFICATE_CLOCK_SKEW_MS) return { ok: false, reason: 'the certificate is not valid yet' };
   if (cert.expired <= cert.issued || cert.expired - cert.issued > CERTIFICATE_MAX_LIFETIME_MS) {

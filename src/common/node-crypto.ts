@@ -11,6 +11,11 @@ export interface NodeHash {
   digest(encoding: 'hex'): string;
 }
 
+export interface NodeHmac {
+  update(data: Uint8Array): NodeHmac;
+  digest(): Uint8Array;
+}
+
 export interface NodeCipher {
   update(data: Uint8Array): Uint8Array;
   final(): Uint8Array;
@@ -28,7 +33,7 @@ export interface NodeCrypto {
   createPublicKey(key: { key: Uint8Array; format: 'der'; type: 'spki' }): NodeKeyObject;
   createPrivateKey(key: { key: Uint8Array; format: 'der'; type: 'sec1' }): NodeKeyObject;
   diffieHellman(options: { privateKey: NodeKeyObject; publicKey: NodeKeyObject }): Uint8Array;
-  hkdfSync(digest: 'sha256', ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): ArrayBuffer;
+  createHmac(algorithm: 'sha256', key: Uint8Array): NodeHmac;
   createCipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): NodeCipher;
   createDecipheriv(algorithm: 'aes-256-gcm', key: Uint8Array, iv: Uint8Array): NodeDecipher;
   verify(algorithm: 'sha256', data: Uint8Array, key: { key: NodeKeyObject; dsaEncoding: 'ieee-p1363' }, signature: Uint8Array): boolean;

@@ -3,7 +3,7 @@
 // it, the membership host registers it (at most five per membership), and the receiving
 // device's local service installs it only when the signer's signature checks out.
 import { base64ToBytes, bytesToBase64, hexToBytes, textToBase64 } from './bytes.ts';
-import { isPublicKey, verify } from './ecc.ts';
+import { isPublicKey, verify, type Ecc } from './ecc.ts';
 
 export const SUB_CERTIFICATE_PORT = '443';
 /** Devices one membership may certify. */
@@ -50,7 +50,8 @@ function whole(v: unknown): v is number {
 }
 
 /** Checks a sub-certificate's JSON value: its shape, that it names `ownKey`, the signer's signature and that it has not ended. */
-export function checkSubCertificate(value: unknown, opts: { ownKey: string; now: number }): SubCertificateCheck {
+export function checkSubCertificate(value: unknown, opts: { ownKey: string; now: number; ecc?: Pick<Ecc, 'verify' | 'isPublicKey'> }): SubCertificateCheck {
+  const ecc = opts.ecc ?? { verify, isPublicKey };
   const c = (value && typeof value === 'object' && !Array.isArray(value) ? value : null) as Record<string, unknown> | null;
   if (!c) return { ok: false, reason: 'the sub-certificate is not a record' };
   for (const f of ['expired', 'ladder', 'chargedate', 'active'] as const) {
@@ -61,13 +62,13 @@ export function checkSubCertificate(value: unknown, opts: { ownKey: string; now:
   }
   const cert = c as unknown as SubCertificate;
   if (cert.pubkey !== opts.ownKey) return { ok: false, reason: 'the sub-certificate is for another key' };
-  if (!isPublicKey(cert.authorizer) || cert.authorizer === cert.pubkey) return { ok: false, reason: 'the sub-certificate has no signer' };
+  if (!ecc.isPublicKey(cert.authorizer) || cert.authorizer === cert.pubkey) return { ok: false, reason: 'the sub-certificate has no signer' };
   try {
     base64ToBytes(cert.signature);
   } catch {
     return { ok: false, reason: 'the sub-certificate signature is not Base64' };
   }
-  if (!verify(cert.authorizer, subCertificateSignedText(cert.pubkey, cert.expired), cert.signature)) {
+  if (!ecc.verify(cert.authorizer, subCertificateSignedText(cert.pubkey, cert.expired), cert.signature)) {
     return { ok: false, reason: 'the signer signature does not verify' };
   }
   if (cert.active !== 1 || cert.ladder === 0) return { ok: false, reason: 'a trial membership signs no sub-certificate' };

@@ -132,6 +132,17 @@ describe('upload pieces', () => {
     expect(files.has('/enc/file.bin')).toBe(false);
   });
 
+  it('asks for the next piece of a stored file only once the current one is signed', async () => {
+    stubUploadServer();
+    const files = new Map([['/src/d.bin', new Uint8Array(2_000_000).fill(3)]]);
+    const { host, requests } = fakeLocal(files);
+    const done = await call((cb) => attachmentMembers(host).uploadFileByChunk({ srcfile: '/src/d.bin', destfile: 'mid_hash.dat', mid: 'mid' }, 0, 2_000_000, cb));
+    expect(done.err).toBeNull();
+    // The local service takes its requests in turn: a read asked for first would hold up the signature.
+    const order = requests.filter((r) => r.cmd === 'sign' || r.cmd === 'readdatafromfile').map((r) => (r.cmd === 'sign' ? 'sign' : `read ${r.start}`));
+    expect(order).toEqual(['read 0', 'sign', `read ${ATTACHMENT_PIECE_BYTES}`, 'sign', `read ${2 * ATTACHMENT_PIECE_BYTES}`, 'sign']);
+  });
+
   it('tells the progress after each piece, and a piece the server never answers ends the upload after its own limit', async () => {
     vi.useFakeTimers();
     try {
@@ -195,6 +206,62 @@ describe('record stream decoding', () => {
   ])('%s fails', async (_name, bytes, message) => {
     const files = new Map([['/dl/b', bytes]]);
     await expect(decryptRecordStream(fakeLocal(files).host, '/dl/b', '/out/b', passwd, 'H', true)).rejects.toEqual({ message });
+  });
+
+  describe('a stream of several stretches', () => {
+    // Records of 600 KB: the 1 MiB stretches cut through them.
+    const big = Array.from({ length: 8 }, (_, i) => new Uint8Array(600_000).fill(i + 1));
+    const bigStream = concatBytes(...big.map((b) => encodeRecord(b, passwd)));
+
+    /** The fake local service with the data appends (the head's is the first) held until `release`. */
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    function heldAppends(files: Map<string, Uint8Array>, failAt = -1) {
+      const { host } = fakeLocal(files);
+      const answer = host.getLocalServer.bind(host);
+      const requests: any[] = [];
+      const held: (() => void)[] = [];
+      let appends = 0;
+      host.getLocalServer = (req: any, cb?: any) => {
+        requests.push(req);
+        if (req.cmd !== 'appendtofile' || appends++ === 0) return answer(req, cb);
+        if (appends - 2 === failAt) return held.push(() => cb?.(null, { err: 'disk full' }));
+        held.push(() => answer(req, cb));
+      };
+      const release = () => held.splice(0).forEach((go) => go());
+      /** Answers each held append as it comes until `work` ends. */
+      const drain = async <T,>(work: Promise<T>) => {
+        let ended = false;
+        const settled = work.finally(() => (ended = true));
+        settled.catch(() => undefined);
+        while (!ended) {
+          release();
+          await settle();
+        }
+        return settled;
+      };
+      return { host, requests, drain };
+    }
+
+    it('decodes the next stretch while the last one is being appended, and appends in order', async () => {
+      const files = new Map([['/dl/d', bigStream]]);
+      const { host, requests, drain } = heldAppends(files);
+      const result = decryptRecordStream(host, '/dl/d', '/out/d', passwd, 'H', true);
+      await settle();
+      // The first data append is unanswered, yet the second stretch has been decoded: the
+      // reads run two stretches ahead of the one being decoded.
+      expect(requests.filter((r) => r.cmd === 'appendtofile')).toHaveLength(2);
+      expect(requests.filter((r) => r.cmd === 'readdatafromfile').map((r) => r.start)).toEqual([0, 1 << 20, 2 << 20, 3 << 20]);
+      expect(await drain(result)).toEqual({ nlen: 4_800_000, hash: md5HexOfBytes(concatBytes(...big)) });
+      // Compared by digest: a deep comparison of megabytes takes seconds.
+      expect(md5HexOfBytes(files.get('/out/d')!)).toBe(md5HexOfBytes(concatBytes(utf8Bytes('H'), ...big)));
+    });
+
+    it('a failed append ends the stream with an error, and nothing is appended after it', async () => {
+      const files = new Map([['/dl/e', bigStream]]);
+      const { host, requests, drain } = heldAppends(files, 0);
+      await expect(drain(decryptRecordStream(host, '/dl/e', '/out/e', passwd, 'H', true))).rejects.toEqual({ message: 'something went wrong' });
+      expect(requests.filter((r) => r.cmd === 'appendtofile')).toHaveLength(2);
+    });
   });
 
   it('a stream ending right after a length field is a read error', async () => {

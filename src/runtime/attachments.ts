@@ -19,6 +19,8 @@ export const ATTACHMENT_PIECE_BYTES = 917504;
 export const UPLOAD_PIECE_TIMEOUT_MS = 120_000;
 /** Downloaded record streams are read back through the local service in stretches of this size. */
 const RECORD_READ_BYTES = 1024 * 1024;
+/** Stretches read ahead of the one being decoded, so the local service always has one to read. */
+const READS_AHEAD = 2;
 
 export interface MessageError {
   message: string;
@@ -102,13 +104,14 @@ function wrap<T, E>(work: () => Promise<T>, done: Done<T, E> | undefined): void 
 // ---- uploads ----
 
 /** One multipart POST; the form fields keep the order the server reads them in. */
-async function postPiece(host: AttachmentHost, job: UploadJob): Promise<UploadReply> {
+async function postPiece(host: AttachmentHost, job: UploadJob, onSigned?: () => void): Promise<UploadReply> {
   const form = new FormData();
   form.append('file', new File([job.blob], job.filename, { type: job.blob.type || 'application/octet-stream' }));
   form.append('cmd', job.index === 0 ? 'uploadattachment' : 'uploadattachmentmore');
   const username = G.gUIs?.pubkeys?.[0] ?? '';
   const signature = await sign(host, textToBase64(JSON.stringify({ mid: job.mid, nlen: job.sendedLen })), username);
   if (!signature) throw SIGNATURE_ERROR;
+  onSigned?.();
   form.append('data', JSON.stringify({ mid: job.mid, username, signature }));
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), UPLOAD_PIECE_TIMEOUT_MS);
@@ -180,14 +183,16 @@ async function uploadStoredFile(
     return [start, Math.min(start + ATTACHMENT_PIECE_BYTES, offset + length)] as const;
   };
   let serverTotal = 0;
-  // The next piece is read from storage while the current one is on its way.
+  // The next piece is read from storage while the current one is on its way; it is asked for
+  // once the current piece is signed, so that the signature does not wait behind the read.
   let next: Promise<Uint8Array> = readPiece(host, source.srcfile, ...range(0));
+  const readNext = (k: number) => () => {
+    if (k + 1 >= pieces) return;
+    next = readPiece(host, source.srcfile, ...range(k + 1));
+    next.catch(() => undefined);
+  };
   for (let k = 0; k < pieces; k++) {
     const bytes = await next;
-    if (k + 1 < pieces) {
-      next = readPiece(host, source.srcfile, ...range(k + 1));
-      next.catch(() => undefined);
-    }
     const reply = await postPiece(host, {
       filename: source.destfile,
       blob: new Blob([bytes as BlobPart], { type: 'application/octet-stream' }),
@@ -195,7 +200,7 @@ async function uploadStoredFile(
       mid: source.mid,
       index: k,
       sendedLen: serverTotal,
-    });
+    }, readNext(k));
     if (typeof reply.nlen !== 'number' || reply.nlen !== range(k)[1] - offset) throw UPLOAD_INCOMPLETE;
     serverTotal = reply.nlen;
     source.onProgress?.(serverTotal, length);
@@ -285,13 +290,28 @@ export async function decryptRecordStream(
     if (typeof data !== 'string' || stretch.length !== end - position) throw { message: 'read file error' };
     return stretch;
   };
-  // Reading the next stretch overlaps decoding and appending the current one.
-  let next: Promise<Uint8Array> | null = read(0);
-  for (let position = 0; next; ) {
-    const stretch: Uint8Array = await next;
-    position += stretch.length;
-    next = position < fileLength ? read(position) : null;
-    next?.catch(() => undefined);
+  const append = async (plain: Uint8Array): Promise<void> => {
+    const wrote = await local(host, { cmd: 'appendtofile', destfile, data: bytesToBase64(plain) });
+    if (!wrote.reply || wrote.reply.err != null) throw { message: 'something went wrong' };
+  };
+  // Reading the next stretch overlaps decoding and appending the current one, and appending a
+  // stretch overlaps decoding the next; appends still go one at a time, in order.
+  let appending: Promise<void> | null = null;
+  // Stretches asked for ahead of the one being decoded, oldest first.
+  const ahead: Promise<Uint8Array>[] = [];
+  let asked = 0;
+  const askAhead = () => {
+    while (ahead.length < READS_AHEAD && asked < fileLength) {
+      const stretch = read(asked);
+      stretch.catch(() => undefined);
+      ahead.push(stretch);
+      asked = Math.min(asked + RECORD_READ_BYTES, fileLength);
+    }
+  };
+  askAhead();
+  while (ahead.length > 0) {
+    const stretch: Uint8Array = await ahead.shift()!;
+    askAhead();
     let blocks: Uint8Array[];
     try {
       blocks = decoder.push(stretch);
@@ -303,9 +323,11 @@ export async function decryptRecordStream(
     const plain = blocks.length === 1 ? blocks[0] : concatBytes(...blocks);
     md5.append(plain);
     total += plain.length;
-    const wrote = await local(host, { cmd: 'appendtofile', destfile, data: bytesToBase64(plain) });
-    if (!wrote.reply || wrote.reply.err != null) throw { message: 'something went wrong' };
+    if (appending) await appending;
+    appending = append(plain);
+    appending.catch(() => undefined);
   }
+  if (appending) await appending;
   try {
     decoder.finish();
   } catch {
