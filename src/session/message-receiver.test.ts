@@ -287,6 +287,10 @@ describe('a polling run', () => {
     };
     const frame = (G.g_MainScreen as any).m_pFrame;
     const plugin = frame.plugin;
+    // Each message takes a while to check, so the run lasts longer than a store waits to start.
+    const main = G.g_MainScreen as any;
+    const service = main.getLocalServer;
+    main.getLocalServer = (req: any, cb: any) => (req.cmd === 'verify' ? setTimeout(() => service(req, cb), 20) : service(req, cb));
     const writes: Array<{ shown: number; deleted: number }> = [];
     frame.plugin = (sub: string, args: any[], cb: unknown) => {
       if (sub === 'writeFile' && args[1] === 'chatrecord.json') writes.push({ shown: handed.length, deleted: deletions().length });
