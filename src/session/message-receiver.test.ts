@@ -420,6 +420,20 @@ describe('the same leave-message offered again', () => {
     expect(handed).toHaveLength(times);
   });
 
+  it('pushed twice at the same time into the open conversation is drawn and stored once, and deleted once stored', async () => {
+    const release = holdChatRecord(FOLDER);
+    try {
+      await loadChatRecord(FOLDER);
+      ctrl.onRecvMessage(event('M1'));
+      ctrl.onRecvMessage(event('M1'));
+      await vi.waitFor(() => expect(deletions()).toEqual([['M1']]), OUTCOME);
+      expect(storedChats(dev, FOLDER)!.map((m) => [m.content, m.mid])).toEqual([['once', 'M1']]);
+      expect(handed).toHaveLength(1);
+    } finally {
+      release();
+    }
+  });
+
   it.each([
     ['M5', 'is not fetched again', 0],
     ['M6', 'of another message is fetched', 1],

@@ -303,6 +303,9 @@ export function messageReceiverMembers(ctrl: any) {
    * stored). `delivery.delivered` runs once the store is under way; `delivery.storeAfter` holds
    * the write so that a catch-up's messages go into one write.
    */
+  /** Received messages on their way to the open conversation's record, by folder, `mid` and server time. */
+  const storing = new Set<string>();
+
   async function deliverChat(message: ChatMsg, delivery?: Delivery): Promise<Outcome> {
     try {
       return await storeAndShow(message, delivery);
@@ -345,7 +348,18 @@ export function messageReceiverMembers(ctrl: any) {
     // The same leave-message offered again is not stored or shown twice; it is still deleted.
     const held = heldRecordHoldsReceived(folder, message.mid, message.timestamp);
     if (held === true) return 'handled';
+    // In the open conversation a copy offered while the first is still on its way to the record
+    // draws nothing and stays on the server: the first deletes it once stored.
+    const key = held === false && message.mid !== undefined && message.mid !== null ? `${folder}\n${String(message.mid)}\n${String(message.timestamp)}` : null;
+    if (key !== null && storing.has(key)) return 'kept';
     const stored = appendReceivedToChatRecord(message, folder, contact.pubkey.minor, delivery?.storeAfter);
+    if (key !== null) {
+      storing.add(key);
+      void stored.then(
+        () => storing.delete(key),
+        () => storing.delete(key),
+      );
+    }
     const show = () => {
       try {
         ctrl.m_clS?.doAddNewFriendChatMsg?.(message);
