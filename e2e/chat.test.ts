@@ -25,6 +25,7 @@ import {
   sendPhoto,
   sendText,
   startRegistered,
+  storedChatWhere,
   storedChats,
   waitConnected,
   waitForMark,
@@ -58,7 +59,7 @@ describe('chatting between two contacts', () => {
     expect(await bob.locator('[name="chat_div"] .text-message a').getAttribute('href')).toBe('https://example.test/a?b=1');
     await expect.poll(() => lastSentState(alice), { timeout: STEP_MS }).toBe('sent');
     expect((await storedChats(bs.stack.profiles[0]!)).map((m) => m.content)).toEqual(['hello &lt;b&gt;bold&lt;/b&gt; &amp; &quot;quoted&quot; https://example.test/a?b=1']);
-    expect((await storedChats(bs.stack.profiles[1]!)).map((m) => m.content)).toEqual(['hello &lt;b&gt;bold&lt;/b&gt; &amp; &quot;quoted&quot; https://example.test/a?b=1']);
+    await expect.poll(async () => (await storedChats(bs.stack.profiles[1]!)).map((m) => m.content), { timeout: STEP_MS }).toEqual(['hello &lt;b&gt;bold&lt;/b&gt; &amp; &quot;quoted&quot; https://example.test/a?b=1']);
 
     // With the input focused, the back button only takes the focus away.
     await bob.locator('[name="chat_input_content"]').click();
@@ -94,7 +95,7 @@ describe('chatting between two contacts', () => {
     await picker.setInputFiles({ name: 'report%20one.bin', mimeType: 'application/octet-stream', buffer: original });
     await expect.poll(() => alice.locator('[name="chat_div"] [name="rs_file_div"]').count(), { timeout: STEP_MS }).toBe(1);
     expect(await alice.locator('[name="file_name"]').textContent()).toMatch(/report one\.bin$/);
-    const file = (await storedChats(bs.stack.profiles[0]!)).find((m) => m.type === 'file');
+    const file = await storedChatWhere(bs.stack.profiles[0]!, (m) => m.type === 'file');
     expect(file).toMatchObject({ isrecv: 1, size: 5000 });
     // Opening it is the local service's file decryption under the message's key.
     const dataDir = file.filename.slice(0, file.filename.indexOf('/quillpost/') + '/quillpost/'.length);
@@ -115,7 +116,7 @@ describe('chatting between two contacts', () => {
     await picker.setInputFiles(source);
     await expect.poll(() => lastSentState(bob), { timeout: VIDEO_MS }).toBe('sent');
     await expect.poll(() => alice.locator('[name="chat_div"] .video-message video').count(), { timeout: STEP_MS }).toBe(1);
-    const video = (await storedChats(bs.stack.profiles[0]!)).find((m) => m.type === 'video');
+    const video = await storedChatWhere(bs.stack.profiles[0]!, (m) => m.type === 'video');
     expect(video.filename).toMatch(/\.mp4$/);
     const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', video.filename], { encoding: 'utf8' });
     expect(probe).toContain('video');

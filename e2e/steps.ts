@@ -95,6 +95,13 @@ export async function storedChats(profile: Profile): Promise<any[]> {
   return path ? (await openEnvelope(profile, path)).chats : [];
 }
 
+/** The first stored message that passes the test, once the record holds it: a bubble may come before its store. */
+export async function storedChatWhere(profile: Profile, test: (message: any) => boolean): Promise<any> {
+  let found: any;
+  await until(async () => (found = (await storedChats(profile)).find(test)) !== undefined, 'the stored message');
+  return found;
+}
+
 export async function waitForStart(frame: Frame): Promise<void> {
   await frame.locator('[name="bottom_bar"]').waitFor({ state: 'visible', timeout: STEP_MS });
   await frame.locator('[name="confirmdialog-message-div"]').waitFor({ state: 'hidden', timeout: STEP_MS });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Locator } from 'playwright-core';
 import { startBrowserStack, type BrowserStack } from './harness.ts';
-import { STEP_MS, becomeContacts, lastSentState, openAttachmentMenu, openConversation, startRegistered, storedChats, useStack } from './steps.ts';
+import { STEP_MS, becomeContacts, lastSentState, openAttachmentMenu, openConversation, startRegistered, storedChatWhere, storedChats, useStack } from './steps.ts';
 
 /** Compressing, encrypting and uploading a clip on the device takes longer than a text. */
 const VIDEO_MS = 90_000;
@@ -93,7 +93,7 @@ describe('video messages', () => {
     const onB = await playToEnd(bob, 'chat-received');
     expect(onB).toMatchObject({ ended: true, muted: false });
     expect(onB.furthest).toBeGreaterThan(1);
-    const received = (await storedChats(bs.stack.profiles[1]!)).find((m) => m.type === 'video');
+    const received = await storedChatWhere(bs.stack.profiles[1]!, (m) => m.type === 'video');
     expect(onB.src).toBe(new URL(bs.stack.profiles[1]!.origin).origin + '/' + received.filename.replace(/^\/+/, ''));
     expect(ranges).toContain(206);
 
