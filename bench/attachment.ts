@@ -23,13 +23,11 @@ import { downloadAllowed } from '../platform/host/allowed-fetch.ts';
 import { startTestProfile } from '../platform/local-service/testing.ts';
 import { startHomeServer } from '../platform/servers/home-server.ts';
 import { G } from '../src/runtime/globals.ts';
-import { attachmentMembers, g_decryptXXTeaFile, ATTACHMENT_PIECE_BYTES } from '../src/runtime/attachments.ts';
+import { attachmentMembers, g_decryptXXTeaFile, ATTACHMENT_PIECE_BYTES, RECORD_READ_BYTES } from '../src/runtime/attachments.ts';
 
 const BYTES = 20 * 1000 * 1000;
 const LAG_PROBE_MS = 10;
 const ACK_TIMEOUT_MS = 10_000;
-/** The stretch the receiver reads the record stream in (as src/runtime/attachments.ts does). */
-const RECORD_READ_BYTES = 1024 * 1024;
 const TRANSFER_ROUNDS = 3;
 
 function cb<T>(fn: (done: (err: any, res?: T) => void) => void): Promise<T> {

@@ -3,7 +3,7 @@ import { base64ToBytes, base64ToText, bytesToBase64, concatBytes, utf8Bytes } fr
 import { encodeRecord } from '../common/attachment-records.ts';
 import { md5HexOfBytes } from '../common/md5.ts';
 import { G } from './globals.ts';
-import { ATTACHMENT_PIECE_BYTES, UPLOAD_PIECE_TIMEOUT_MS, attachmentMembers, decryptRecordStream, type AttachmentHost } from './attachments.ts';
+import { ATTACHMENT_PIECE_BYTES, RECORD_READ_BYTES, UPLOAD_PIECE_TIMEOUT_MS, attachmentMembers, decryptRecordStream, type AttachmentHost } from './attachments.ts';
 
 // The device's file store and key operations, as the local service would answer them.
 function fakeLocal(files: Map<string, Uint8Array>, opts: { verify?: boolean } = {}) {
@@ -209,13 +209,13 @@ describe('record stream decoding', () => {
   });
 
   describe('a stream of several stretches', () => {
-    // Records of 600 KB: the 1 MiB stretches cut through them.
-    const big = Array.from({ length: 8 }, (_, i) => new Uint8Array(600_000).fill(i + 1));
+    // Records of 600 KB: the stretches cut through them, and there are more stretches than are read ahead.
+    const big = Array.from({ length: 16 }, (_, i) => new Uint8Array(600_000).fill(i + 1));
     const bigStream = concatBytes(...big.map((b) => encodeRecord(b, passwd)));
 
     /** The fake local service with the data appends (the head's is the first) held until `release`. */
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-    function heldAppends(files: Map<string, Uint8Array>, failAt = -1) {
+    function heldAppends(files: Map<string, Uint8Array>, failAt = -1, failReadAt = -1) {
       const { host } = fakeLocal(files);
       const answer = host.getLocalServer.bind(host);
       const requests: any[] = [];
@@ -223,6 +223,7 @@ describe('record stream decoding', () => {
       let appends = 0;
       host.getLocalServer = (req: any, cb?: any) => {
         requests.push(req);
+        if (req.cmd === 'readdatafromfile' && req.start === failReadAt * RECORD_READ_BYTES) return queueMicrotask(() => cb?.(null, { err: 'read failed' }));
         if (req.cmd !== 'appendtofile' || appends++ === 0) return answer(req, cb);
         if (appends - 2 === failAt) return held.push(() => cb?.(null, { err: 'disk full' }));
         held.push(() => answer(req, cb));
@@ -247,20 +248,28 @@ describe('record stream decoding', () => {
       const { host, requests, drain } = heldAppends(files);
       const result = decryptRecordStream(host, '/dl/d', '/out/d', passwd, 'H', true);
       await settle();
-      // The first data append is unanswered, yet the second stretch has been decoded: the
-      // reads run two stretches ahead of the one being decoded.
+      // The first data append is unanswered, yet the second stretch has been decoded (the
+      // third is asked for): the reads run one stretch ahead of the one being decoded.
       expect(requests.filter((r) => r.cmd === 'appendtofile')).toHaveLength(2);
-      expect(requests.filter((r) => r.cmd === 'readdatafromfile').map((r) => r.start)).toEqual([0, 1 << 20, 2 << 20, 3 << 20]);
-      expect(await drain(result)).toEqual({ nlen: 4_800_000, hash: md5HexOfBytes(concatBytes(...big)) });
+      expect(requests.filter((r) => r.cmd === 'readdatafromfile').map((r) => r.start)).toEqual([0, 1, 2].map((k) => k * RECORD_READ_BYTES));
+      expect(await drain(result)).toEqual({ nlen: 9_600_000, hash: md5HexOfBytes(concatBytes(...big)) });
       // Compared by digest: a deep comparison of megabytes takes seconds.
       expect(md5HexOfBytes(files.get('/out/d')!)).toBe(md5HexOfBytes(concatBytes(utf8Bytes('H'), ...big)));
     });
 
-    it('a failed append ends the stream with an error, and nothing is appended after it', async () => {
+    it.each([
+      // The head, then the first stretch's append, which fails.
+      ['a failed append', 0, -1, 'something went wrong', 2],
+      // The head and the first stretch's append; the second stretch is never decoded.
+      ['a failed read of the second stretch', -1, 1, 'read file error', 2],
+    ])('%s ends the stream with an error, and nothing is asked for after it', async (_name, failAt, failReadAt, message, appends) => {
       const files = new Map([['/dl/e', bigStream]]);
-      const { host, requests, drain } = heldAppends(files, 0);
-      await expect(drain(decryptRecordStream(host, '/dl/e', '/out/e', passwd, 'H', true))).rejects.toEqual({ message: 'something went wrong' });
-      expect(requests.filter((r) => r.cmd === 'appendtofile')).toHaveLength(2);
+      const { host, requests, drain } = heldAppends(files, failAt, failReadAt);
+      await expect(drain(decryptRecordStream(host, '/dl/e', '/out/e', passwd, 'H', true))).rejects.toEqual({ message });
+      const asked = requests.length;
+      await settle();
+      expect(requests.length).toBe(asked);
+      expect(requests.filter((r) => r.cmd === 'appendtofile')).toHaveLength(appends);
     });
   });
 

@@ -17,10 +17,17 @@ export const ATTACHMENT_PIECE_BYTES = 917504;
  * a large transfer that keeps moving is never cut off as a whole.
  */
 export const UPLOAD_PIECE_TIMEOUT_MS = 120_000;
-/** Downloaded record streams are read back through the local service in stretches of this size. */
-const RECORD_READ_BYTES = 1024 * 1024;
-/** Stretches read ahead of the one being decoded, so the local service always has one to read. */
-const READS_AHEAD = 2;
+/**
+ * Downloaded record streams are read back through the local service in stretches of this size:
+ * each stretch and its append are a round trip, so fewer, larger ones keep both sides busier.
+ */
+export const RECORD_READ_BYTES = 2 * 1024 * 1024;
+/**
+ * Stretches read ahead of the one being decoded. One is enough to keep the local service
+ * reading; more would queue in front of the pending append there and hold up its answer,
+ * which the next append waits for.
+ */
+const READS_AHEAD = 1;
 
 export interface MessageError {
   message: string;
