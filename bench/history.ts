@@ -35,6 +35,10 @@ const WAITING = 200;
 const PULLS_COUNTED = 20;
 const PULL_RECORD = 10_000;
 const DRAW_TIMEOUT_MS = 60_000;
+const QUIET_MS = 100;
+const QUIET_TICK_MS = 5;
+const QUIET_LATE_MS = 20;
+const QUIET_CAP_MS = 5_000;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -124,6 +128,24 @@ async function leaveMessage(from: Profile, to: StoredContact, text: string): Pro
   });
 }
 
+/**
+ * Resolves once this process has kept its timers on time for `QUIET_MS`. The stack's servers
+ * and the browser driver run here, and the driver parses every CDP message of a round's record
+ * transfers (megabytes at 50,000 messages) on this thread; checking the stored record (Blowfish
+ * in JavaScript) defers that parse, which then fell into the next round and held its messages.
+ */
+async function harnessIdle(): Promise<void> {
+  const start = performance.now();
+  let quietSince = start;
+  while (performance.now() - start < QUIET_CAP_MS) {
+    const before = performance.now();
+    await new Promise((r) => setTimeout(r, QUIET_TICK_MS));
+    const now = performance.now();
+    if (now - before > QUIET_LATE_MS) quietSince = now;
+    else if (now - quietSince >= QUIET_MS) return;
+  }
+}
+
 /** One pull past the top with the mouse, as a user drags; resolves with the time to the next drawn frame. */
 function pullOnce(frame: Frame): Promise<number> {
   return frame.evaluate(
@@ -170,6 +192,7 @@ async function main(): Promise<void> {
       await writeRecord(B, rec, n);
       const times: number[] = [];
       for (let r = 0; r < OPEN_ROUNDS + 1; r++) {
+        await harnessIdle();
         const t0 = performance.now();
         await bob.locator('[name="friend_item"]').first().click();
         await waitForText(bob, `history ${n - 1} with an ordinary length of text in it`);
@@ -187,6 +210,7 @@ async function main(): Promise<void> {
       const times: number[] = [];
       for (let r = 0; r < SEND_ROUNDS + 1; r++) {
         const text = `sent ${n} ${r}`;
+        await harnessIdle();
         const t0 = performance.now();
         await alice.evaluate((t) => {
           const input = document.querySelector<HTMLElement>('[name="chat_input_content"]')!;
