@@ -3,7 +3,7 @@
 // kept element becomes. Nothing from outside may act on the page: no forms, inputs or buttons,
 // no style or class, no frames or objects, no base or meta; a picture only from http(s) or a
 // data:image address; a link only to http(s), opened outside the app by the page that shows it.
-// No DOM here: each bundle runs DOMPurify with this profile and then `reshapeElement`.
+// No DOM here: src/dom runs DOMPurify with this profile and then `reshapeElement`.
 import { webAddress } from './feed-records.ts';
 
 export const OUTSIDE_TAGS = [
@@ -77,44 +77,4 @@ export function reshapeElement(tag: string, attrs: Array<[string, string]>): Ele
     return { tag: 'span', attrs: kept, hidden, link };
   }
   return { tag: name, attrs: kept, hidden, link };
-}
-
-/** The few DOM members the reshaping touches, named here because this folder has no DOM types. */
-export interface ShapedElement {
-  readonly localName: string;
-  readonly attributes: ArrayLike<{ readonly name: string; readonly value: string }>;
-  readonly childNodes: ArrayLike<unknown>;
-  append(...nodes: never[]): void;
-  replaceWith(...nodes: never[]): void;
-  setAttribute(name: string, value: string): void;
-  removeAttribute(name: string): void;
-  addEventListener(type: 'click', listener: (ev: { preventDefault(): void; stopPropagation(): void }) => void): void;
-  style?: { display: string };
-}
-
-/**
- * Reshapes every element of sanitised outside markup in place: `create` makes a replacement
- * element, `openLink` opens a link's address outside the app (a tap never follows the link).
- */
-export function reshapeOutsideMarkup(root: { querySelectorAll(selector: '*'): ArrayLike<ShapedElement> }, create: (tag: string) => ShapedElement, openLink: (url: string) => void): void {
-  for (const node of Array.from(root.querySelectorAll('*'))) {
-    const shape = reshapeElement(node.localName, Array.from(node.attributes, (a): [string, string] => [a.name, a.value]));
-    let target = node;
-    if (shape.tag !== node.localName) {
-      target = create(shape.tag);
-      target.append(...(Array.from(node.childNodes) as never[]));
-      node.replaceWith(target as never);
-    }
-    for (const a of Array.from(target.attributes)) target.removeAttribute(a.name);
-    for (const [name, value] of shape.attrs) target.setAttribute(name, value);
-    if (shape.hidden && target.style) target.style.display = 'none';
-    const link = shape.link;
-    if (link) {
-      target.addEventListener('click', (ev) => {
-        ev.preventDefault();
-        ev.stopPropagation();
-        openLink(link);
-      });
-    }
-  }
 }

@@ -1,13 +1,10 @@
 // Outside markup in the messenger (feed rows, articles): DOMPurify with the one outside profile,
 // then reshaped by it, every link opened outside the app and never in this frame.
-import DOMPurify from 'dompurify';
-import { OUTSIDE_MARKUP_PROFILE, reshapeOutsideMarkup } from '../common/outside-markup.ts';
+import { sanitizeOutsideMarkup } from '../dom/outside-markup.ts';
 import { openOutside } from './links.ts';
 
 export function outsideMarkup(html: string): DocumentFragment {
-  const fragment = DOMPurify.sanitize(html, OUTSIDE_MARKUP_PROFILE) ?? document.createDocumentFragment();
-  reshapeOutsideMarkup(fragment, (tag) => document.createElement(tag), (url) => void openOutside(url));
-  return fragment;
+  return sanitizeOutsideMarkup(html, (url) => void openOutside(url));
 }
 
 /** Replaces the element's content with outside markup. */

@@ -1,9 +1,8 @@
 // Outside markup in a merged site (the film page template, a service's tip texts): DOMPurify
 // with the one outside profile, each kept element reshaped by it, and every link opened outside
 // the app through the host, since the site's frame may open no window of its own.
-import DOMPurify from 'dompurify';
 import { webAddress } from '../../common/feed-records.ts';
-import { OUTSIDE_MARKUP_PROFILE, reshapeOutsideMarkup } from '../../common/outside-markup.ts';
+import { sanitizeOutsideMarkup } from '../../dom/outside-markup.ts';
 
 export type Notify = (message: Record<string, unknown>) => void;
 
@@ -14,7 +13,5 @@ export function openOutside(link: string, notify: Notify): void {
 }
 
 export function outsideMarkup(html: string, notify: Notify): DocumentFragment {
-  const fragment = DOMPurify.sanitize(html, OUTSIDE_MARKUP_PROFILE) ?? document.createDocumentFragment();
-  reshapeOutsideMarkup(fragment, (tag) => document.createElement(tag), (url) => openOutside(url, notify));
-  return fragment;
+  return sanitizeOutsideMarkup(html, (url) => openOutside(url, notify));
 }
