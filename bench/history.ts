@@ -7,6 +7,7 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import type { Frame } from 'playwright-core';
 import { startBrowserStack } from '../e2e/harness.ts';
+import { leaveMessage } from './leave-message.ts';
 import {
   becomeContacts,
   closeConversation,
@@ -20,7 +21,6 @@ import {
   storedFriends,
   until,
   useStack,
-  type StoredContact,
 } from '../e2e/steps.ts';
 import { base64ToText, textToBase64 } from '../src/common/bytes.ts';
 import { blowfishDecryptText, blowfishEncryptText } from '../src/common/blowfish.ts';
@@ -104,28 +104,6 @@ async function waitForText(frame: Frame, text: string): Promise<void> {
     text,
     { polling: 'raf', timeout: DRAW_TIMEOUT_MS },
   );
-}
-
-/** Leaves one text message for `to` on its home server, as a sender's page does. */
-async function leaveMessage(from: Profile, to: StoredContact, text: string): Promise<void> {
-  const pw = g_RandString(56);
-  const cipher = await local(from, { cmd: 'encryptdatabybfnosign', message: textToBase64(text), key: textToBase64(pw) });
-  const head = await local(from, { cmd: 'encryptdata', message: textToBase64(JSON.stringify({ type: 'text', host: 'h', flag: '', pw })), pubkey: to.pubkey.minor });
-  const inner = JSON.stringify({ cmd: 'msg', data: JSON.stringify({ type: 'text', head, content: cipher }) });
-  const content = await local(from, { cmd: 'encryptdata', message: textToBase64(inner), pubkey: to.pubkey.minor });
-  const contentsign = await local(from, { cmd: 'sign', content, key: to.pk });
-  const sess = await local(from, { cmd: 'remotesession', host: to.pubkey.host, data: JSON.stringify({ cmd: 'session' }) });
-  const s = JSON.parse(sess.body);
-  const signature = await local(from, { cmd: 'sign', content: textToBase64(s.session), key: to.pk });
-  await local(from, {
-    cmd: 'remotepost',
-    host: to.pubkey.host,
-    cookie: sess.cookie,
-    data: JSON.stringify({
-      cmd: 'leavemessage',
-      data: { addr: to.pk, objaddr: to.pubkey.major, authsign: to.pubkey.authsign, content, contentsign, signature, sid: s.id },
-    }),
-  });
 }
 
 /**

@@ -7,6 +7,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { io } from 'socket.io-client';
 import { startBrowserStack } from '../e2e/harness.ts';
+import { leaveMessage } from './leave-message.ts';
 import {
   becomeContacts,
   findFiles,
@@ -84,28 +85,7 @@ async function main(): Promise<void> {
     for (let r = 0; r < ROUNDS + WARMUP; r++) {
       const pushed = new Promise<any>((resolve) => socket.once('qpmsg', (text: string) => resolve(JSON.parse(text))));
       const t0 = performance.now();
-      const pw = g_RandString(56);
-      const cipher = await local(A, { cmd: 'encryptdatabybfnosign', message: textToBase64(`floor ${r}`), key: textToBase64(pw) });
-      const head = await local(A, {
-        cmd: 'encryptdata',
-        message: textToBase64(JSON.stringify({ type: 'text', host: 'h', flag: '', pw })),
-        pubkey: bobAtA.pubkey.minor,
-      });
-      const inner = JSON.stringify({ cmd: 'msg', data: JSON.stringify({ type: 'text', head, content: cipher }) });
-      const content = await local(A, { cmd: 'encryptdata', message: textToBase64(inner), pubkey: bobAtA.pubkey.minor });
-      const contentsign = await local(A, { cmd: 'sign', content, key: bobAtA.pk });
-      const sess = await local(A, { cmd: 'remotesession', host: bobAtA.pubkey.host, data: JSON.stringify({ cmd: 'session' }) });
-      const s = JSON.parse(sess.body);
-      const signature = await local(A, { cmd: 'sign', content: textToBase64(s.session), key: bobAtA.pk });
-      await local(A, {
-        cmd: 'remotepost',
-        host: bobAtA.pubkey.host,
-        cookie: sess.cookie,
-        data: JSON.stringify({
-          cmd: 'leavemessage',
-          data: { addr: bobAtA.pk, objaddr: bobAtA.pubkey.major, authsign: bobAtA.pubkey.authsign, content, contentsign, signature, sid: s.id },
-        }),
-      });
+      await leaveMessage(A, bobAtA, `floor ${r}`);
       const ev = await pushed;
       await local(B, { cmd: 'verify', message: ev.content, signature: ev.signature, pubkey: aliceAtB.pubkey.minor });
       const opened = JSON.parse(base64ToText(await local(B, { cmd: 'decryptdata', message: ev.content, key: aliceAtB.pk })));

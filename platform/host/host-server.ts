@@ -14,7 +14,7 @@ import { QUILLPOST, siteByAddress } from '../../src/common/sites.ts';
 import type { SiteConfig } from '../../src/common/site-config.ts';
 import { decodeWire, encodeWire, HostCommands, type HostReply } from './commands.ts';
 import { DeviceState, type FrameNotice } from './device.ts';
-import { byteRange } from './byte-range.ts';
+import { byteRange } from '../byte-range.ts';
 import { contentType, fileUnder, injectSiteConfig, readRegularFile, siteDir } from './site-files.ts';
 import { wrapperPage } from './wrapper-page.ts';
 import { storedFileHeaders } from './stored-files.ts';

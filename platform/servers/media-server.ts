@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { byteRange } from '../host/byte-range.ts';
+import { byteRange } from '../byte-range.ts';
 import { corsHeaders, createRefusingServer, isOriginAllowed, listenOnLoopback, refuse } from './http-util.ts';
 
 const run = promisify(execFile);

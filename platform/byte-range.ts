@@ -1,4 +1,5 @@
-// One byte range of an HTTP "Range" header, so a media element can seek in a stored video.
+// One byte range of an HTTP "Range" header: the host answers it so a media element can seek in a
+// stored video, the media server so a playlist can cut segments out of one file.
 // Several ranges in one request are answered whole (200), which clients accept.
 
 export type RangeAnswer = { kind: 'whole' } | { kind: 'part'; start: number; end: number } | { kind: 'unsatisfiable' };
