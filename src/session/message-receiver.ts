@@ -297,15 +297,15 @@ export function messageReceiverMembers(ctrl: any) {
     }
   }
 
+  /** Received messages on their way to the open conversation's record, by folder, `mid` and server time. */
+  const storing = new Set<string>();
+
   /**
    * Stores one received message and hands it to the contacts list; in the open conversation the
    * bubble does not wait for the store, the outcome does (the server's copy goes only once
    * stored). `delivery.delivered` runs once the store is under way; `delivery.storeAfter` holds
    * the write so that a catch-up's messages go into one write.
    */
-  /** Received messages on their way to the open conversation's record, by folder, `mid` and server time. */
-  const storing = new Set<string>();
-
   async function deliverChat(message: ChatMsg, delivery?: Delivery): Promise<Outcome> {
     try {
       return await storeAndShow(message, delivery);
