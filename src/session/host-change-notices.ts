@@ -5,7 +5,7 @@
 import { textToBase64 } from '../common/bytes.ts';
 import { G } from '../runtime/globals.ts';
 import { g_RandString } from '../runtime/utils.ts';
-import { g_deleteFile, g_saveChangePSRecord, userHash } from '../runtime/storage.ts';
+import { FAMILY_PREFIX, g_deleteFile, g_saveChangePSRecord, userHash } from '../runtime/storage.ts';
 import { localRes, runtimeCall, storageCall } from '../runtime/calls.ts';
 
 /** One contact is told per step of this length. */
@@ -55,7 +55,7 @@ export async function storeMoveRecord(host: string): Promise<{ undo(): Promise<v
         return;
       }
       const hash = userHash();
-      if (hash) await new Promise<void>((done) => g_deleteFile(`${G.g_strCP}cps_${hash}.json`, () => done()));
+      if (hash) await new Promise<void>((done) => g_deleteFile(`${G.g_strCP}${FAMILY_PREFIX.serverChange}${hash}.json`, () => done()));
     },
   };
 }

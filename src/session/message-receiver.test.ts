@@ -7,7 +7,7 @@ import { g_loadFriendList, setStorageNoticeListener } from '../runtime/storage.t
 import { holdChatRecord, loadChatRecord } from '../runtime/chat-record.ts';
 import { appendReceivedToChatRecord } from '../runtime/chat-record.ts';
 import { textToBase64 } from '../common/bytes.ts';
-import { DELETE_RETRY_MS } from './deletion-retries.ts';
+import { DELETE_RETRY_MS, MAX_IDS_PER_DELETE } from './deletion-retries.ts';
 
 const FOLDER = md5HexOfText(CONTACT.pubkey.authsign);
 
@@ -361,6 +361,27 @@ describe('a polling run', () => {
     expect(deletions()).toEqual([['G1', 'G2'], ['W1']]);
     expect(handed.map((m) => m.content)).toEqual(['from a contact']);
     expect(dev.requests.filter((r) => r.cmd === 'verify')).toHaveLength(1);
+  });
+
+  it('deletes a catch-up larger than one delete takes in requests the server takes', async () => {
+    const mids = Array.from({ length: MAX_IDS_PER_DELETE + 1 }, (_, i) => `W${i}`);
+    Object.assign(dev.remoteReplies, {
+      getmoreunreads: { addrs: [CONTACT.pubkey.minor] },
+      getunreads: { ts: 0, data: mids.map((mid, i) => waiting(mid, mid, Date.now() - 60_000 + i)) },
+    });
+    const main = G.g_MainScreen as any;
+    const post = main.remotepost.bind(main);
+    main.remotepost = (req: any, cb: (r: any) => void) => {
+      const data = JSON.parse(req.data);
+      // As the home server does: a delete naming more ids is refused whole.
+      if (data.cmd === 'delleavemsgs') dev.remoteReplies.delleavemsgs = data.data.ids.length > MAX_IDS_PER_DELETE ? { error: 'too many ids' } : { result: 'ok', count: 1 };
+      post(req, cb);
+    };
+    ctrl.initConnectWithServer(0);
+    await vi.waitFor(() => expect(ctrl.runsEnded).toBe(1), OUTCOME);
+    await vi.waitFor(() => expect(deletions().flat()).toHaveLength(mids.length), OUTCOME);
+    expect(deletions().map((ids) => ids.length)).toEqual([MAX_IDS_PER_DELETE, 1]);
+    expect(deletions().flat()).toEqual(mids);
   });
 
   it('leaves a fetched message on the server when it could not be stored', async () => {

@@ -14,7 +14,7 @@ import { appendReceivedToChatRecord, heldRecordHoldsReceived, holdsReceived, typ
 import { pollingMembers } from './polling.ts';
 import { FORWARD_TRIES } from './group-forwarding.ts';
 import type { Delivery, FetchedJob, Outcome, PushedEvent, QueuedMessage } from './receive-queue.ts';
-import { deletionRetries } from './deletion-retries.ts';
+import { MAX_IDS_PER_DELETE, deletionRetries } from './deletion-retries.ts';
 import { isAcceptedReply } from '../runtime/leave-messages.ts';
 import {
   HOST_DOWNLOAD_TIMEOUT_MS,
@@ -297,15 +297,15 @@ export function messageReceiverMembers(ctrl: any) {
     }
   }
 
+  /** Received messages on their way to the open conversation's record, by folder, `mid` and server time. */
+  const storing = new Set<string>();
+
   /**
    * Stores one received message and hands it to the contacts list; in the open conversation the
    * bubble does not wait for the store, the outcome does (the server's copy goes only once
    * stored). `delivery.delivered` runs once the store is under way; `delivery.storeAfter` holds
    * the write so that a catch-up's messages go into one write.
    */
-  /** Received messages on their way to the open conversation's record, by folder, `mid` and server time. */
-  const storing = new Set<string>();
-
   async function deliverChat(message: ChatMsg, delivery?: Delivery): Promise<Outcome> {
     try {
       return await storeAndShow(message, delivery);
@@ -526,12 +526,27 @@ export function messageReceiverMembers(ctrl: any) {
       );
     },
 
-    /** The callback has the first answer; a delete the server did not take is tried again later. */
+    /**
+     * The server refuses a delete naming more than MAX_IDS_PER_DELETE ids, so more go in parts.
+     * The callback has the first try's answer (a refused part's, if any); a part the server did
+     * not take is tried again later.
+     */
     doDeleteLeaveMessages(host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {
-      deleteOnServer('delleavemsgs', host, ids, (err, reply) => {
-        if (err || !isAcceptedReply(reply)) leaveMessageDeletes.retry(host, ids);
-        callback?.(err, reply);
-      });
+      const parts: unknown[][] = [];
+      for (let at = 0; at === 0 || at < ids.length; at += MAX_IDS_PER_DELETE) parts.push(ids.slice(at, at + MAX_IDS_PER_DELETE));
+      let left = parts.length;
+      let refused: { err: any; reply?: unknown } | null = null;
+      for (const part of parts) {
+        deleteOnServer('delleavemsgs', host, part, (err, reply) => {
+          if (err || !isAcceptedReply(reply)) {
+            leaveMessageDeletes.retry(host, part);
+            refused ??= { err, reply };
+          }
+          if (--left > 0) return;
+          if (refused) callback?.(refused.err, refused.reply);
+          else callback?.(err, reply);
+        });
+      }
     },
 
     doDeleteAuthMsgNotices(host: string, ids: unknown[], callback?: (err: any, reply?: unknown) => void): void {
