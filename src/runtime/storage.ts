@@ -575,8 +575,14 @@ export function appendChatsToRecord(
         return false;
       });
       if (skipped.every(Boolean)) return skipped;
-      await createFolder(folder);
-      await encryptThenSave(JSON.stringify({ pubkey: opened.recordKey, chats }), folder, CHAT_RECORD_FILE);
+      try {
+        await createFolder(folder);
+        await encryptThenSave(JSON.stringify({ pubkey: opened.recordKey, chats }), folder, CHAT_RECORD_FILE);
+      } catch (e) {
+        // A failed write may have left either text; the next append reads the file again.
+        keepCopy(path, null);
+        throw e;
+      }
       keepCopy(path, chats);
       return skipped;
     }).catch((e: unknown) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../../common/md5.ts';
-import { appendToChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
+import { G } from '../../runtime/globals.ts';
+import { appendToChatRecord, holdChatRecord, loadChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { MAX_DRAWN, needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
 import { escapeMessageText } from './composer.ts';
 import { Chat_Screen } from './shell.ts';
@@ -220,6 +221,25 @@ describe('the open record', () => {
     await appendToChatRecord(received('closed', Date.now()), FOLDER, CONTACT.pubkey.minor);
     expect(decrypts()).toBe(opened + 1);
     expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['old', 'one', 'two', 'three', 'closed']);
+  });
+
+  it('after a write that reported failure but may have landed, the next append reads the file again', async () => {
+    await seed([received('A', Date.now() - 1000)]);
+    const release = holdChatRecord(FOLDER);
+    try {
+      await loadChatRecord(FOLDER);
+      // The write lands, but its answer is an error (as when the answer was lost).
+      const frame = (G.g_MainScreen as any).m_pFrame;
+      const plugin = frame.plugin;
+      frame.plugin = (sub: string, args: any[], cb: (r: unknown) => void) =>
+        plugin(sub, args, sub === 'writeFile' ? () => cb({ err: 'no answer' }) : cb);
+      await expect(appendToChatRecord(received('B', Date.now()), FOLDER, CONTACT.pubkey.minor)).rejects.toBeTruthy();
+      frame.plugin = plugin;
+      await appendToChatRecord(received('C', Date.now()), FOLDER, CONTACT.pubkey.minor);
+      expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['A', 'B', 'C']);
+    } finally {
+      release();
+    }
   });
 
   it('is read while the screen slides in', async () => {
