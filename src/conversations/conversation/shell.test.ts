@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../../common/md5.ts';
 import { G } from '../../runtime/globals.ts';
-import { appendToChatRecord, holdChatRecord, loadChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
+import { appendToChatRecord, clearChatRecord, holdChatRecord, loadChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { MAX_DRAWN, needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
 import { escapeMessageText } from './composer.ts';
 import { Chat_Screen } from './shell.ts';
@@ -237,6 +237,20 @@ describe('the open record', () => {
       frame.plugin = plugin;
       await appendToChatRecord(received('C', Date.now()), FOLDER, CONTACT.pubkey.minor);
       expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['A', 'B', 'C']);
+    } finally {
+      release();
+    }
+  });
+
+  it('a read queued right after clearing the history finds it empty', async () => {
+    await seed([received('A', Date.now() - 1000)]);
+    const release = holdChatRecord(FOLDER);
+    try {
+      await loadChatRecord(FOLDER);
+      const cleared = clearChatRecord(FOLDER, CONTACT.pubkey.minor);
+      const read = loadChatRecord(FOLDER);
+      await cleared;
+      expect((await read).map((m) => m.content)).toEqual([]);
     } finally {
       release();
     }
