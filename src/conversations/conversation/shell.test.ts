@@ -195,6 +195,20 @@ describe('paging', () => {
     expect(contiguous(drawnIndices())).toBe(true);
   });
 
+  it('a message received while older pages are drawn and newer ones dropped is drawn again when scrolled back', async () => {
+    const n = 100;
+    await appendToChatRecord(history(n), FOLDER, CONTACT.pubkey.minor);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    while (!screen.m_gap) await pull(screen, 41);
+    const late = received('late', Date.now());
+    screen.revcNewChatMsg(late);
+    // A pull drops the newest drawn rows again, the received one among them.
+    await pull(screen, 41);
+    for (let i = 0; i < n && screen.m_gap; i++) screen.m_CS!.onScroll!();
+    expect(texts(screen).slice(-2)).toEqual(['m' + (n - 1), 'late']);
+  });
+
   it('a pull of 40 px or less loads nothing', async () => {
     await seed(history(20));
     const screen = await openScreen();
