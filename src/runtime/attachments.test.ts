@@ -240,7 +240,7 @@ describe('record stream decoding', () => {
         }
         return settled;
       };
-      return { host, requests, drain };
+      return { host, requests, drain, release };
     }
 
     it('decodes the next stretch while the last one is being appended, and appends in order', async () => {
@@ -270,6 +270,18 @@ describe('record stream decoding', () => {
       await settle();
       expect(requests.length).toBe(asked);
       expect(requests.filter((r) => r.cmd === 'appendtofile')).toHaveLength(appends);
+    });
+    it('a failure is reported only once the append on its way has been answered, so the file is not written after it', async () => {
+      const files = new Map([['/dl/f', bigStream]]);
+      const { host, release } = heldAppends(files, -1, 1);
+      let ended = false;
+      const result = decryptRecordStream(host, '/dl/f', '/out/f', passwd, 'H', true).finally(() => (ended = true));
+      result.catch(() => undefined);
+      // The second stretch's read has failed; the first stretch's append is still held.
+      for (let i = 0; i < 5; i++) await settle();
+      expect(ended).toBe(false);
+      release();
+      await expect(result).rejects.toEqual({ message: 'read file error' });
     });
   });
 

@@ -316,25 +316,31 @@ export async function decryptRecordStream(
     }
   };
   askAhead();
-  while (ahead.length > 0) {
-    const stretch: Uint8Array = await ahead.shift()!;
-    askAhead();
-    let blocks: Uint8Array[];
-    try {
-      blocks = decoder.push(stretch);
-    } catch {
-      throw { message: 'something went wrong' };
+  try {
+    while (ahead.length > 0) {
+      const stretch: Uint8Array = await ahead.shift()!;
+      askAhead();
+      let blocks: Uint8Array[];
+      try {
+        blocks = decoder.push(stretch);
+      } catch {
+        throw { message: 'something went wrong' };
+      }
+      if (blocks.length === 0) continue;
+      if (blocks.some((b) => b.length === 0)) throw { message: 'something went wrong' };
+      const plain = blocks.length === 1 ? blocks[0] : concatBytes(...blocks);
+      md5.append(plain);
+      total += plain.length;
+      if (appending) await appending;
+      appending = append(plain);
+      appending.catch(() => undefined);
     }
-    if (blocks.length === 0) continue;
-    if (blocks.some((b) => b.length === 0)) throw { message: 'something went wrong' };
-    const plain = blocks.length === 1 ? blocks[0] : concatBytes(...blocks);
-    md5.append(plain);
-    total += plain.length;
     if (appending) await appending;
-    appending = append(plain);
-    appending.catch(() => undefined);
+  } catch (e) {
+    // An append still on its way would write the file after the caller removed it.
+    await appending?.catch(() => undefined);
+    throw e;
   }
-  if (appending) await appending;
   try {
     decoder.finish();
   } catch {

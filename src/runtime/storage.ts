@@ -366,12 +366,20 @@ function loadContactFile(folderName: string, name: string, done: StorageDone<str
   report(job(), done, READ_ERROR);
 }
 
-function saveContactFile(text: string, folderName: string, name: string, done?: StorageDone<SaveResult>): void {
+/** `written`: told inside the file's queue job whether the write succeeded, before the next job runs. */
+function saveContactFile(text: string, folderName: string, name: string, done?: StorageDone<SaveResult>, written?: (ok: boolean) => void): void {
   const job = async () => {
     const folder = contactFolder(folderName);
     return enqueueFileJob(folder + name, async () => {
-      await createFolder(folder);
-      return encryptThenSave(text, folder, name);
+      try {
+        await createFolder(folder);
+        const saved = await encryptThenSave(text, folder, name);
+        written?.(true);
+        return saved;
+      } catch (e) {
+        written?.(false);
+        throw e;
+      }
     });
   };
   report(job(), done, WRITE_ERROR);
@@ -380,12 +388,10 @@ function saveContactFile(text: string, folderName: string, name: string, done?: 
 export const g_loadFriendContent = (folderName: string, done: StorageDone<string>) =>
   loadContactFile(folderName, CHAT_RECORD_FILE, done);
 export function g_saveFriendContent(text: string, folderName: string, done?: StorageDone<SaveResult>): void {
-  const path = contactFolder(folderName) + CHAT_RECORD_FILE;
-  saveContactFile(text, folderName, CHAT_RECORD_FILE, (err, result) => {
+  saveContactFile(text, folderName, CHAT_RECORD_FILE, done, (ok) =>
     // A failed write may have left either text; the next read opens the file again.
-    keepCopy(path, err ? null : (chatsOf(text) ?? null));
-    done?.(err, result);
-  });
+    keepCopy(chatRecordPath(folderName), ok ? (chatsOf(text) ?? null) : null),
+  );
 }
 export const g_loadGroupProxySettting = (folderName: string, done: StorageDone<string>) =>
   loadContactFile(folderName, GROUP_PROXY_FILE, done);
@@ -575,8 +581,14 @@ export function appendChatsToRecord(
         return false;
       });
       if (skipped.every(Boolean)) return skipped;
-      await createFolder(folder);
-      await encryptThenSave(JSON.stringify({ pubkey: opened.recordKey, chats }), folder, CHAT_RECORD_FILE);
+      try {
+        await createFolder(folder);
+        await encryptThenSave(JSON.stringify({ pubkey: opened.recordKey, chats }), folder, CHAT_RECORD_FILE);
+      } catch (e) {
+        // A failed write may have left either text; the next append reads the file again.
+        keepCopy(path, null);
+        throw e;
+      }
       keepCopy(path, chats);
       return skipped;
     }).catch((e: unknown) => {

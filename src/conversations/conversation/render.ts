@@ -404,7 +404,8 @@ export function renderMembers(screen: ChatScreen) {
       if (rows.length > MAX_DRAWN) {
         const dropped = rows.slice(MAX_DRAWN);
         const at = dropped.map((r) => r.chatAt!);
-        const to = screen.m_gap ? screen.m_gap.to : Math.max(...at) + 1;
+        // Rows drawn below an earlier gap (arrived since) join it.
+        const to = Math.max(screen.m_gap?.to ?? 0, Math.max(...at) + 1);
         members.dropRows(dropped);
         screen.m_gap = { from: Math.min(...at), to };
       }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { md5HexOfText } from '../../common/md5.ts';
-import { appendToChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
+import { G } from '../../runtime/globals.ts';
+import { appendToChatRecord, clearChatRecord, holdChatRecord, loadChatRecord, type ChatMsg } from '../../runtime/chat-record.ts';
 import { MAX_DRAWN, needsDivider, photoDisplaySize, PAGE_SIZE } from './render.ts';
 import { escapeMessageText } from './composer.ts';
 import { Chat_Screen } from './shell.ts';
@@ -194,6 +195,20 @@ describe('paging', () => {
     expect(contiguous(drawnIndices())).toBe(true);
   });
 
+  it('a message received while older pages are drawn and newer ones dropped is drawn again when scrolled back', async () => {
+    const n = 100;
+    await appendToChatRecord(history(n), FOLDER, CONTACT.pubkey.minor);
+    const screen = await openScreen();
+    await untilLoaded(screen);
+    while (!screen.m_gap) await pull(screen, 41);
+    const late = received('late', Date.now());
+    screen.revcNewChatMsg(late);
+    // A pull drops the newest drawn rows again, the received one among them.
+    await pull(screen, 41);
+    for (let i = 0; i < n && screen.m_gap; i++) screen.m_CS!.onScroll!();
+    expect(texts(screen).slice(-2)).toEqual(['m' + (n - 1), 'late']);
+  });
+
   it('a pull of 40 px or less loads nothing', async () => {
     await seed(history(20));
     const screen = await openScreen();
@@ -220,6 +235,39 @@ describe('the open record', () => {
     await appendToChatRecord(received('closed', Date.now()), FOLDER, CONTACT.pubkey.minor);
     expect(decrypts()).toBe(opened + 1);
     expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['old', 'one', 'two', 'three', 'closed']);
+  });
+
+  it('after a write that reported failure but may have landed, the next append reads the file again', async () => {
+    await seed([received('A', Date.now() - 1000)]);
+    const release = holdChatRecord(FOLDER);
+    try {
+      await loadChatRecord(FOLDER);
+      // The write lands, but its answer is an error (as when the answer was lost).
+      const frame = (G.g_MainScreen as any).m_pFrame;
+      const plugin = frame.plugin;
+      frame.plugin = (sub: string, args: any[], cb: (r: unknown) => void) =>
+        plugin(sub, args, sub === 'writeFile' ? () => cb({ err: 'no answer' }) : cb);
+      await expect(appendToChatRecord(received('B', Date.now()), FOLDER, CONTACT.pubkey.minor)).rejects.toBeTruthy();
+      frame.plugin = plugin;
+      await appendToChatRecord(received('C', Date.now()), FOLDER, CONTACT.pubkey.minor);
+      expect(storedChats(dev, FOLDER)!.map((m) => m.content)).toEqual(['A', 'B', 'C']);
+    } finally {
+      release();
+    }
+  });
+
+  it('a read queued right after clearing the history finds it empty', async () => {
+    await seed([received('A', Date.now() - 1000)]);
+    const release = holdChatRecord(FOLDER);
+    try {
+      await loadChatRecord(FOLDER);
+      const cleared = clearChatRecord(FOLDER, CONTACT.pubkey.minor);
+      const read = loadChatRecord(FOLDER);
+      await cleared;
+      expect((await read).map((m) => m.content)).toEqual([]);
+    } finally {
+      release();
+    }
   });
 
   it('is read while the screen slides in', async () => {
